@@ -1,0 +1,170 @@
+import type { Address } from '../../platform/types';
+import { envelopeOf, isSuccess } from '../../service/client';
+import type { PagedList, TaskRecord } from '../../service/records';
+import { pageRecords, sameNumber } from '../../service/records';
+import { Page } from '../../shell/page';
+
+/** A sort flag: set, or the empty text. */
+type Flag = true | '';
+
+export const LOCATION_MISSING_TOAST = '没有获取到您的定位，请开启定位权限！';
+
+export class IndexPage extends Page {
+  readonly state = this.ctx.observe({
+    province: '山东省',
+    city: '潍坊市',
+    type: 1,
+    switch_type: false,
+    list: [] as TaskRecord[],
+    ipt_con: '',
+    create_time: true as Flag,
+    price: '' as Flag,
+    region: '',
+    page: 1,
+    last_page: '' as number | string,
+    app_path: this.path,
+  });
+
+  override onShow(): void {
+    this.platform.getLocation({
+      success: (address: Address) => {
+        this.state.city = address.city;
+        this.state.province = address.province;
+        this.$post({
+          url: '/app/user/setinfo',
+          data: { province: this.state.province, city: this.state.city },
+          success: () => undefined,
+        });
+      },
+      fail: () => undefined,
+    });
+    this.state.page = 1;
+    this.get_list();
+  }
+
+  /** The location test: the initial 山东省 潍坊市 count as a location until a real one arrives. */
+  private locationMissing(): boolean {
+    if (this.state.city === '定位中' || this.state.province === '中国') {
+      this.platform.showToast({ title: LOCATION_MISSING_TOAST, icon: 'none', duration: 2000 });
+      return true;
+    }
+    return false;
+  }
+
+  private listParams() {
+    const s = this.state;
+    return { name: s.ipt_con, create_time: s.create_time, price: s.price, region: s.region, page: s.page };
+  }
+
+  /** The first-page load: replaces the list and learns the last page. */
+  get_list(): void {
+    this.$get({
+      url: '/app/assignment',
+      data: this.listParams(),
+      success: (response) => {
+        this.platform.hideLoading();
+        const answer = envelopeOf<PagedList<TaskRecord>>(response);
+        if (!isSuccess(answer)) return;
+        this.state.list = pageRecords(answer.data);
+        this.state.last_page = answer.data?.last_page ?? '';
+        this.state.ipt_con = '';
+      },
+      fail: () => this.platform.hideLoading(),
+    });
+  }
+
+  search(): void {
+    this.state.page = 1;
+    this.platform.showLoading({ title: '加载中', mask: false });
+    this.get_list();
+  }
+
+  /** A tap on sort tab 1 (publish time) or 2 (price). */
+  change_type(type: 1 | 2): void {
+    const s = this.state;
+    s.page = 1;
+    this.platform.showLoading({ title: '正在加载中....', mask: false });
+    s.type = type;
+    s.create_time = type === 1 ? true : '';
+    s.price = type === 2 ? true : '';
+    // The tab and both flags have already changed, so the next load that does happen uses them.
+    if (this.locationMissing()) return;
+    s.region = s.switch_type ? `${s.province} ${s.city}` : '';
+    this.get_list();
+  }
+
+  /** The same-city switch, with its new value. */
+  switchChange(value: boolean): void {
+    const s = this.state;
+    s.page = 1;
+    s.switch_type = value;
+    if (this.locationMissing()) return;
+    if (value) {
+      this.platform.showToast({ title: '开启同城', icon: 'none', duration: 800 });
+      s.region = `${s.province} ${s.city}`;
+    } else {
+      this.platform.showToast({ title: '关闭同城', icon: 'none', duration: 800 });
+      s.region = '';
+    }
+    this.get_list();
+  }
+
+  goCategory(classId: number): void {
+    this.nav.push('pages/index/index_list', { class_id: classId });
+  }
+
+  goDetail(task: TaskRecord): void {
+    if (this.locationMissing()) return;
+    this.nav.push('pages/index/list', { id: task.id });
+  }
+
+  /** The publish pre-check behind "发布". */
+  goRelease(): void {
+    this.platform.showLoading({ title: '正在前往发布....', mask: false });
+    if (this.locationMissing()) {
+      this.platform.hideLoading();
+      return;
+    }
+    this.$get({
+      url: '/app/assignment/ishaveunsettletask',
+      success: (response) => {
+        this.platform.hideLoading();
+        const answer = envelopeOf(response);
+        if (isSuccess(answer)) {
+          this.nav.push('pages/task/task', { province: this.state.province, city: this.state.city });
+        } else {
+          this.platform.showToast({ title: answer.msg ?? '', icon: 'none', duration: 2000 });
+        }
+      },
+      fail: () => this.platform.hideLoading(),
+    });
+  }
+
+  /** The paging rule, shared in spirit by every list screen. */
+  override onReachBottom(): void {
+    const s = this.state;
+    if (sameNumber(s.last_page, s.page)) {
+      this.platform.showToast({ title: '没有更多数据了！', icon: 'none', duration: 2000 });
+      return;
+    }
+    s.page += 1;
+    this.platform.showLoading({ title: '正在加载中....', mask: false });
+    this.$get({
+      url: '/app/assignment',
+      data: this.listParams(),
+      success: (response) => {
+        this.platform.hideLoading();
+        const answer = envelopeOf<PagedList<TaskRecord>>(response);
+        if (!isSuccess(answer)) {
+          this.platform.showToast({ title: answer.msg ?? '', icon: 'none', duration: 2000 });
+          return;
+        }
+        const more = pageRecords(answer.data);
+        s.list = s.list.concat(more);
+        s.ipt_con = '';
+        if (more.length === 0) this.platform.showToast({ title: '暂无数据！', icon: 'none', duration: 2000 });
+      },
+      fail: () => this.platform.hideLoading(),
+    });
+  }
+}

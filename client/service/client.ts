@@ -1,0 +1,173 @@
+// The one place that talks HTTP to the task service: the authenticated operations every signed-in
+// screen uses, the few requests the sign-in pages send before a token exists, and the image upload.
+import type {
+  HttpMethod,
+  HttpResponse,
+  Params,
+  PickedImage,
+  Platform,
+  TransportError,
+} from '../platform/types';
+import type { Navigator } from '../shell/navigator';
+import { NETWORK_TIMEOUT, TOKEN_KEY, normalizeBase } from './config';
+import { sameNumber } from './records';
+
+export interface RequestOptions {
+  url: string;
+  data?: Params;
+  success(response: HttpResponse): void;
+  fail?(error: TransportError): void;
+}
+
+export interface UnauthenticatedOptions {
+  method: 'GET' | 'POST';
+  url: string;
+  data?: Params;
+  success(response: HttpResponse): void;
+}
+
+/** The body of an image upload: not an envelope. */
+export interface UploadAnswer {
+  success?: unknown;
+  msg?: string;
+  data?: { path?: string };
+}
+
+export interface UploadOptions {
+  image: PickedImage;
+  /** Every caller declares the picture as an image, but the task-picture upload, which declares none. */
+  fileType?: 'image';
+  success(answer: UploadAnswer): void;
+}
+
+export interface ServiceClient {
+  /** The base address, offered to every page as `path`. */
+  readonly path: string;
+  $get(options: RequestOptions): void;
+  $post(options: RequestOptions): void;
+  $put(options: RequestOptions): void;
+  unauthenticated(options: UnauthenticatedOptions): void;
+  uploadImage(options: UploadOptions): void;
+}
+
+const FORM = 'application/x-www-form-urlencoded';
+
+interface Operation {
+  method: HttpMethod;
+  headers: Record<string, string>;
+  /** How long after the "未登录" toast the login page is relaunched. */
+  relaunchDelay: number;
+}
+
+const GET: Operation = { method: 'GET', headers: {}, relaunchDelay: 2100 };
+const POST: Operation = { method: 'POST', headers: { 'content-type': FORM }, relaunchDelay: 2100 };
+const PUT: Operation = { method: 'PUT', headers: { 'content-type': FORM }, relaunchDelay: 1000 };
+
+export const UPLOAD_PATH = '/app/user/upload';
+
+export function createServiceClient(platform: Platform, nav: Navigator, baseAddress: string): ServiceClient {
+  const base = normalizeBase(baseAddress);
+
+  function signedOut(op: Operation): void {
+    platform.showToast({ title: '未登录', icon: 'none', duration: 2000 });
+    platform.setTimeout(() => nav.relaunch('pages/login/login'), op.relaunchDelay);
+  }
+
+  function send(op: Operation, options: RequestOptions): void {
+    const token = platform.storage.get(TOKEN_KEY);
+    if (!token) {
+      signedOut(op);
+      return;
+    }
+    // The caller's entries go over the token, so a caller's own `token` wins; its map stays untouched.
+    const data: Params = { token, ...options.data };
+    platform.request(
+      { method: op.method, url: base + options.url, data, headers: { ...op.headers }, timeout: NETWORK_TIMEOUT },
+      {
+        success(response) {
+          if (sameNumber(envelopeOf(response).code, -1)) {
+            platform.storage.remove(TOKEN_KEY);
+            signedOut(op);
+            return;
+          }
+          options.success(response);
+        },
+        fail(error) {
+          platform.log('请求失败：' + error.errMsg);
+          options.fail?.(error);
+        },
+      },
+    );
+  }
+
+  return {
+    path: base,
+    $get: (options) => send(GET, options),
+    $post: (options) => send(POST, options),
+    $put: (options) => send(PUT, options),
+
+    unauthenticated(options) {
+      platform.request(
+        {
+          method: options.method,
+          url: base + options.url,
+          data: { ...options.data },
+          headers: { 'content-type': FORM },
+          timeout: NETWORK_TIMEOUT,
+        },
+        // Before sign-in a lost answer is neither reported nor logged: the user simply taps again.
+        { success: options.success, fail: () => undefined },
+      );
+    },
+
+    uploadImage(options) {
+      const token = platform.storage.get(TOKEN_KEY);
+      platform.upload(
+        {
+          url: base + UPLOAD_PATH,
+          file: options.image,
+          name: 'image',
+          ...(options.fileType ? { fileType: options.fileType } : {}),
+          formData: { token },
+          timeout: NETWORK_TIMEOUT,
+        },
+        {
+          success(response) {
+            options.success(parseUploadAnswer(response.data));
+          },
+          fail: () => undefined,
+        },
+      );
+    },
+  };
+}
+
+/** The response envelope of an answer; an answer that is no JSON object reads as an envelope without code. */
+export interface Envelope<T = unknown> {
+  code?: unknown;
+  msg?: string;
+  message?: string;
+  data?: T;
+}
+
+export function envelopeOf<T = unknown>(response: HttpResponse): Envelope<T> {
+  const body = response.data;
+  return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Envelope<T>) : {};
+}
+
+export function isSuccess(envelope: Envelope): boolean {
+  return sameNumber(envelope.code, 1);
+}
+
+export function uploadSucceeded(answer: UploadAnswer): answer is UploadAnswer & { data: { path: string } } {
+  return answer.success === true && typeof answer.data?.path === 'string';
+}
+
+function parseUploadAnswer(text: string): UploadAnswer {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return parsed !== null && typeof parsed === 'object' ? (parsed as UploadAnswer) : {};
+  } catch {
+    return {};
+  }
+}

@@ -1,0 +1,46 @@
+import type { PagePath, TabPath } from './pages';
+
+/** Query parameters as a page hands them over; the opened page receives every one as text. */
+export type Query = Record<string, string | number>;
+export type ReceivedQuery = Record<string, string>;
+
+export type NavigationKind = 'push' | 'redirect' | 'relaunch' | 'switchTab';
+
+/** The five ways one page opens another. `back` is only ever the user's. */
+export interface Navigator {
+  push(path: PagePath, query?: Query): void;
+  redirect(path: PagePath, query?: Query): void;
+  relaunch(path: PagePath, query?: Query): void;
+  switchTab(path: TabPath): void;
+  back(): void;
+}
+
+export function buildUrl(path: PagePath, query: Query = {}): string {
+  const pairs = Object.entries(query).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`);
+  return pairs.length ? `${path}?${pairs.join('&')}` : path;
+}
+
+export function parseQuery(search: string): ReceivedQuery {
+  const query: ReceivedQuery = {};
+  for (const part of search.replace(/^\?/, '').split('&')) {
+    if (!part) continue;
+    const eq = part.indexOf('=');
+    const key = eq < 0 ? part : part.slice(0, eq);
+    const value = eq < 0 ? '' : part.slice(eq + 1);
+    query[safeDecode(key)] = safeDecode(value);
+  }
+  return query;
+}
+
+export function stringifyQuery(query: Query = {}): ReceivedQuery {
+  return Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)]));
+}
+
+// A hand-typed address may hold a stray "%"; it must not take the app down.
+function safeDecode(text: string): string {
+  try {
+    return decodeURIComponent(text.replace(/\+/g, ' '));
+  } catch {
+    return text;
+  }
+}
