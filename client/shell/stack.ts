@@ -48,6 +48,11 @@ export class NavigationStack<P extends Lifecycle = Lifecycle> implements Navigat
     return [...tabs, ...this.stack];
   }
 
+  /** Whether the page is at the bottom of the stack, with nothing to go back to. */
+  isRoot(entry: Entry<P>): boolean {
+    return this.stack[0] === entry;
+  }
+
   /** The URL of the top page, as the address bar shows it. */
   get url(): string {
     const top = this.top;

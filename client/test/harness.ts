@@ -30,7 +30,7 @@ export function setup(options: { token?: string | null } = {}) {
 
 export const ok = (data: unknown = null) => ({ code: 1, msg: 'ok', data });
 export const refused = (msg: string, code: number | string = 0) => ({ code, msg, data: null });
-export const paged = <T>(records: T[], last_page: number | string = 1) => ok({ data: records, last_page });
+export const paged = <T>(records: T[] | '', last_page: number | string = 1) => ok({ data: records, last_page });
 
 export function user(fields: Partial<UserSummary> = {}): UserSummary {
   return {

@@ -1,0 +1,10 @@
+import { createApp } from 'vue';
+import 'vant/lib/index.css';
+import './theme.css';
+import App from './shell/App.vue';
+import { createBrowserPlatform } from './platform/browser';
+import { startShell } from './shell/runtime';
+
+const baseAddress = __BASE_ADDRESS__ || window.location.origin;
+const app = createApp(App, { shell: startShell(createBrowserPlatform(), baseAddress) });
+app.mount('#app');

@@ -1,0 +1,215 @@
+// The platform as a phone's browser offers it. Facilities a browser lacks get a small layer of our
+// own: reverse geocoding from a bundled table, the dialler as a tel: link, and (for now) a payment
+// request that reports it is not available.
+import Compressor from 'compressorjs';
+import { allowMultipleToast, showConfirmDialog, showDialog, showToast } from 'vant';
+import type { ToastWrapperInstance } from 'vant';
+import { reverseGeocode } from './geo/reverse';
+import { encodeParams } from './encode';
+import type {
+  Address,
+  HttpRequest,
+  HttpResponse,
+  KeyValueStorage,
+  PickedImage,
+  Platform,
+  RequestCallbacks,
+  TransportError,
+  UploadRequest,
+  UploadResponse,
+} from './types';
+
+/** The platform's own toast duration when a caller names none. */
+const DEFAULT_TOAST_DURATION = 1500;
+
+export function createBrowserPlatform(): Platform {
+  // The loading indicator and toasts are separate on a phone: a toast must not close the indicator.
+  allowMultipleToast(true);
+  let loadingToast: ToastWrapperInstance | null = null;
+  let textToast: ToastWrapperInstance | null = null;
+
+  const storage: KeyValueStorage = {
+    get: (key) => window.localStorage.getItem(key) ?? '',
+    set: (key, value) => window.localStorage.setItem(key, value),
+    remove: (key) => window.localStorage.removeItem(key),
+    clear: () => window.localStorage.clear(),
+  };
+
+  return {
+    request(req, callbacks) {
+      void sendRequest(req, callbacks);
+    },
+    upload(req, callbacks) {
+      void sendUpload(req, callbacks);
+    },
+    storage,
+    getLocation: locate,
+    chooseImage: pickImage,
+
+    makePhoneCall(phoneNumber) {
+      // Only what a dialler understands goes into the link.
+      const number = phoneNumber.replace(/[^\d+#*,-]/g, '');
+      if (!number) return;
+      const link = document.createElement('a');
+      link.href = `tel:${number}`;
+      link.click();
+    },
+
+    requestPayment(_req, done) {
+      window.setTimeout(() => done({ ok: false, errMsg: '当前环境暂不支持支付' }), 0);
+    },
+
+    showToast(options) {
+      textToast?.close();
+      textToast = showToast({
+        message: options.title,
+        type: options.icon === 'success' ? 'success' : 'text',
+        duration: options.duration ?? DEFAULT_TOAST_DURATION,
+        className: 'q-toast',
+      });
+    },
+
+    showLoading(options) {
+      loadingToast?.close();
+      loadingToast = showToast({
+        type: 'loading',
+        message: options.title,
+        duration: 0,
+        // Without a mask the page stays usable under the indicator.
+        forbidClick: options.mask,
+        overlay: false,
+        className: 'q-loading',
+      });
+    },
+
+    hideLoading() {
+      loadingToast?.close();
+      loadingToast = null;
+    },
+
+    showModal(options, done) {
+      const show = options.showCancel ? showConfirmDialog : showDialog;
+      show({ title: options.title ?? '', message: options.content }).then(
+        () => done(true),
+        () => done(false),
+      );
+    },
+
+    setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+    clearTimeout: (id) => window.clearTimeout(id),
+    setInterval: (fn, ms) => window.setInterval(fn, ms),
+    clearInterval: (id) => window.clearInterval(id),
+    log: (...parts) => console.log(...parts),
+  };
+}
+
+async function sendRequest(req: HttpRequest, callbacks: RequestCallbacks<HttpResponse>): Promise<void> {
+  const params = encodeParams(req.data);
+  const hasBody = req.method !== 'GET';
+  const query = params.toString();
+  const url = hasBody || !query ? req.url : `${req.url}${req.url.includes('?') ? '&' : '?'}${query}`;
+  const outcome = await fetchWithTimeout(
+    url,
+    { method: req.method, headers: req.headers, ...(hasBody ? { body: query } : {}) },
+    req.timeout,
+  );
+  if ('errMsg' in outcome) {
+    callbacks.fail(outcome);
+    return;
+  }
+  callbacks.success({ statusCode: outcome.status, data: parseJson(outcome.text) });
+}
+
+async function sendUpload(req: UploadRequest, callbacks: RequestCallbacks<UploadResponse>): Promise<void> {
+  const form = new FormData();
+  for (const [key, value] of Object.entries(req.formData)) form.append(key, value);
+  form.append(req.name, req.file.blob, req.file.name);
+  const outcome = await fetchWithTimeout(req.url, { method: 'POST', body: form }, req.timeout);
+  if ('errMsg' in outcome) callbacks.fail(outcome);
+  else callbacks.success({ statusCode: outcome.status, data: outcome.text });
+}
+
+async function fetchWithTimeout(
+  url: string,
+  init: RequestInit,
+  timeout: number,
+): Promise<{ status: number; text: string } | TransportError> {
+  const controller = new AbortController();
+  const timer = window.setTimeout(() => controller.abort(), timeout);
+  try {
+    const response = await fetch(url, { ...init, signal: controller.signal });
+    return { status: response.status, text: await response.text() };
+  } catch (error) {
+    // The message names the failure only: the address may carry the token in its query.
+    return { errMsg: controller.signal.aborted ? 'request:fail timeout' : `request:fail ${errorName(error)}` };
+  } finally {
+    window.clearTimeout(timer);
+  }
+}
+
+function errorName(error: unknown): string {
+  return error instanceof Error ? error.name : 'network error';
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+function locate(callbacks: { success(address: Address): void; fail(error: TransportError): void }): void {
+  if (!('geolocation' in navigator)) {
+    callbacks.fail({ errMsg: 'getLocation:fail unsupported' });
+    return;
+  }
+  navigator.geolocation.getCurrentPosition(
+    (position) => {
+      const address = reverseGeocode(position.coords.latitude, position.coords.longitude);
+      if (address) callbacks.success(address);
+      else callbacks.fail({ errMsg: 'getLocation:fail outside the service area' });
+    },
+    (error) => callbacks.fail({ errMsg: `getLocation:fail ${error.code === error.PERMISSION_DENIED ? 'auth deny' : error.message}` }),
+    { enableHighAccuracy: false, timeout: 15000, maximumAge: 60000 },
+  );
+}
+
+function pickImage(
+  options: { compressed: boolean },
+  callbacks: { success(image: PickedImage): void; cancel(): void },
+): void {
+  const input = document.createElement('input');
+  input.type = 'file';
+  // The album only: no `capture`, so phones offer their picture library rather than the camera.
+  input.accept = 'image/*';
+  input.style.display = 'none';
+  let settled = false;
+  const finish = (file: File | undefined) => {
+    if (settled) return;
+    settled = true;
+    input.remove();
+    if (!file) {
+      callbacks.cancel();
+      return;
+    }
+    const deliver = (blob: Blob) =>
+      callbacks.success({ previewUrl: URL.createObjectURL(blob), name: file.name, blob });
+    if (!options.compressed) {
+      deliver(file);
+      return;
+    }
+    new Compressor(file, {
+      quality: 0.8,
+      maxWidth: 1600,
+      maxHeight: 1600,
+      success: deliver,
+      // A picture the browser cannot re-encode is still worth sending as it is.
+      error: () => deliver(file),
+    });
+  };
+  input.addEventListener('change', () => finish(input.files?.[0]));
+  input.addEventListener('cancel', () => finish(undefined));
+  document.body.appendChild(input);
+  input.click();
+}

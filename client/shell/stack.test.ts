@@ -1,0 +1,110 @@
+import { describe, expect, it } from 'vitest';
+import type { PagePath } from './pages';
+import { NavigationStack } from './stack';
+import type { Lifecycle } from './stack';
+
+/** Pages that write their lifecycle calls into one shared journal. */
+function build() {
+  const journal: string[] = [];
+  let n = 0;
+  const create = (path: PagePath): Lifecycle & { name: string } => {
+    const name = `${path.replace('pages/', '')}#${++n}`;
+    return {
+      name,
+      onLoad: (q) => journal.push(`load ${name} ${JSON.stringify(q)}`),
+      onShow: () => journal.push(`show ${name}`),
+      onHide: () => journal.push(`hide ${name}`),
+      onUnload: () => journal.push(`unload ${name}`),
+    };
+  };
+  const stack = new NavigationStack(create);
+  const names = () => stack.alive.map((e) => e.page.name);
+  const take = () => journal.splice(0);
+  return { stack, journal, names, take };
+}
+
+describe('navigation stack', () => {
+  it('push keeps the page beneath alive and shows it again on back', () => {
+    const { stack, names, take } = build();
+    stack.start('pages/index/index');
+    stack.push('pages/index/list', { id: 5 });
+    expect(take()).toEqual([
+      'load index/index#1 {}',
+      'show index/index#1',
+      'hide index/index#1',
+      'load index/list#2 {"id":"5"}',
+      'show index/list#2',
+    ]);
+    expect(stack.url).toBe('pages/index/list?id=5');
+
+    stack.back();
+    expect(take()).toEqual(['unload index/list#2', 'show index/index#1']);
+    expect(names()).toEqual(['index/index#1']);
+    stack.back();
+    expect(take()).toEqual([]);
+  });
+
+  it('redirect closes the current page and opens another in its place', () => {
+    const { stack, names, take } = build();
+    stack.start('pages/my/index');
+    stack.push('pages/my/setting');
+    take();
+    stack.redirect('pages/login/login');
+    expect(take()).toEqual(['unload my/setting#2', 'load login/login#3 {}', 'show login/login#3']);
+    expect(names()).toEqual(['my/index#1', 'login/login#3']);
+  });
+
+  it('relaunch closes every page, tab pages too, and opens one alone', () => {
+    const { stack, names, take } = build();
+    stack.start('pages/index/index');
+    stack.switchTab('pages/my/index');
+    stack.push('pages/my/wallet');
+    take();
+    stack.relaunch('pages/login/login');
+    expect(take()).toEqual([
+      'unload my/wallet#3',
+      'unload index/index#1',
+      'unload my/index#2',
+      'load login/login#4 {}',
+      'show login/login#4',
+    ]);
+    expect(names()).toEqual(['login/login#4']);
+    expect(stack.depth).toBe(1);
+  });
+
+  it('switching to a tab closes every pushed page and keeps tab pages alive', () => {
+    const { stack, names, take } = build();
+    stack.start('pages/index/index');
+    stack.push('pages/index/list', { id: 1 });
+    stack.push('pages/task/task');
+    take();
+    stack.switchTab('pages/my/index');
+    expect(take()).toEqual(['unload task/task#3', 'unload index/list#2', 'load my/index#4 {}', 'show my/index#4']);
+
+    stack.switchTab('pages/index/index');
+    expect(take()).toEqual(['hide my/index#4', 'show index/index#1']);
+    expect(names()).toEqual(['my/index#4', 'index/index#1']);
+    expect(stack.top?.page.name).toBe('index/index#1');
+
+    stack.switchTab('pages/index/index');
+    expect(take()).toEqual([]);
+  });
+
+  it('after a relaunch to the login page, switching to the home tab opens a fresh home page', () => {
+    const { stack, names, take } = build();
+    stack.start('pages/index/index');
+    stack.relaunch('pages/login/login');
+    take();
+    stack.switchTab('pages/index/index');
+    expect(take()).toEqual(['unload login/login#2', 'load index/index#3 {}', 'show index/index#3']);
+    expect(names()).toEqual(['index/index#3']);
+  });
+
+  it('carries query texts percent-encoded in the address and back as texts', () => {
+    const { stack } = build();
+    stack.start('pages/index/index');
+    stack.push('pages/my/complaint', { msg: '{"id":1,"name":"a&b"}', type: 1 });
+    expect(stack.url).toBe('pages/my/complaint?msg=%7B%22id%22%3A1%2C%22name%22%3A%22a%26b%22%7D&type=1');
+    expect(stack.top?.query).toEqual({ msg: '{"id":1,"name":"a&b"}', type: '1' });
+  });
+});
