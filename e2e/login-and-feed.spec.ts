@@ -1,0 +1,37 @@
+import { expect, test } from '@playwright/test';
+import { E2E_DEMO_PASSWORD } from '../playwright.config';
+
+const DEMO_ACCOUNT = '13800000001';
+
+test('a signed-out start leads through 未登录 to the login page, and signing in lands on the located feed', async ({ page }) => {
+  await page.goto('/');
+
+  await expect(page.getByText('未登录')).toBeVisible();
+  await expect(page).toHaveURL(/\/pages\/login\/login$/);
+  await expect(page.getByRole('heading', { name: '登录' })).toBeVisible();
+  await expect(page.getByText('新用户注册')).toBeVisible();
+
+  await page.getByPlaceholder('输入账号').fill(DEMO_ACCOUNT);
+  await page.getByPlaceholder('输入密码').fill(E2E_DEMO_PASSWORD);
+  await page.getByRole('button', { name: '登录' }).click();
+
+  await expect(page.getByText('登录成功')).toBeVisible();
+  await expect(page).toHaveURL(/\/pages\/index\/index$/, { timeout: 5000 });
+
+  await expect(page.getByTestId('city')).toHaveText('杭州市');
+  const cells = page.locator('[data-page="pages/index/index"] li[role="button"]');
+  await expect(cells.first()).toBeVisible();
+  expect(await cells.count()).toBeGreaterThan(1);
+  await expect(cells.first()).toContainText('价格：');
+  await expect(page.getByRole('button', { name: '信息咨询' })).toBeVisible();
+});
+
+test('a wrong password shows the service refusal and stays on the login page', async ({ page }) => {
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/pages\/login\/login$/);
+  await page.getByPlaceholder('输入账号').fill(DEMO_ACCOUNT);
+  await page.getByPlaceholder('输入密码').fill('not-the-password');
+  await page.getByRole('button', { name: '登录' }).click();
+  await expect(page.getByText('账号或密码错误')).toBeVisible();
+  await expect(page).toHaveURL(/\/pages\/login\/login$/);
+});
