@@ -56,6 +56,15 @@ describe('showing the home feed', () => {
     expect(platform.toasts).toHaveLength(0);
   });
 
+  it('drops a location fix that arrives after the page was closed', () => {
+    const { open, platform } = setup({ token: null });
+    const page = open(IndexPage);
+    page.onUnload();
+    platform.locate({ province: '广东省', city: '深圳市' });
+    expect(platform.toasts).toHaveLength(1);
+    expect(platform.requests).toHaveLength(0);
+  });
+
   it('goes on with the place it has when the location is refused', () => {
     const { page, platform } = feed({ location: 'refused' });
     expect(page.state).toMatchObject(WEIFANG);

@@ -25,9 +25,19 @@ export class IndexPage extends Page {
     app_path: this.path,
   });
 
+  /** Set once the page is closed (a relaunch to the login page), so a late location fix is dropped. */
+  private closed = false;
+
+  override onUnload(): void {
+    this.closed = true;
+  }
+
   override onShow(): void {
     this.platform.getLocation({
       success: (address: Address) => {
+        // A fix that arrives after a relaunch would otherwise send a request from a page no one
+        // sees, and its "未登录" would relaunch the login page the user is typing into.
+        if (this.closed) return;
         this.state.city = address.city;
         this.state.province = address.province;
         this.$post({
