@@ -69,7 +69,7 @@ const groups = {
     await rasterise(logo, path.join(out, 'logo.png'), 240, 240);
     await rasterise(logo, path.join(out, 'icon-192.png'), 192, 192);
     await rasterise(logo, path.join(out, 'icon-512.png'), 512, 512);
-    await rasterise(path.join(here, 'app/favicon.svg'), path.join(out, 'favicon.png'), 64, 64);
+    await rasterise(logo, path.join(out, 'favicon.png'), 64, 64);
   },
 };
 
