@@ -1,0 +1,91 @@
+// The database as Kysely sees it. Every time column holds epoch milliseconds; every money column
+// holds integer fen. Later migrations extend these interfaces rather than adding parallel ones.
+import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
+
+/** A column the database fills with its default when an insert leaves it out. */
+type Defaulted<T> = ColumnType<T, T | undefined, T>;
+
+export interface UsersTable {
+  id: Generated<number>;
+  /** The phone number the user signs in with. */
+  account: string;
+  password_hash: string;
+  nickname: Defaulted<string>;
+  profile_photo: Defaulted<string>;
+  province: Defaulted<string>;
+  city: Defaulted<string>;
+  vip_level: Defaulted<number>;
+  /** 0 未认证, 1 未通过, 2 已认证, 3 认证中. */
+  card_ident_status: Defaulted<number>;
+  wallet_fen: Defaulted<number>;
+  created_at: number;
+}
+
+export interface SessionsTable {
+  /** SHA-256 of the token, hex; the token itself is never stored. */
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  last_used_at: number;
+  expires_at: number;
+}
+
+export interface UploadsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** As answered to the client: "/uploads/<yyyymm>/<name>.<ext>". */
+  path: string;
+  created_at: number;
+}
+
+export interface AssignmentsTable {
+  id: Generated<number>;
+  /** The publisher. */
+  user_id: number;
+  class_id: number;
+  name: string;
+  instro: Defaulted<string>;
+  price_fen: number;
+  num: Defaulted<number>;
+  /** "省 市", e.g. "山东省 潍坊市". */
+  region: string;
+  phone: Defaulted<string>;
+  /** 1 takers from other areas allowed, 2 only from the task's own city. */
+  is_allowed_other_area_accept: Defaulted<number>;
+  /** JSON array of upload paths. */
+  task_imgs: Defaulted<string>;
+  look_num: Defaulted<number>;
+  status: Defaulted<number>;
+  create_time: number;
+  update_time: number;
+}
+
+export interface AcceptancesTable {
+  id: Generated<number>;
+  assign_id: number;
+  /** The taker. */
+  user_id: number;
+  status: number;
+  create_time: number;
+  update_time: number;
+}
+
+export interface LoginFailuresTable {
+  id: Generated<number>;
+  account: string;
+  failed_at: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  uploads: UploadsTable;
+  assignments: AssignmentsTable;
+  acceptances: AcceptancesTable;
+  login_failures: LoginFailuresTable;
+}
+
+export type UserRow = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type AssignmentRow = Selectable<AssignmentsTable>;
+export type NewAssignment = Insertable<AssignmentsTable>;

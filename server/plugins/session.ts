@@ -1,0 +1,63 @@
+// The session rule for the signed-in part of the service, applied to the authenticated subtree
+// by `guardSessions`. A route opts out with `config: { public: true }`, and the upload route, whose token
+// is a multipart field the hook cannot see, checks it itself through `sessionUser`.
+import fp from 'fastify-plugin';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Db } from '../db/database';
+import { CODE_SIGNED_OUT, MSG_NOT_SIGNED_IN, MSG_SESSION_EXPIRED, Refusal } from '../envelope';
+import { resolveSession } from '../rules/sessions';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Answered without a session (sign-in). */
+    public?: boolean;
+    /** The route reads its token from a multipart field and checks it with `sessionUser`. */
+    multipartSession?: boolean;
+  }
+  interface FastifyRequest {
+    /** The signed-in user; 0 until the session check has passed. */
+    userId: number;
+  }
+}
+
+/** The user a token belongs to, or a -1 refusal saying why there is none. */
+export async function sessionUser(db: Db, token: unknown): Promise<number> {
+  const check = await resolveSession(db, token);
+  if ('userId' in check) return check.userId;
+  throw new Refusal(check.problem === 'missing' ? MSG_NOT_SIGNED_IN : MSG_SESSION_EXPIRED, CODE_SIGNED_OUT);
+}
+
+function param(source: unknown, name: string): unknown {
+  return source !== null && typeof source === 'object' ? (source as Record<string, unknown>)[name] : undefined;
+}
+
+/** The token parameter: in the form body for POST/PUT, in the query string for GET. */
+export function tokenOf(request: FastifyRequest): unknown {
+  return param(request.body, 'token') ?? param(request.query, 'token');
+}
+
+/** The signed-in user of a request that passed the session check. */
+export function signedIn(request: FastifyRequest): number {
+  if (!request.userId) throw new Error(`route ${request.routeOptions.url ?? ''} used without a session`);
+  return request.userId;
+}
+
+/**
+ * Adds the session check to the routes of `scope` (an encapsulated context: the authenticated
+ * subtree). It runs before validation, so a request without a valid session is told to sign in
+ * rather than told about its parameters.
+ */
+export function guardSessions(scope: FastifyInstance): void {
+  scope.addHook('preValidation', async (request) => {
+    const config = request.routeOptions.config;
+    if (config.public || config.multipartSession) return;
+    request.userId = await sessionUser(scope.db, tokenOf(request));
+  });
+}
+
+export default fp(
+  async (app) => {
+    app.decorateRequest('userId', 0);
+  },
+  { name: 'quorvel-session' },
+);

@@ -1,0 +1,61 @@
+// A session token is 32 random bytes, base64url. Only its SHA-256 is stored, so a copy of the
+// database does not let anyone sign in. Sessions slide: every use within the lifetime renews it.
+import { createHash, randomBytes } from 'node:crypto';
+import type { Db } from '../db/database';
+
+export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
+/** Renewing on every request would turn each read into a write; once a minute is plenty. */
+const RENEW_AFTER_MS = 60 * 1000;
+
+export function tokenHash(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+export async function createSession(db: Db, userId: number, now = Date.now()): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  await db
+    .insertInto('sessions')
+    .values({
+      token_hash: tokenHash(token),
+      user_id: userId,
+      created_at: now,
+      last_used_at: now,
+      expires_at: now + SESSION_LIFETIME_MS,
+    })
+    .execute();
+  // Sign-in is rare enough to be the moment that sweeps sessions nobody will use again.
+  await db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
+  return token;
+}
+
+export type SessionCheck = { userId: number } | { problem: 'missing' | 'expired' };
+
+/** The user a token belongs to; an unknown token counts as expired, since that is what the user sees. */
+export async function resolveSession(db: Db, token: unknown, now = Date.now()): Promise<SessionCheck> {
+  if (typeof token !== 'string' || token === '') return { problem: 'missing' };
+  // A real token is 43 characters; a longer text is not worth hashing.
+  if (token.length > 128) return { problem: 'expired' };
+  const hash = tokenHash(token);
+  const session = await db
+    .selectFrom('sessions')
+    .select(['user_id', 'last_used_at', 'expires_at'])
+    .where('token_hash', '=', hash)
+    .executeTakeFirst();
+  if (!session) return { problem: 'expired' };
+  if (session.expires_at <= now) {
+    await db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
+    return { problem: 'expired' };
+  }
+  if (now - session.last_used_at >= RENEW_AFTER_MS) {
+    await db
+      .updateTable('sessions')
+      .set({ last_used_at: now, expires_at: now + SESSION_LIFETIME_MS })
+      .where('token_hash', '=', hash)
+      .execute();
+  }
+  return { userId: session.user_id };
+}
+
+export async function endSession(db: Db, token: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', tokenHash(token)).execute();
+}

@@ -1,0 +1,135 @@
+// Demo data for a new installation: a few accounts, a market of tasks across the eight categories
+// and several cities, and takings in each state, so every screen has something to show.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Transaction } from 'kysely';
+import type { Db } from '../db/database';
+import type { Database } from '../db/schema';
+import { AcceptanceStatus, TaskStatus } from '../rules/market-states';
+import { createAssignment, finishTaking, takeAssignment } from '../rules/market';
+import { parseYuan } from '../rules/money';
+import { detectImageType, storeImage } from '../rules/uploads';
+import { createUser } from '../rules/users';
+import { DEMO_TASKS, DEMO_USERS } from './data';
+
+export interface DemoAccount {
+  account: string;
+  nickname: string;
+}
+
+export interface SeedOptions {
+  dataDir: string;
+  password: string;
+  /** Where avatar-N.png and task-N.png are; the pictures committed beside this file by default. */
+  imagesDir?: string;
+  now?: number;
+}
+
+const HOUR_MS = 60 * 60 * 1000;
+export const DEFAULT_IMAGES_DIR = fileURLToPath(new URL('./images', import.meta.url));
+
+function fen(yuan: string): number {
+  const value = parseYuan(yuan);
+  if (value === null) throw new Error(`demo price is not a yuan amount: ${yuan}`);
+  return value;
+}
+
+/**
+ * Seeds an empty database in one transaction; answers the accounts it created, or null when
+ * there already are users (so a restart never seeds twice). A picture missing from the images
+ * folder is left out rather than failing the start.
+ */
+export async function seedDemo(db: Db, options: SeedOptions): Promise<DemoAccount[] | null> {
+  const imagesDir = options.imagesDir ?? DEFAULT_IMAGES_DIR;
+  const now = options.now ?? Date.now();
+
+  async function picture(trx: Transaction<Database>, owner: number, file: string): Promise<string | null> {
+    const bytes = await readFile(join(imagesDir, file)).catch(() => null);
+    const type = bytes && detectImageType(bytes);
+    if (!bytes || !type) return null;
+    return storeImage(trx, options.dataDir, owner, bytes, type, now);
+  }
+
+  return db.transaction().execute(async (trx) => {
+    const existing = await trx.selectFrom('users').select('id').limit(1).executeTakeFirst();
+    if (existing) return null;
+
+    const userIds: number[] = [];
+    for (const u of DEMO_USERS) {
+      const id = await createUser(trx, {
+        account: u.account,
+        password: options.password,
+        nickname: u.nickname,
+        province: u.province,
+        city: u.city,
+        vipLevel: u.vipLevel,
+        cardIdentStatus: u.cardIdentStatus,
+        walletFen: fen(u.wallet),
+        createdAt: now - 60 * 24 * HOUR_MS,
+      });
+      const avatar = await picture(trx, id, `avatar-${u.avatar}.png`);
+      if (avatar) await trx.updateTable('users').set({ profile_photo: avatar }).where('id', '=', id).execute();
+      userIds.push(id);
+    }
+    const userId = (index: number): number => {
+      const id = userIds[index];
+      if (id === undefined) throw new Error(`demo task refers to user ${index}`);
+      return id;
+    };
+
+    for (const t of DEMO_TASKS) {
+      const publisher = userId(t.by);
+      const images: string[] = [];
+      for (const n of t.images ?? []) {
+        const path = await picture(trx, publisher, `task-${n}.png`);
+        if (path) images.push(path);
+      }
+      const created = now - t.ageHours * HOUR_MS;
+      const id = await createAssignment(trx, {
+        userId: publisher,
+        classId: t.classId,
+        name: t.name,
+        instro: t.instro,
+        priceFen: fen(t.price),
+        num: t.num,
+        region: t.region,
+        phone: DEMO_USERS[t.by]?.account ?? '',
+        allowOtherArea: t.otherArea ?? true,
+        taskImgs: images,
+        createTime: created,
+      });
+      await trx.updateTable('assignments').set({ look_num: (t.ageHours * 7) % 97 }).where('id', '=', id).execute();
+
+      const outcome = t.outcome;
+      if (outcome === undefined) continue;
+      if (outcome === 'cancelled') {
+        await trx
+          .updateTable('assignments')
+          .set({ status: TaskStatus.cancelled, update_time: created + 2 * HOUR_MS })
+          .where('id', '=', id)
+          .execute();
+        continue;
+      }
+      const taken = created + 3 * HOUR_MS;
+      const acceptance = await takeAssignment(trx, id, userId(outcome.taker), taken);
+      if (outcome.state === 'inProgress') continue;
+      await finishTaking(trx, acceptance, userId(outcome.taker), taken + 20 * HOUR_MS);
+      if (outcome.state === 'finished') continue;
+      // Settled before the wallet existed in this service: the balances above already include it.
+      const settled = taken + 30 * HOUR_MS;
+      await trx
+        .updateTable('acceptances')
+        .set({ status: AcceptanceStatus.settled, update_time: settled })
+        .where('id', '=', acceptance)
+        .execute();
+      await trx
+        .updateTable('assignments')
+        .set({ status: TaskStatus.settled, update_time: settled })
+        .where('id', '=', id)
+        .execute();
+    }
+
+    return DEMO_USERS.map((u) => ({ account: u.account, nickname: u.nickname }));
+  });
+}

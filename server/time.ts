@@ -1,0 +1,19 @@
+// Times are stored as epoch milliseconds and shown in China Standard Time. China has kept UTC+8
+// without daylight saving since 1991, so a fixed offset is exact for every time we store.
+const SHANGHAI_OFFSET_MS = 8 * 60 * 60 * 1000;
+
+function shanghai(ms: number): string {
+  return new Date(ms + SHANGHAI_OFFSET_MS).toISOString();
+}
+
+/** "YYYY-MM-DD HH:mm" in Asia/Shanghai. */
+export function displayTime(ms: number): string {
+  const iso = shanghai(ms);
+  return `${iso.slice(0, 10)} ${iso.slice(11, 16)}`;
+}
+
+/** "YYYYMM" in Asia/Shanghai, the folder an upload of that moment goes to. */
+export function monthFolder(ms: number): string {
+  const iso = shanghai(ms);
+  return iso.slice(0, 4) + iso.slice(5, 7);
+}
