@@ -1,0 +1,117 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_FAILURES, WINDOW_MS, isBraked, recordFailure } from '../../rules/login-brake';
+import { SESSION_LIFETIME_MS, createSession, resolveSession, tokenHash } from '../../rules/sessions';
+import { createUser } from '../../rules/users';
+import { startApp, type TestApp } from '../../test/helpers';
+
+let t: TestApp;
+const ACCOUNT = '13800000001';
+const PASSWORD = 'correct horse';
+
+beforeAll(async () => {
+  t = await startApp();
+  await createUser(t.db, { account: ACCOUNT, password: PASSWORD });
+});
+afterAll(() => t.close());
+
+describe('POST /app/auth/login', () => {
+  it('answers a token that opens the signed-in routes, and stores only its hash', async () => {
+    const a = await t.post<{ token: string }>('/app/auth/login', { username: ` ${ACCOUNT} `, password: PASSWORD, extra: 'ignored' });
+    expect(a).toMatchObject({ status: 200, code: 1 });
+    expect(a.data.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect((await t.get('/app/user/getinfo', { token: a.data.token })).code).toBe(1);
+
+    const stored = await t.db.selectFrom('sessions').select('token_hash').execute();
+    expect(stored.map((s) => s.token_hash)).toContain(tokenHash(a.data.token));
+    expect(stored.map((s) => s.token_hash)).not.toContain(a.data.token);
+  });
+
+  it.each([
+    ['nothing', {}, '请输入账号'],
+    ['an empty account', { username: '', password: PASSWORD }, '请输入账号'],
+    ['a blank account', { username: '   ', password: PASSWORD }, '请输入账号'],
+    ['no password', { username: ACCOUNT }, '请输入密码'],
+    ['an empty password', { username: ACCOUNT, password: '' }, '请输入密码'],
+    ['an overlong account', { username: '1'.repeat(33), password: PASSWORD }, '参数错误：账号'],
+    ['a repeated account', { username: [ACCOUNT, ACCOUNT], password: PASSWORD }, '参数错误：账号'],
+  ])('refuses %s', async (_label, form, msg) => {
+    expect(await t.post('/app/auth/login', form)).toMatchObject({ status: 200, code: 0, msg, data: null });
+  });
+
+  it('says the same for a wrong password and an unknown account', async () => {
+    const wrong = await t.post('/app/auth/login', { username: ACCOUNT, password: 'nope' });
+    const unknown = await t.post('/app/auth/login', { username: '13712345678', password: PASSWORD });
+    expect(wrong).toMatchObject({ code: 0, msg: '账号或密码错误' });
+    expect(unknown).toEqual(wrong);
+    await t.db.deleteFrom('login_failures').execute();
+  });
+
+  it('brakes an account after five wrong passwords, even for the right one, and not other accounts', async () => {
+    const victim = '13800000009';
+    await createUser(t.db, { account: victim, password: PASSWORD });
+    for (let i = 0; i < MAX_FAILURES; i += 1) {
+      expect((await t.post('/app/auth/login', { username: victim, password: `guess ${i}` })).msg).toBe('账号或密码错误');
+    }
+    const braked = await t.post('/app/auth/login', { username: victim, password: PASSWORD });
+    expect(braked).toMatchObject({ code: 0, msg: '密码错误次数过多，请15分钟后再试' });
+    expect((await t.post('/app/auth/login', { username: ACCOUNT, password: PASSWORD })).code).toBe(1);
+  });
+
+  it('forgets failures after a successful sign-in', async () => {
+    const account = '13800000010';
+    await createUser(t.db, { account, password: PASSWORD });
+    const fail = () => t.post('/app/auth/login', { username: account, password: 'wrong' });
+    for (let i = 0; i < MAX_FAILURES - 1; i += 1) await fail();
+    expect((await t.post('/app/auth/login', { username: account, password: PASSWORD })).code).toBe(1);
+    for (let i = 0; i < MAX_FAILURES - 1; i += 1) await fail();
+    expect((await t.post('/app/auth/login', { username: account, password: PASSWORD })).code).toBe(1);
+  });
+
+  it('releases the brake once the failures are older than the window', async () => {
+    const now = Date.UTC(2024, 0, 1);
+    for (let i = 0; i < MAX_FAILURES; i += 1) await recordFailure(t.db, 'someone', now + i * 1000);
+    expect(await isBraked(t.db, 'someone', now + 5000)).toBe(true);
+    // The first failure drops out of the window, leaving four.
+    expect(await isBraked(t.db, 'someone', now + WINDOW_MS)).toBe(false);
+  });
+});
+
+describe('the session rule', () => {
+  const signedIn = [
+    ['GET', '/app/user/getinfo'],
+    ['GET', '/app/assignment'],
+    ['GET', '/app/assignment/ishaveunsettletask'],
+    ['POST', '/app/user/setinfo'],
+  ] as const;
+
+  async function call(method: 'GET' | 'POST', path: string, params: Record<string, string>) {
+    return method === 'GET' ? t.get(path, params) : t.post(path, params);
+  }
+
+  it.each(signedIn)('%s %s without a token says 未登录', async (method, path) => {
+    expect(await call(method, path, { nickname: 'x' })).toMatchObject({ status: 200, code: -1, msg: '未登录', data: null });
+  });
+
+  it.each(signedIn)('%s %s with an unknown token says the session expired', async (method, path) => {
+    expect(await call(method, path, { token: 'x'.repeat(43) })).toMatchObject({ code: -1, msg: '登录已过期，请重新登录' });
+  });
+
+  it('refuses an expired token, and checks the session before the parameters', async () => {
+    const token = await t.login(ACCOUNT, PASSWORD);
+    await t.db.updateTable('sessions').set({ expires_at: Date.now() - 1 }).where('token_hash', '=', tokenHash(token)).execute();
+    expect(await t.get('/app/user/getinfo', { token })).toMatchObject({ code: -1, msg: '登录已过期，请重新登录' });
+    expect(await t.get('/app/assignment', { token, page: 'abc' })).toMatchObject({ code: -1 });
+    expect(await t.get('/app/assignment', { page: 'abc' })).toMatchObject({ code: -1, msg: '未登录' });
+  });
+
+  it('slides: a session in use keeps living past its first lifetime, an idle one ends', async () => {
+    const userId = (await t.db.selectFrom('users').select('id').where('account', '=', ACCOUNT).executeTakeFirstOrThrow()).id;
+    const start = Date.UTC(2024, 0, 1);
+    const used = await createSession(t.db, userId, start);
+    const idle = await createSession(t.db, userId, start);
+    const later = start + SESSION_LIFETIME_MS - 60_000;
+    expect(await resolveSession(t.db, used, later)).toEqual({ userId });
+    expect(await resolveSession(t.db, used, start + SESSION_LIFETIME_MS + 60_000)).toEqual({ userId });
+    expect(await resolveSession(t.db, idle, start + SESSION_LIFETIME_MS)).toEqual({ problem: 'expired' });
+  });
+});

@@ -1,0 +1,121 @@
+// A real app on a real, temporary SQLite database, reached over real HTTP. Each call to startApp
+// gets its own data folder, removed again by close().
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp, type AppOptions } from '../app';
+import type { Db } from '../db/database';
+import { createAssignment, type NewAssignmentInput } from '../rules/market';
+import { createUser, type NewUserInput } from '../rules/users';
+
+export type Params = Record<string, string | readonly string[] | undefined>;
+
+export interface Answer<D = unknown> {
+  status: number;
+  code: number;
+  msg: string;
+  data: D;
+}
+
+export interface TestApp {
+  app: FastifyInstance;
+  db: Db;
+  dataDir: string;
+  base: string;
+  get<D = unknown>(path: string, query?: Params): Promise<Answer<D>>;
+  post<D = unknown>(path: string, form?: Params): Promise<Answer<D>>;
+  /** Signs in over HTTP and answers the token. */
+  login(account: string, password: string): Promise<string>;
+  /** A new user, signed in; accounts count up from 13900000001 unless given. */
+  user(overrides?: Partial<NewUserInput>): Promise<TestUser>;
+  task(input: Omit<NewAssignmentInput, 'region' | 'classId' | 'name' | 'priceFen'> & Partial<NewAssignmentInput>): Promise<number>;
+  close(): Promise<void>;
+}
+
+export interface TestUser {
+  id: number;
+  account: string;
+  password: string;
+  token: string;
+}
+
+export function encode(params: Params = {}): URLSearchParams {
+  const search = new URLSearchParams();
+  for (const [key, value] of Object.entries(params)) {
+    if (value === undefined) continue;
+    for (const v of typeof value === 'string' ? [value] : value) search.append(key, v);
+  }
+  return search;
+}
+
+async function answer<D>(response: Response): Promise<Answer<D>> {
+  const body = (await response.json()) as { code: number; msg: string; data: D };
+  return { status: response.status, code: body.code, msg: body.msg, data: body.data };
+}
+
+export interface StartOptions extends Partial<AppOptions> {
+  /** Adds routes or hooks before the app starts listening. */
+  extend?(app: FastifyInstance): void;
+  /** Use this data folder instead of a new one (and leave it in place on close). */
+  reuseDataDir?: string;
+}
+
+let accounts = 0;
+
+export async function startApp(options: StartOptions = {}): Promise<TestApp> {
+  const { extend, reuseDataDir, ...appOptions } = options;
+  const dataDir = reuseDataDir ?? (await mkdtemp(join(tmpdir(), 'quorvel-test-')));
+  const app = await buildApp({ logger: false, ...appOptions, dataDir });
+  extend?.(app);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  const base = `http://127.0.0.1:${address.port}`;
+
+  const t: TestApp = {
+    app,
+    db: app.db,
+    dataDir,
+    base,
+    async get<D>(path: string, query?: Params) {
+      const search = encode(query).toString();
+      return answer<D>(await fetch(`${base}${path}${search ? `?${search}` : ''}`));
+    },
+    async post<D>(path: string, form?: Params) {
+      return answer<D>(
+        await fetch(`${base}${path}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: encode(form).toString(),
+        }),
+      );
+    },
+    async login(account, password) {
+      const a = await t.post<{ token: string }>('/app/auth/login', { username: account, password });
+      if (a.code !== 1) throw new Error(`login failed: ${a.msg}`);
+      return a.data.token;
+    },
+    async user(overrides = {}) {
+      accounts += 1;
+      const account = overrides.account ?? `139${String(accounts).padStart(8, '0')}`;
+      const password = overrides.password ?? `pw-${account}`;
+      const id = await createUser(app.db, { nickname: `用户${accounts}`, ...overrides, account, password });
+      return { id, account, password, token: await t.login(account, password) };
+    },
+    task(input) {
+      return createAssignment(app.db, {
+        classId: 1,
+        name: '测试任务',
+        priceFen: 1000,
+        region: '山东省 潍坊市',
+        ...input,
+      });
+    },
+    async close() {
+      await app.close();
+      if (!reuseDataDir) await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+  return t;
+}
