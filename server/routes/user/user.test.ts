@@ -28,10 +28,18 @@ interface UploadReply {
   data?: { path: string };
 }
 
-async function upload(parts: { token?: string; image?: Buffer; filename?: string; type?: string; tokenLast?: boolean }) {
+interface UploadParts {
+  token?: string;
+  image?: Buffer;
+  filename?: string;
+  type?: string;
+  tokenLast?: boolean;
+}
+
+async function upload(parts: UploadParts) {
   const form = new FormData();
   const file = () =>
-    parts.image && form.append('image', new Blob([parts.image], { type: parts.type ?? 'image/png' }), parts.filename ?? 'a.png');
+    parts.image && form.append('image', new Blob([new Uint8Array(parts.image)], { type: parts.type ?? 'image/png' }), parts.filename ?? 'a.png');
   if (!parts.tokenLast) file();
   if (parts.token !== undefined) form.append('token', parts.token);
   if (parts.tokenLast) file();
@@ -145,7 +153,7 @@ describe('POST /app/user/upload', () => {
     ['a text file named .png', { token: 'me', image: Buffer.from('hello, not a picture'), type: 'image/png' }, '只能上传JPG、PNG、GIF或WebP格式的图片'],
     ['an SVG', { token: 'me', image: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), type: 'image/svg+xml' }, '只能上传JPG、PNG、GIF或WebP格式的图片'],
     ['a picture over 10 MB', { token: 'me', image: Buffer.concat([PNG, Buffer.alloc(10 * 1024 * 1024)]) }, '图片不能超过10MB'],
-  ])('refuses %s', async (_label, parts, msg) => {
+  ] as [string, UploadParts, string][])('refuses %s', async (_label, parts, msg) => {
     const token = parts.token === 'me' ? me.token : parts.token;
     expect(await upload({ ...parts, token })).toEqual({ success: false, msg });
   });
