@@ -6,7 +6,8 @@ const DEMO_ACCOUNT = '13800000001';
 test('a signed-out start leads through 未登录 to the login page, and signing in lands on the located feed', async ({ page }) => {
   await page.goto('/');
 
-  await expect(page.getByText('未登录')).toBeVisible();
+  // The list request and the location update each find no token, and each says so.
+  await expect(page.getByText('未登录').first()).toBeVisible();
   await expect(page).toHaveURL(/\/pages\/login\/login$/);
   await expect(page.getByRole('heading', { name: '登录' })).toBeVisible();
   await expect(page.getByText('新用户注册')).toBeVisible();
@@ -23,7 +24,7 @@ test('a signed-out start leads through 未登录 to the login page, and signing 
   await expect(cells.first()).toBeVisible();
   expect(await cells.count()).toBeGreaterThan(1);
   await expect(cells.first()).toContainText('价格：');
-  await expect(page.getByRole('button', { name: '信息咨询' })).toBeVisible();
+  await expect(page.getByRole('button', { name: '信息咨询', exact: true })).toBeVisible();
 });
 
 test('a wrong password shows the service refusal and stays on the login page', async ({ page }) => {
@@ -34,4 +35,23 @@ test('a wrong password shows the service refusal and stays on the login page', a
   await page.getByRole('button', { name: '登录' }).click();
   await expect(page.getByText('账号或密码错误')).toBeVisible();
   await expect(page).toHaveURL(/\/pages\/login\/login$/);
+});
+
+test('the address bar follows the top page, and the browser back button goes back', async ({ page, request }) => {
+  const login = await request.post('/app/auth/login', { form: { username: DEMO_ACCOUNT, password: E2E_DEMO_PASSWORD } });
+  const { data } = (await login.json()) as { data: { token: string } };
+  await page.addInitScript((token) => window.localStorage.setItem('token', token), data.token);
+
+  await page.goto('/');
+  const cells = page.locator('[data-page="pages/index/index"] li[role="button"]');
+  await cells.first().click();
+  await expect(page).toHaveURL(/\/pages\/index\/list\?id=\d+$/);
+  await expect(page.getByText('详情').first()).toBeVisible();
+
+  await page.goBack();
+  await expect(page).toHaveURL(/\/pages\/index\/index$/);
+  await expect(cells.first()).toBeVisible();
+
+  await page.getByRole('tab', { name: '我的' }).click();
+  await expect(page).toHaveURL(/\/pages\/my\/index$/);
 });
