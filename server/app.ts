@@ -83,6 +83,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   await app.register(errorsPlugin);
+  // Form posts (and JSON) only: a text/plain body would reach validation as one string.
+  app.removeContentTypeParser('text/plain');
   await app.register(formbody, { bodyLimit: 256 * 1024 });
   // An oversized file is marked truncated instead of thrown, so the upload route can refuse it in words.
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 }, throwFileSizeLimit: false });

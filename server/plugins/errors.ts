@@ -13,6 +13,7 @@ const CLIENT_ERROR_MESSAGES: Readonly<Record<string, string>> = {
 
 export default fp(
   async (app) => {
+
     // A POST without a body (or with an unparsed one) validates as an empty form, so a missing
     // field is reported by name rather than as "the body is not an object".
     app.addHook('preValidation', async (request) => {
@@ -25,6 +26,9 @@ export default fp(
       if (error instanceof Refusal) return reply.code(200).send(error.toEnvelope());
       if (error.validation) return reply.code(200).send(refused(validationMessage(error.validation)));
       const status = error.statusCode ?? 500;
+      // The static file server refuses a path outside its folder with 403; to a caller it is
+      // simply a file that is not there.
+      if (status === 403 || status === 404) return reply.code(404).send(refused(MSG_NOT_FOUND));
       if (status >= 400 && status < 500) {
         request.log.info({ errCode: error.code, route: request.routeOptions.url }, 'malformed request');
         return reply.code(200).send(refused(CLIENT_ERROR_MESSAGES[error.code] ?? '请求格式错误'));

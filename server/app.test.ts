@@ -1,0 +1,142 @@
+import { request as httpRequest } from 'node:http';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type TestApp } from './test/helpers';
+
+/** A GET with the path sent exactly as written, since fetch would tidy up "..". */
+function rawGet(base: string, path: string): Promise<{ status: number; body: string }> {
+  const url = new URL(base);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: url.hostname, port: url.port, path, method: 'GET' }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('envelopes for whatever goes wrong', () => {
+  let t: TestApp;
+  let token: string;
+  const logged: string[] = [];
+
+  beforeAll(async () => {
+    t = await startApp({
+      logger: { level: 'debug', stream: { write: (line: string) => logged.push(line) } },
+      extend(app) {
+        app.get('/boom', async () => {
+          throw new Error('disk on fire');
+        });
+      },
+    });
+    token = (await t.user({ password: 'hunter2-secret' })).token;
+  });
+  afterAll(() => t.close());
+
+  it.each([
+    ['GET', '/app/nothing'],
+    ['POST', '/app/auth/nothing'],
+    ['GET', '/'],
+  ])('answers an unknown %s %s with 404 and 接口不存在', async (method, path) => {
+    const response = await fetch(t.base + path, { method });
+    expect(response.status).toBe(404);
+    expect(await response.json()).toEqual({ code: 0, msg: '接口不存在', data: null });
+  });
+
+  it('answers an unexpected fault with a calm message, no stack, and logs it with its route', async () => {
+    const response = await fetch(`${t.base}/boom`);
+    expect(response.status).toBe(200);
+    const text = await response.text();
+    expect(JSON.parse(text)).toEqual({ code: 0, msg: '服务器繁忙，请稍后再试', data: null });
+    expect(text).not.toContain('disk on fire');
+    const entry = logged.map((l) => JSON.parse(l) as Record<string, unknown>).find((e) => e['msg'] === 'unexpected error');
+    expect(entry).toMatchObject({ level: 50, route: '/boom', method: 'GET', err: { message: 'disk on fire' } });
+  });
+
+  it.each([
+    ['a body of an unsupported type', { 'content-type': 'text/plain' }, 'username=a', '不支持的请求格式'],
+    ['broken JSON', { 'content-type': 'application/json' }, '{"username":', '请求格式错误'],
+    ['an oversized form', { 'content-type': 'application/x-www-form-urlencoded' }, `username=${'1'.repeat(300 * 1024)}`, '请求内容过大'],
+  ])('refuses %s in an envelope', async (_label, headers, body, msg) => {
+    const response = await fetch(`${t.base}/app/auth/login`, { method: 'POST', headers, body });
+    expect(response.status).toBe(200);
+    expect(await response.json()).toEqual({ code: 0, msg, data: null });
+  });
+
+  it('answers a URL that cannot be decoded in an envelope', async () => {
+    const a = await rawGet(t.base, '/app/%E0%A4%A');
+    expect(JSON.parse(a.body)).toMatchObject({ code: 0 });
+  });
+
+  it('logs neither tokens nor passwords, whatever the request', async () => {
+    await t.get('/app/user/getinfo', { token });
+    await t.get('/app/assignment', { token, page: 'abc' });
+    await t.get('/app/nothing', { token });
+    await t.post('/app/user/setinfo', { token, nickname: '' });
+    await t.post('/app/auth/login', { username: '13900000999', password: 'hunter2-secret' });
+    await fetch(`${t.base}/boom?token=${token}`);
+    const all = logged.join('\n');
+    expect(logged.length).toBeGreaterThan(10);
+    expect(all).toContain('/app/user/getinfo');
+    expect(all).not.toContain(token);
+    expect(all).not.toContain(encodeURIComponent(token));
+    expect(all).not.toContain('hunter2');
+  });
+});
+
+describe('pictures and the client', () => {
+  let t: TestApp;
+  let clientDir: string;
+
+  beforeAll(async () => {
+    clientDir = await mkdtemp(join(tmpdir(), 'quorvel-client-'));
+    await mkdir(join(clientDir, 'assets'));
+    await writeFile(join(clientDir, 'index.html'), '<!doctype html><title>Quorvel</title>');
+    await writeFile(join(clientDir, 'assets', 'app.js'), 'console.log(1)');
+    t = await startApp({ clientDir });
+    await mkdir(join(t.dataDir, 'uploads', '202401'), { recursive: true });
+    await writeFile(join(t.dataDir, 'uploads', '202401', 'abc.png'), 'picture');
+  });
+  afterAll(async () => {
+    await t.close();
+    await rm(clientDir, { recursive: true, force: true });
+  });
+
+  it.each(['/', '/pages/index/index', '/pages/task/detail?id=3'])('answers %s with the client shell', async (path) => {
+    const response = await fetch(t.base + path);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toContain('text/html');
+    expect(response.headers.get('cache-control')).toBe('no-cache');
+    expect(await response.text()).toContain('<title>Quorvel</title>');
+  });
+
+  it('serves the client files and uploaded pictures', async () => {
+    expect(await (await fetch(`${t.base}/assets/app.js`)).text()).toBe('console.log(1)');
+    expect(await (await fetch(`${t.base}/uploads/202401/abc.png`)).text()).toBe('picture');
+  });
+
+  it.each([
+    '/uploads/',
+    '/uploads/202401/',
+    '/uploads/202401/missing.png',
+    '/uploads/../quorvel.sqlite',
+    '/uploads/..%2fquorvel.sqlite',
+    '/uploads/%2e%2e/quorvel.sqlite',
+    '/uploads/202401/..%2f..%2fquorvel.sqlite',
+    '/assets/missing.js',
+  ])('serves nothing at %s', async (path) => {
+    const a = await rawGet(t.base, path);
+    expect(a.status).toBe(404);
+    expect(JSON.parse(a.body)).toEqual({ code: 0, msg: '接口不存在', data: null });
+  });
+
+  it('keeps the service routes apart from the client', async () => {
+    expect((await t.get('/app/user/getinfo')).code).toBe(-1);
+    expect((await fetch(`${t.base}/app/unknown`)).status).toBe(404);
+  });
+});

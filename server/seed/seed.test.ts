@@ -1,0 +1,85 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { migrateToLatest, openDatabase } from '../db/database';
+import type { FeedPage } from '../rules/market';
+import { startApp, type TestApp } from '../test/helpers';
+import { DEMO_TASKS, DEMO_USERS } from './data';
+import { seedDemo } from '.';
+
+describe('demo data', () => {
+  let t: TestApp;
+  const password = 'demo-pass-1';
+
+  beforeAll(async () => {
+    t = await startApp({ demo: { password } });
+  });
+  afterAll(() => t.close());
+
+  it('creates the demo accounts, which sign in with the given password', async () => {
+    expect(t.app.demoAccounts.map((a) => a.account)).toEqual(DEMO_USERS.map((u) => u.account));
+    const token = await t.login('13800000001', password);
+    expect((await t.get('/app/user/getinfo', { token })).data).toMatchObject({ nickname: '潍坊小李', wallet_money: '520.00' });
+  });
+
+  it('fills a market across all categories and cities, with takings in every state', async () => {
+    const tasks = await t.db.selectFrom('assignments').select(['class_id', 'region', 'status', 'create_time']).execute();
+    expect(tasks).toHaveLength(DEMO_TASKS.length);
+    expect(new Set(tasks.map((r) => r.class_id))).toEqual(new Set([1, 2, 3, 4, 5, 6, 7, 8]));
+    expect(tasks.filter((r) => r.region === '山东省 潍坊市').length).toBeGreaterThanOrEqual(12);
+    expect(new Set(tasks.map((r) => r.status))).toEqual(new Set([1, 2, 3, 4, 5]));
+    const takings = await t.db.selectFrom('acceptances').select('status').execute();
+    expect(new Set(takings.map((r) => r.status))).toEqual(new Set([2, 4, 5]));
+    const ages = tasks.map((r) => Date.now() - r.create_time);
+    expect(Math.max(...ages)).toBeGreaterThan(14 * 24 * 3600 * 1000);
+  });
+
+  it("registers every picture under its owner's name and serves it", async () => {
+    const users = await t.db.selectFrom('users').select(['id', 'profile_photo']).execute();
+    const uploads = await t.db.selectFrom('uploads').select(['user_id', 'path']).execute();
+    const pictures = DEMO_USERS.length + DEMO_TASKS.reduce((n, task) => n + (task.images?.length ?? 0), 0);
+    expect(uploads).toHaveLength(pictures);
+    const owner = new Map(uploads.map((u) => [u.path, u.user_id]));
+    for (const u of users) if (u.profile_photo) expect(owner.get(u.profile_photo)).toBe(u.id);
+    const pictured = await t.db.selectFrom('assignments').select(['user_id', 'task_imgs']).where('task_imgs', '!=', '[]').execute();
+    for (const task of pictured) {
+      for (const path of JSON.parse(task.task_imgs) as string[]) expect(owner.get(path)).toBe(task.user_id);
+    }
+    const some = uploads[0];
+    if (some) expect((await fetch(t.base + some.path)).status).toBe(200);
+  });
+
+  it('shows the open demo tasks in the feed', async () => {
+    const token = await t.login('13800000002', password);
+    const feed = await t.get<FeedPage>('/app/assignment', { token, region: '山东省 潍坊市' });
+    expect(feed.data.total).toBeGreaterThanOrEqual(12);
+  });
+
+  it('seeds only once: a restart on the same data keeps what is there', async () => {
+    const before = await t.db.selectFrom('assignments').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+    const again = await startApp({ demo: { password: 'other' }, reuseDataDir: t.dataDir });
+    try {
+      expect(again.app.demoAccounts).toEqual([]);
+      const after = await again.db.selectFrom('assignments').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+      expect(after?.n).toBe(before?.n);
+      expect((await again.post('/app/auth/login', { username: '13800000001', password: 'other' })).code).toBe(0);
+    } finally {
+      await again.app.close();
+    }
+  });
+});
+
+it('seeds without pictures when the picture folder is missing', async () => {
+  const dataDir = await mkdtemp(join(tmpdir(), 'quorvel-seed-'));
+  const db = openDatabase(dataDir);
+  try {
+    await migrateToLatest(db);
+    const accounts = await seedDemo(db, { dataDir, password: 'x', imagesDir: join(dataDir, 'none') });
+    expect(accounts).toHaveLength(DEMO_USERS.length);
+    expect(await db.selectFrom('uploads').selectAll().execute()).toEqual([]);
+  } finally {
+    await db.destroy();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+});
