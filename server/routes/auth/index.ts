@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Refusal, ok } from '../../envelope';
 import { clearFailures, isBraked, recordFailure } from '../../rules/login-brake';
-import { verifyAgainstDecoy, verifyPassword } from '../../rules/passwords';
+import { prepareDecoy, verifyAgainstDecoy, verifyPassword } from '../../rules/passwords';
 import { createSession } from '../../rules/sessions';
 import { findCredentials } from '../../rules/users';
 import { schemas } from '../../validation';
@@ -16,6 +16,7 @@ const loginSchema = {
 };
 
 const authRoutes: FastifyPluginAsync = async (app) => {
+  await prepareDecoy();
   app.post<{ Body: LoginBody }>('/login', { schema: loginSchema, config: { public: true } }, async (request) => {
     const account = request.body.username.trim();
     const { password } = request.body;
