@@ -1,8 +1,8 @@
 import type { Address } from '../../platform/types';
 import { envelopeOf, isSuccess } from '../../service/client';
-import type { PagedList, TaskRecord } from '../../service/records';
-import { pageRecords, sameNumber } from '../../service/records';
+import type { TaskRecord } from '../../service/records';
 import { Page } from '../../shell/page';
+import { loadFirstPage, loadNextPage } from '../../shell/paging';
 
 /** A sort flag: set, or the empty text. */
 type Flag = true | '';
@@ -61,26 +61,21 @@ export class IndexPage extends Page {
     return false;
   }
 
-  private listParams() {
-    const s = this.state;
-    return { name: s.ipt_con, create_time: s.create_time, price: s.price, region: s.region, page: s.page };
-  }
+  /** The list, paged by the rule every list screen shares; a search text travels once. */
+  private readonly paging = {
+    url: '/app/assignment',
+    params: () => {
+      const s = this.state;
+      return { name: s.ipt_con, create_time: s.create_time, price: s.price, region: s.region, page: s.page };
+    },
+    received: () => {
+      this.state.ipt_con = '';
+    },
+  };
 
   /** The first-page load: replaces the list and learns the last page. */
   get_list(): void {
-    this.$get({
-      url: '/app/assignment',
-      data: this.listParams(),
-      success: (response) => {
-        this.platform.hideLoading();
-        const answer = envelopeOf<PagedList<TaskRecord>>(response);
-        if (!isSuccess(answer)) return;
-        this.state.list = pageRecords(answer.data);
-        this.state.last_page = answer.data?.last_page ?? '';
-        this.state.ipt_con = '';
-      },
-      fail: () => this.platform.hideLoading(),
-    });
+    loadFirstPage(this.ctx, this.state, this.paging);
   }
 
   search(): void {
@@ -150,31 +145,7 @@ export class IndexPage extends Page {
     });
   }
 
-  /** The paging rule, shared in spirit by every list screen. */
   override onReachBottom(): void {
-    const s = this.state;
-    if (sameNumber(s.last_page, s.page)) {
-      this.platform.showToast({ title: '没有更多数据了！', icon: 'none', duration: 2000 });
-      return;
-    }
-    s.page += 1;
-    this.platform.showLoading({ title: '正在加载中....', mask: false });
-    this.$get({
-      url: '/app/assignment',
-      data: this.listParams(),
-      success: (response) => {
-        this.platform.hideLoading();
-        const answer = envelopeOf<PagedList<TaskRecord>>(response);
-        if (!isSuccess(answer)) {
-          this.platform.showToast({ title: answer.msg ?? '', icon: 'none', duration: 2000 });
-          return;
-        }
-        const more = pageRecords(answer.data);
-        s.list = s.list.concat(more);
-        s.ipt_con = '';
-        if (more.length === 0) this.platform.showToast({ title: '暂无数据！', icon: 'none', duration: 2000 });
-      },
-      fail: () => this.platform.hideLoading(),
-    });
+    loadNextPage(this.ctx, this.state, this.paging);
   }
 }
