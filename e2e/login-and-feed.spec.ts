@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
 import { E2E_DEMO_PASSWORD } from '../playwright.config';
 
 const DEMO_ACCOUNT = '13800000001';
@@ -37,11 +38,29 @@ test('a wrong password shows the service refusal and stays on the login page', a
   await expect(page).toHaveURL(/\/pages\/login\/login$/);
 });
 
-test('the address bar follows the top page, and the browser back button goes back', async ({ page, request }) => {
+async function signIn(page: Page, request: APIRequestContext): Promise<void> {
   const login = await request.post('/app/auth/login', { form: { username: DEMO_ACCOUNT, password: E2E_DEMO_PASSWORD } });
   const { data } = (await login.json()) as { data: { token: string } };
   await page.addInitScript((token) => window.localStorage.setItem('token', token), data.token);
+}
 
+test('scrolling the feed to its bottom appends the next page, and the same-city switch filters it', async ({ page, request }) => {
+  await signIn(page, request);
+  await page.goto('/');
+  const cells = page.locator('[data-page="pages/index/index"] li[role="button"]');
+  await expect(cells).toHaveCount(10);
+
+  await page.locator('[data-page="pages/index/index"]').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await expect(cells).toHaveCount(20);
+
+  await page.getByRole('switch', { name: '同城' }).click();
+  await expect(page.getByText('开启同城')).toBeVisible();
+  await expect(cells.first()).toContainText('浙江省 杭州市');
+  for (const text of await cells.allTextContents()) expect(text).toContain('浙江省 杭州市');
+});
+
+test('the address bar follows the top page, and the browser back button goes back', async ({ page, request }) => {
+  await signIn(page, request);
   await page.goto('/');
   const cells = page.locator('[data-page="pages/index/index"] li[role="button"]');
   await cells.first().click();
