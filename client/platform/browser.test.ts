@@ -1,0 +1,110 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createBrowserPlatform } from './browser';
+import { fakeImage } from './fake';
+import type { HttpResponse, TransportError, UploadResponse } from './types';
+
+interface Sent {
+  url: string;
+  init: RequestInit;
+}
+
+function stubFetch(answer: (sent: Sent) => Promise<Response>): Sent[] {
+  const sent: Sent[] = [];
+  vi.stubGlobal('fetch', (url: string, init: RequestInit) => {
+    const s = { url, init };
+    sent.push(s);
+    return answer(s);
+  });
+  return sent;
+}
+
+function outcome<R>() {
+  let resolve!: (value: { ok: R } | { fail: TransportError }) => void;
+  const done = new Promise<{ ok: R } | { fail: TransportError }>((r) => (resolve = r));
+  return { done, callbacks: { success: (ok: R) => resolve({ ok }), fail: (fail: TransportError) => resolve({ fail }) } };
+}
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+describe('browser HTTP', () => {
+  it('puts GET parameters in the query string, lists as repeated keys', async () => {
+    const sent = stubFetch(async () => new Response('{"code":1}'));
+    const { done, callbacks } = outcome<HttpResponse>();
+    createBrowserPlatform().request(
+      { method: 'GET', url: 'http://svc/app/assignment', data: { token: 't', name: '空 调', tags: ['a', 'b'] }, headers: {}, timeout: 60000 },
+      callbacks,
+    );
+    expect(await done).toEqual({ ok: { statusCode: 200, data: { code: 1 } } });
+    expect(sent[0]!.url).toBe('http://svc/app/assignment?token=t&name=%E7%A9%BA+%E8%B0%83&tags=a&tags=b');
+    expect(sent[0]!.init.body).toBeUndefined();
+  });
+
+  it('sends POST parameters as a form body with the given content type, whatever the status', async () => {
+    const sent = stubFetch(async () => new Response('{"code":1,"data":"x"}', { status: 500 }));
+    const { done, callbacks } = outcome<HttpResponse>();
+    const headers = { 'content-type': 'application/x-www-form-urlencoded' };
+    createBrowserPlatform().request({ method: 'POST', url: 'http://svc/app/x', data: { a: 1, b: true }, headers, timeout: 60000 }, callbacks);
+    expect(await done).toEqual({ ok: { statusCode: 500, data: { code: 1, data: 'x' } } });
+    expect(sent[0]).toMatchObject({ url: 'http://svc/app/x', init: { method: 'POST', headers, body: 'a=1&b=true' } });
+  });
+
+  it('hands a body that is no JSON over as text', async () => {
+    stubFetch(async () => new Response('<html>Bad Gateway</html>', { status: 502 }));
+    const { done, callbacks } = outcome<HttpResponse>();
+    createBrowserPlatform().request({ method: 'GET', url: 'http://svc/x', data: {}, headers: {}, timeout: 60000 }, callbacks);
+    expect(await done).toEqual({ ok: { statusCode: 502, data: '<html>Bad Gateway</html>' } });
+  });
+
+  it('reports a network failure without the address, which may carry the token', async () => {
+    stubFetch(async (s) => Promise.reject(new TypeError(`Failed to fetch ${s.url}`)));
+    const { done, callbacks } = outcome<HttpResponse>();
+    createBrowserPlatform().request({ method: 'GET', url: 'http://svc/x', data: { token: 'secret' }, headers: {}, timeout: 60000 }, callbacks);
+    expect(await done).toEqual({ fail: { errMsg: 'request:fail TypeError' } });
+  });
+
+  it('gives up after the time-out', async () => {
+    vi.useFakeTimers();
+    stubFetch(
+      (s) =>
+        new Promise((_resolve, reject) =>
+          s.init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+        ),
+    );
+    const { done, callbacks } = outcome<HttpResponse>();
+    createBrowserPlatform().request({ method: 'GET', url: 'http://svc/x', data: {}, headers: {}, timeout: 60000 }, callbacks);
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(await done).toEqual({ fail: { errMsg: 'request:fail timeout' } });
+  });
+});
+
+describe('browser upload', () => {
+  it('posts a multipart form with the fields and the file part, and hands back the body text', async () => {
+    const sent = stubFetch(async () => new Response('{"success":true,"data":{"path":"/uploads/a.png"}}'));
+    const { done, callbacks } = outcome<UploadResponse>();
+    const image = fakeImage('avatar.jpg');
+    createBrowserPlatform().upload(
+      { url: 'http://svc/app/user/upload', file: image, name: 'image', fileType: 'image', formData: { token: 't' }, timeout: 60000 },
+      callbacks,
+    );
+    expect(await done).toEqual({ ok: { statusCode: 200, data: '{"success":true,"data":{"path":"/uploads/a.png"}}' } });
+    const form = sent[0]!.init.body as FormData;
+    expect([...form.keys()]).toEqual(['token', 'image']);
+    expect(form.get('token')).toBe('t');
+    expect(form.get('image')).toBeInstanceOf(Blob);
+  });
+});
+
+describe('browser storage', () => {
+  it('reads an absent key as the empty text and clears everything', () => {
+    const { storage } = createBrowserPlatform();
+    expect(storage.get('token')).toBe('');
+    storage.set('token', 'abc');
+    expect(storage.get('token')).toBe('abc');
+    storage.clear();
+    expect(storage.get('token')).toBe('');
+  });
+});
