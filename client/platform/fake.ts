@@ -23,7 +23,7 @@ import type {
 } from './types';
 import type { PagePath, TabPath } from '../shell/pages';
 import { buildUrl, stringifyQuery } from '../shell/navigator';
-import type { NavigationKind, Navigator, Query, ReceivedQuery } from '../shell/navigator';
+import type { NavigationKind, Navigator, Query, ReceivedQuery, StackPath } from '../shell/navigator';
 
 interface Timer {
   id: TimerId;
@@ -280,10 +280,10 @@ export class FakeNavigator implements Navigator {
 
   constructor(private readonly clock: FakeClock) {}
 
-  push(path: PagePath, query?: Query): void {
+  push(path: StackPath, query?: Query): void {
     this.record('push', path, query);
   }
-  redirect(path: PagePath, query?: Query): void {
+  redirect(path: StackPath, query?: Query): void {
     this.record('redirect', path, query);
   }
   relaunch(path: PagePath, query?: Query): void {

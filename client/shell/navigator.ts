@@ -6,10 +6,13 @@ export type ReceivedQuery = Record<string, string>;
 
 export type NavigationKind = 'push' | 'redirect' | 'relaunch' | 'switchTab';
 
+/** The pages that can be stacked: tab pages are only ever switched to (or relaunched). */
+export type StackPath = Exclude<PagePath, TabPath>;
+
 /** The five ways one page opens another. `back` is only ever the user's. */
 export interface Navigator {
-  push(path: PagePath, query?: Query): void;
-  redirect(path: PagePath, query?: Query): void;
+  push(path: StackPath, query?: Query): void;
+  redirect(path: StackPath, query?: Query): void;
   relaunch(path: PagePath, query?: Query): void;
   switchTab(path: TabPath): void;
   back(): void;

@@ -1,7 +1,7 @@
 // The navigation stack: which pages are alive, which one is on top, and the lifecycle calls that
 // go with every move. Tab pages, once opened, stay alive across tab switches; pushed pages live
 // until they are closed. It holds no view: the shell renders whatever `alive` lists.
-import type { Navigator, Query, ReceivedQuery } from './navigator';
+import type { Navigator, Query, ReceivedQuery, StackPath } from './navigator';
 import { buildUrl, stringifyQuery } from './navigator';
 import { isTabPath } from './pages';
 import type { PagePath, TabPath } from './pages';
@@ -63,14 +63,14 @@ export class NavigationStack<P extends Lifecycle = Lifecycle> implements Navigat
     this.relaunch(path, query);
   }
 
-  push(path: PagePath, query?: Query): void {
+  push(path: StackPath, query?: Query): void {
     this.top?.page.onHide();
     const entry = this.open(path, query);
     this.stack.push(entry);
     this.arrive(entry, true);
   }
 
-  redirect(path: PagePath, query?: Query): void {
+  redirect(path: StackPath, query?: Query): void {
     const old = this.stack.pop();
     if (old) this.close(old);
     const entry = this.open(path, query);
