@@ -21,8 +21,6 @@ import userRoutes from './routes/user';
 
 export interface AppOptions {
   dataDir: string;
-  /** The address the service is reached at from outside; only printed. */
-  publicBase?: string;
   /** A built client to serve at "/". */
   clientDir?: string;
   logger?: boolean | Record<string, unknown>;

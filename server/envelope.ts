@@ -19,10 +19,6 @@ export function refused(msg: string): Envelope<never> {
   return { code: CODE_REFUSED, msg, data: null };
 }
 
-export function signedOut(msg: string): Envelope<never> {
-  return { code: CODE_SIGNED_OUT, msg, data: null };
-}
-
 /**
  * Thrown by rules and handlers to refuse a request with a message the user can read. The error
  * handler turns it into an envelope; it is not logged, since it is an expected outcome.

@@ -27,7 +27,6 @@ async function main(): Promise<void> {
 
   const app = await buildApp({
     dataDir: resolve(env.QUORVEL_DATA_DIR ?? './data'),
-    publicBase: env.QUORVEL_PUBLIC_BASE,
     clientDir: existsSync(clientDir) ? clientDir : undefined,
     logger: { level: env.LOG_LEVEL ?? 'info' },
     demo: demo ? { password: demoPassword } : false,

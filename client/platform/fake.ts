@@ -60,10 +60,6 @@ export class FakeClock {
     }
     this.now = end;
   }
-
-  get pending(): number {
-    return this.timers.length;
-  }
 }
 
 export class FakeRequest {
@@ -116,11 +112,6 @@ export class FakeUpload {
     this.state = 'failed';
     this.callbacks.fail({ errMsg });
   }
-}
-
-export interface Recorded<T> {
-  at: number;
-  value: T;
 }
 
 export type LoadingEvent = { kind: 'show'; at: number; options: LoadingOptions } | { kind: 'hide'; at: number };

@@ -23,27 +23,6 @@ export function buildUrl(path: PagePath, query: Query = {}): string {
   return pairs.length ? `${path}?${pairs.join('&')}` : path;
 }
 
-export function parseQuery(search: string): ReceivedQuery {
-  const query: ReceivedQuery = {};
-  for (const part of search.replace(/^\?/, '').split('&')) {
-    if (!part) continue;
-    const eq = part.indexOf('=');
-    const key = eq < 0 ? part : part.slice(0, eq);
-    const value = eq < 0 ? '' : part.slice(eq + 1);
-    query[safeDecode(key)] = safeDecode(value);
-  }
-  return query;
-}
-
 export function stringifyQuery(query: Query = {}): ReceivedQuery {
   return Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)]));
-}
-
-// A hand-typed address may hold a stray "%"; it must not take the app down.
-function safeDecode(text: string): string {
-  try {
-    return decodeURIComponent(text.replace(/\+/g, ' '));
-  } catch {
-    return text;
-  }
 }

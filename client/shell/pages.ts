@@ -72,10 +72,6 @@ export function pageInfo(path: PagePath): PageInfo {
   return info;
 }
 
-export function isPagePath(path: string): path is PagePath {
-  return byPath.has(path);
-}
-
 export function isTabPath(path: string): path is TabPath {
   return TAB_BAR.list.some((t) => t.pagePath === path);
 }

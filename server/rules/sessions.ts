@@ -55,7 +55,3 @@ export async function resolveSession(db: Db, token: unknown, now = Date.now()): 
   }
   return { userId: session.user_id };
 }
-
-export async function endSession(db: Db, token: string): Promise<void> {
-  await db.deleteFrom('sessions').where('token_hash', '=', tokenHash(token)).execute();
-}
