@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrateToLatest, openDatabase } from '../db/database';
-import type { FeedPage } from '../rules/market';
+import type { FeedPage } from '../rules/feed';
 import { startApp, type TestApp } from '../test/helpers';
 import { DEMO_TASKS, DEMO_USERS } from './data';
 import { seedDemo } from '.';

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from '../app';
 import type { Db } from '../db/database';
-import { createAssignment, type NewAssignmentInput } from '../rules/market';
+import { createAssignment, type NewAssignmentInput } from '../rules/publishing';
 import { createUser, type NewUserInput } from '../rules/users';
 
 export type Params = Record<string, string | readonly string[] | undefined>;

@@ -1,6 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Refusal, ok } from '../../envelope';
-import { hasUnsettledTakings, listOpenAssignments, viewAssignment, NAME_MAX } from '../../rules/market';
+import { listOpenAssignments } from '../../rules/feed';
+import { NAME_MAX } from '../../rules/publishing';
+import { viewAssignment } from '../../rules/task-detail';
+import { hasUnsettledTakings } from '../../rules/takings';
 import { signedIn } from '../../plugins/session';
 import { isSet, schemas } from '../../validation';
 

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AcceptanceStatus, TaskStatus } from '../../rules/market-states';
-import { finishTaking, takeAssignment } from '../../rules/market';
+import { finishTaking, takeAssignment } from '../../rules/takings';
 import type { UserProfile } from '../../rules/users';
 import { startApp, type TestApp, type TestUser } from '../../test/helpers';
 
