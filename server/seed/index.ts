@@ -22,7 +22,7 @@ export interface DemoAccount {
 export interface SeedOptions {
   dataDir: string;
   password: string;
-  /** Where avatar-N.png and task-N.png are; the pictures committed beside this file by default. */
+  /** Where avatar-N.png and task-<name>.png are; the pictures committed beside this file by default. */
   imagesDir?: string;
   now?: number;
 }
@@ -82,8 +82,8 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<DemoAccoun
     for (const t of DEMO_TASKS) {
       const publisher = userId(t.by);
       const images: string[] = [];
-      for (const n of t.images ?? []) {
-        const path = await picture(trx, publisher, `task-${n}.png`);
+      for (const name of t.images ?? []) {
+        const path = await picture(trx, publisher, `task-${name}.png`);
         if (path) images.push(path);
       }
       const created = now - t.ageHours * HOUR_MS;

@@ -1,12 +1,12 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrateToLatest, openDatabase } from '../db/database';
 import type { FeedPage } from '../rules/feed';
 import { startApp, type TestApp } from '../test/helpers';
-import { DEMO_TASKS, DEMO_USERS } from './data';
-import { seedDemo } from '.';
+import { DEMO_TASKS, DEMO_USERS, TASK_PICTURES } from './data';
+import { DEFAULT_IMAGES_DIR, seedDemo } from '.';
 
 describe('demo data', () => {
   let t: TestApp;
@@ -27,6 +27,10 @@ describe('demo data', () => {
     const tasks = await t.db.selectFrom('assignments').select(['class_id', 'region', 'status', 'create_time']).execute();
     expect(tasks).toHaveLength(DEMO_TASKS.length);
     expect(new Set(tasks.map((r) => r.class_id))).toEqual(new Set([1, 2, 3, 4, 5, 6, 7, 8]));
+    for (const classId of [1, 2, 3, 4, 5, 6, 7, 8]) {
+      const cities = new Set(tasks.filter((r) => r.class_id === classId).map((r) => r.region));
+      expect(cities.size, `category ${classId}`).toBeGreaterThanOrEqual(3);
+    }
     expect(tasks.filter((r) => r.region === '山东省 潍坊市').length).toBeGreaterThanOrEqual(12);
     expect(new Set(tasks.map((r) => r.status))).toEqual(new Set([1, 2, 3, 4, 5]));
     const takings = await t.db.selectFrom('acceptances').select('status').execute();
@@ -38,8 +42,8 @@ describe('demo data', () => {
   it("registers every picture under its owner's name and serves it", async () => {
     const users = await t.db.selectFrom('users').select(['id', 'profile_photo']).execute();
     const uploads = await t.db.selectFrom('uploads').select(['user_id', 'path']).execute();
-    const pictures = DEMO_USERS.length + DEMO_TASKS.reduce((n, task) => n + (task.images?.length ?? 0), 0);
-    expect(uploads).toHaveLength(pictures);
+    // Six avatars and 41 task pictures: one fewer means a picture file went missing.
+    expect(uploads).toHaveLength(47);
     const owner = new Map(uploads.map((u) => [u.path, u.user_id]));
     for (const u of users) if (u.profile_photo) expect(owner.get(u.profile_photo)).toBe(u.id);
     const pictured = await t.db.selectFrom('assignments').select(['user_id', 'task_imgs']).where('task_imgs', '!=', '[]').execute();
@@ -48,6 +52,16 @@ describe('demo data', () => {
     }
     const some = uploads[0];
     if (some) expect((await fetch(t.base + some.path)).status).toBe(200);
+  });
+
+  it('ships exactly the pictures the tasks use, each used once and small', async () => {
+    const used = DEMO_TASKS.flatMap((task) => task.images ?? []);
+    expect([...used].sort()).toEqual([...TASK_PICTURES].sort());
+    expect(DEMO_TASKS.filter((task) => task.images?.length).length).toBe(33);
+    expect(Math.max(...DEMO_TASKS.map((task) => task.images?.length ?? 0))).toBeLessThanOrEqual(9);
+    const files = (await readdir(DEFAULT_IMAGES_DIR)).filter((f) => f.startsWith('task-')).sort();
+    expect(files).toEqual(TASK_PICTURES.map((name) => `task-${name}.png`).sort());
+    for (const f of files) expect((await stat(join(DEFAULT_IMAGES_DIR, f))).size, f).toBeLessThanOrEqual(40 * 1024);
   });
 
   it('shows the open demo tasks in the feed', async () => {
