@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { fakeImage } from '../platform/fake';
+import { fakeImage } from '../test/fake-platform';
 import { BASE, TOKEN, ok, setup } from '../test/harness';
 import { envelopeOf, isSuccess, uploadSucceeded } from './client';
 
