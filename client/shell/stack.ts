@@ -173,7 +173,8 @@ export class NavigationStack<P extends Lifecycle = Lifecycle> implements Navigat
   }
 
   private arrive(entry: Entry<P>, fresh: boolean): void {
-    // Render first, so the page's first requests and toasts come from a page that is on screen.
+    // On screen first (its view renders once its code has arrived), so the page's first requests
+    // and toasts come from a page that is shown.
     this.changed(entry);
     if (fresh) entry.page.onLoad(entry.query);
     entry.page.onShow();
