@@ -3,7 +3,7 @@ import 'vant/lib/index.css';
 import './theme.css';
 import App from './shell/App.vue';
 import { createBrowserPlatform } from './platform/browser';
-import { startApp } from './app';
+import { startApp } from './root';
 
 const baseAddress = __BASE_ADDRESS__ || window.location.origin;
 // The first page's code is on its way before the app is mounted.

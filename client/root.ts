@@ -1,5 +1,6 @@
 // The app's composition root, the one file that knows every part: the platform it is given, the
-// service client, the shell, and the pages of the page table, each found by its path.
+// service client, the shell, and the pages of the page table, each found by its path. (Not named
+// app.ts: in development Vite forwards every address that begins with /app to the service.)
 import { defineAsyncComponent } from 'vue';
 import type { Component } from 'vue';
 import type { Platform } from './platform/types';

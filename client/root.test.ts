@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pageSource } from './app';
+import { pageSource } from './root';
 import IndexPage from './pages/index/index';
 import LoginPage from './pages/login/login';
 import PlaceholderView from './pages/placeholder.vue';
