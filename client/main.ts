@@ -3,8 +3,9 @@ import 'vant/lib/index.css';
 import './theme.css';
 import App from './shell/App.vue';
 import { createBrowserPlatform } from './platform/browser';
-import { startShell } from './shell/runtime';
+import { startApp } from './root';
 
 const baseAddress = __BASE_ADDRESS__ || window.location.origin;
-const app = createApp(App, { shell: startShell(createBrowserPlatform(), baseAddress) });
-app.mount('#app');
+// The first page's code is on its way before the app is mounted.
+const shell = startApp(createBrowserPlatform(), baseAddress, window.location);
+createApp(App, { shell }).mount('#app');

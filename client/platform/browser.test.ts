@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createBrowserPlatform } from './browser';
-import { fakeImage } from './fake';
+import { fakeImage } from '../test/fake-platform';
 import type { HttpResponse, TransportError, UploadResponse } from './types';
 
 interface Sent {

@@ -1,6 +1,6 @@
 // The one interface through which page logic and the service client reach the device. The browser
-// implementation lives in browser.ts, the scripted one for tests in fake.ts; nothing else touches
-// fetch, localStorage, geolocation, timers or Vant's feedback functions.
+// implementation lives in browser.ts, the scripted one for tests in client/test/fake-platform.ts;
+// nothing else touches fetch, localStorage, geolocation, timers or Vant's feedback functions.
 
 /** A request parameter as pages hand it over: lists travel as repeated keys. */
 export type ParamValue = string | number | boolean | readonly (string | number)[];

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { fakeImage } from '../platform/fake';
+import { fakeImage } from '../test/fake-platform';
 import { BASE, TOKEN, ok, setup } from '../test/harness';
-import { envelopeOf, isSuccess, uploadSucceeded } from './client';
+import { createServiceClient, envelopeOf, isSuccess, uploadSucceeded } from './client';
 
 const operations = [
   { op: '$get', method: 'GET', headers: {}, relaunchAfter: 2100 },
@@ -103,6 +103,30 @@ describe('answers', () => {
     platform.take('/b').respond(ok());
     platform.take('/a').respond(ok());
     expect(seen).toEqual(['b', 'a']);
+  });
+});
+
+describe('the token', () => {
+  it('is kept by sign-in, replacing the one before, and forgotten by sign-out', () => {
+    const { api, platform } = setup();
+    api.signIn('new-token');
+    api.$get({ url: '/a', success: () => undefined });
+    expect(platform.take('/a').data).toEqual({ token: 'new-token' });
+
+    api.signOut();
+    expect(platform.storage.entries.size).toBe(0);
+    api.$get({ url: '/b', success: () => undefined });
+    expect(platform.requests).toHaveLength(1);
+    expect(platform.toasts).toMatchObject([{ title: '未登录' }]);
+  });
+
+  it('reports the end of a session once, after the delay, for the shell to act on', () => {
+    const { platform, clock } = setup({ token: null });
+    const ended: number[] = [];
+    const api = createServiceClient(platform, BASE, { sessionEnded: () => ended.push(clock.now) });
+    api.$put({ url: '/x', success: () => undefined });
+    clock.advance(5000);
+    expect(ended).toEqual([1000]);
   });
 });
 

@@ -8,7 +8,6 @@ import type {
   Platform,
   TransportError,
 } from '../platform/types';
-import type { Navigator } from '../shell/navigator';
 import { NETWORK_TIMEOUT, TOKEN_KEY, normalizeBase } from './config';
 import { sameNumber } from './records';
 
@@ -48,6 +47,19 @@ export interface ServiceClient {
   $put(options: RequestOptions): void;
   unauthenticated(options: UnauthenticatedOptions): void;
   uploadImage(options: UploadOptions): void;
+  /** Keeps the token that sign-in returned, replacing any stored before. */
+  signIn(token: string): void;
+  /** Forgets the token: every authenticated request from now on meets "未登录". */
+  signOut(): void;
+}
+
+/** What the service client tells the app about. */
+export interface SessionEvents {
+  /**
+   * Nobody is signed in (no token, or the service ended the session): called once the "未登录"
+   * toast has shown for the operation's delay. The shell opens the login page.
+   */
+  sessionEnded(): void;
 }
 
 const FORM = 'application/x-www-form-urlencoded';
@@ -55,7 +67,7 @@ const FORM = 'application/x-www-form-urlencoded';
 interface Operation {
   method: HttpMethod;
   headers: Record<string, string>;
-  /** How long after the "未登录" toast the login page is relaunched. */
+  /** How long after the "未登录" toast the session end is reported. */
   relaunchDelay: number;
 }
 
@@ -65,12 +77,12 @@ const PUT: Operation = { method: 'PUT', headers: { 'content-type': FORM }, relau
 
 export const UPLOAD_PATH = '/app/user/upload';
 
-export function createServiceClient(platform: Platform, nav: Navigator, baseAddress: string): ServiceClient {
+export function createServiceClient(platform: Platform, baseAddress: string, events: SessionEvents): ServiceClient {
   const base = normalizeBase(baseAddress);
 
   function signedOut(op: Operation): void {
     platform.showToast({ title: '未登录', icon: 'none', duration: 2000 });
-    platform.setTimeout(() => nav.relaunch('pages/login/login'), op.relaunchDelay);
+    platform.setTimeout(() => events.sessionEnded(), op.relaunchDelay);
   }
 
   function send(op: Operation, options: RequestOptions): void {
@@ -118,6 +130,14 @@ export function createServiceClient(platform: Platform, nav: Navigator, baseAddr
         // Before sign-in a lost answer is neither reported nor logged: the user simply taps again.
         { success: options.success, fail: () => undefined },
       );
+    },
+
+    signIn(token) {
+      platform.storage.set(TOKEN_KEY, token);
+    },
+
+    signOut() {
+      platform.storage.remove(TOKEN_KEY);
     },
 
     uploadImage(options) {

@@ -193,6 +193,8 @@ export function vipBadge(level: unknown): string | undefined {
   return Number.isInteger(n) ? VIP_BADGES[n] : undefined;
 }
 
+/** Any set, non-zero level is a membership, a level without a badge too; empty or 0 is none. */
 export function isMember(level: unknown): boolean {
-  return vipBadge(level) !== undefined;
+  const n = toNumber(level);
+  return Number.isFinite(n) && n !== 0;
 }

@@ -1,3 +1,4 @@
+import { ENTRY_PAGE, isPagePath, isTabPath } from './pages';
 import type { PagePath, TabPath } from './pages';
 
 /** Query parameters as a page hands them over; the opened page receives every one as text. */
@@ -25,4 +26,38 @@ export function buildUrl(path: PagePath, query: Query = {}): string {
 
 export function stringifyQuery(query: Query = {}): ReceivedQuery {
   return Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)]));
+}
+
+/** The page an address opens and its query: where the app starts when it is opened or reloaded there. */
+export interface Route {
+  path: PagePath;
+  query: ReceivedQuery;
+}
+
+/**
+ * Reads an address the app wrote itself (or a link made from one): `/<page path>?<query>`. An
+ * unknown path opens the entry page; a tab page opens as that tab, without a query.
+ */
+export function readAddress(pathname: string, search: string): Route {
+  const path = pathname.replace(/^\/+/, '').replace(/\/+$/, '');
+  if (!isPagePath(path)) return { path: ENTRY_PAGE, query: {} };
+  if (isTabPath(path)) return { path, query: {} };
+  const query = new Map<string, string>();
+  for (const pair of search.replace(/^\?/, '').split('&')) {
+    if (!pair) continue;
+    const at = pair.indexOf('=');
+    const key = decode(at < 0 ? pair : pair.slice(0, at));
+    // The first of repeated keys wins; the app itself never repeats one.
+    if (!query.has(key)) query.set(key, decode(at < 0 ? '' : pair.slice(at + 1)));
+  }
+  return { path, query: Object.fromEntries(query) };
+}
+
+/** The inverse of the encoding in `buildUrl`; a malformed escape is kept as it was typed. */
+function decode(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
 }

@@ -42,6 +42,9 @@ export interface PageInfo {
 
 export const ENTRY_PAGE: PagePath = 'pages/index/index';
 
+/** Where the app goes when nobody is signed in. */
+export const LOGIN_PAGE: PagePath = 'pages/login/login';
+
 export const TAB_BAR = {
   color: '#999999',
   selectedColor: '#FF8839',
@@ -64,12 +67,39 @@ export const TAB_BAR = {
 
 export type TabPath = (typeof TAB_BAR.list)[number]['pagePath'];
 
+/** Tab 1, where the browser's back button leads from the other tab before it leaves the app. */
+export const HOME_TAB: TabPath = TAB_BAR.list[0].pagePath;
+
+type FolderOf<P> = P extends `pages/${infer F}/${string}` ? F : never;
+export type PageFolder = FolderOf<PagePath>;
+
+/**
+ * The tab page each folder's pages belong to: the user's own area under "我的", the market and the
+ * sign-in pages under "任务". A page opened at its address (a shared link, a reload) is shown above
+ * it, so going back leads where it would after a push. A new folder must be listed here.
+ */
+export const TAB_OF_FOLDER: Record<PageFolder, TabPath> = {
+  index: 'pages/index/index',
+  task: 'pages/index/index',
+  login: 'pages/index/index',
+  my: 'pages/my/index',
+  member: 'pages/my/index',
+};
+
+export function tabOf(path: PagePath): TabPath {
+  return TAB_OF_FOLDER[path.split('/')[1] as PageFolder];
+}
+
 const byPath = new Map<string, PageInfo>(PAGE_TABLE.map((p) => [p.path, p]));
 
 export function pageInfo(path: PagePath): PageInfo {
   const info = byPath.get(path);
   if (!info) throw new Error(`unknown page ${path}`);
   return info;
+}
+
+export function isPagePath(path: string): path is PagePath {
+  return byPath.has(path);
 }
 
 export function isTabPath(path: string): path is TabPath {

@@ -108,3 +108,97 @@ describe('navigation stack', () => {
     expect(stack.top?.query).toEqual({ msg: '{"id":1,"name":"a&b"}', type: '1' });
   });
 });
+
+describe('relaunching the page that is already alone', () => {
+  it.each([
+    ['the same page alone, no query', 'pages/login/login', undefined, []],
+    [
+      'the same page under another query',
+      'pages/login/login',
+      { from: 'x' },
+      ['unload login/login#2', 'load login/login#3 {"from":"x"}', 'show login/login#3'],
+    ],
+    ['another page', 'pages/login/register', undefined, ['unload login/login#2', 'load login/register#3 {}', 'show login/register#3']],
+  ] as const)('%s: %j', (_label, path, query, journal) => {
+    const { stack, take } = build();
+    stack.start('pages/index/index');
+    stack.relaunch('pages/login/login');
+    take();
+    stack.relaunch(path, query);
+    expect(take()).toEqual(journal);
+  });
+
+  it('opens it again when other pages are alive too', () => {
+    const { stack, names, take } = build();
+    stack.start('pages/index/index');
+    stack.relaunch('pages/login/login');
+    stack.push('pages/login/register');
+    stack.relaunch('pages/login/login');
+    take();
+    expect(names()).toEqual(['login/login#4']);
+  });
+});
+
+describe('starting at an address', () => {
+  it.each([
+    ['a market page above the home tab', 'pages/index/list', 'pages/index/index'],
+    ['a sign-in page above the home tab', 'pages/login/userAgreement', 'pages/index/index'],
+    ['a page of the user area above 我的', 'pages/my/wallet', 'pages/my/index'],
+    ['the member page above 我的', 'pages/member/index', 'pages/my/index'],
+  ] as const)('opens %s, which it opens only once going back uncovers it', (_label, path, tab) => {
+    const { stack, names, take } = build();
+    const [page, beneath] = [path.replace('pages/', ''), tab.replace('pages/', '')];
+    stack.start(path, { id: 7 });
+    expect(take()).toEqual([`load ${page}#1 {"id":"7"}`, `show ${page}#1`]);
+    expect(stack.isRoot(stack.top!)).toBe(false);
+    expect(stack.backTarget).toBe(tab);
+
+    stack.back();
+    expect(take()).toEqual([`unload ${page}#1`, `load ${beneath}#2 {}`, `show ${beneath}#2`]);
+    expect(names()).toEqual([`${beneath}#2`]);
+  });
+
+  it('opens a tab page as that tab, without its query', () => {
+    const { stack, take } = build();
+    stack.start('pages/my/index', { x: 1 });
+    expect(take()).toEqual(['load my/index#1 {}', 'show my/index#1']);
+    expect(stack.isRoot(stack.top!)).toBe(true);
+  });
+
+  it('keeps the tab beneath through a push, and forgets it on a tab switch', () => {
+    const { stack, names, take } = build();
+    stack.start('pages/my/wallet');
+    stack.push('pages/my/recharge');
+    stack.back();
+    expect(stack.backTarget).toBe('pages/my/index');
+    stack.switchTab('pages/index/index');
+    take();
+    expect(names()).toEqual(['index/index#3']);
+    expect(stack.canGoBack).toBe(false);
+  });
+});
+
+describe('going back at a tab page', () => {
+  it('leads from 我的 to the home tab, and from there out of the app', () => {
+    const { stack, take } = build();
+    stack.start('pages/index/index');
+    stack.switchTab('pages/my/index');
+    take();
+    expect(stack.backTarget).toBe('pages/index/index');
+    stack.back();
+    expect(take()).toEqual(['hide my/index#2', 'show index/index#1']);
+    expect(stack.canGoBack).toBe(false);
+    stack.back();
+    expect(take()).toEqual([]);
+  });
+
+  it('stays put on a page opened alone by a relaunch', () => {
+    const { stack, take } = build();
+    stack.start('pages/my/index');
+    stack.relaunch('pages/login/login');
+    take();
+    expect(stack.canGoBack).toBe(false);
+    stack.back();
+    expect(take()).toEqual([]);
+  });
+});

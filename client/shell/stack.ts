@@ -3,7 +3,7 @@
 // until they are closed. It holds no view: the shell renders whatever `alive` lists.
 import type { Navigator, Query, ReceivedQuery, StackPath } from './navigator';
 import { buildUrl, stringifyQuery } from './navigator';
-import { isTabPath } from './pages';
+import { HOME_TAB, isTabPath, tabOf } from './pages';
 import type { PagePath, TabPath } from './pages';
 
 /** What the stack needs of a page: its lifecycle handlers. */
@@ -27,6 +27,11 @@ export class NavigationStack<P extends Lifecycle = Lifecycle> implements Navigat
   private readonly tabs = new Map<TabPath, Entry<P>>();
   /** stack[0] is the root: the selected tab page, or a page opened alone by a relaunch. */
   private stack: Entry<P>[] = [];
+  /**
+   * The tab page beneath a page the app was started at: not opened until it is uncovered, so a
+   * shared link sends only the requests of the page it names.
+   */
+  private beneath: TabPath | null = null;
   private nextKey = 1;
 
   constructor(
@@ -39,7 +44,23 @@ export class NavigationStack<P extends Lifecycle = Lifecycle> implements Navigat
   }
 
   get depth(): number {
-    return this.stack.length;
+    return this.stack.length + (this.beneath ? 1 : 0);
+  }
+
+  /**
+   * The page that going back shows: the page beneath, the tab page a started-at page belongs to,
+   * or the home tab from the other tab; null where going back leaves the app.
+   */
+  get backTarget(): PagePath | null {
+    if (this.stack.length > 1) return this.stack[this.stack.length - 2]!.path;
+    if (this.beneath) return this.beneath;
+    const root = this.stack[0];
+    return root && root.path !== HOME_TAB && this.isTabEntry(root) ? HOME_TAB : null;
+  }
+
+  /** Whether going back stays in the app. */
+  get canGoBack(): boolean {
+    return this.backTarget !== null;
   }
 
   /** Every living page: the open tab pages and the stack. */
@@ -50,7 +71,7 @@ export class NavigationStack<P extends Lifecycle = Lifecycle> implements Navigat
 
   /** Whether the page is at the bottom of the stack, with nothing to go back to. */
   isRoot(entry: Entry<P>): boolean {
-    return this.stack[0] === entry;
+    return this.stack[0] === entry && !this.beneath;
   }
 
   /** The URL of the top page, as the address bar shows it. */
@@ -59,8 +80,16 @@ export class NavigationStack<P extends Lifecycle = Lifecycle> implements Navigat
     return top ? buildUrl(top.path, top.query) : '';
   }
 
+  /**
+   * Opens the first page: the entry page, or the page of the address the app was opened at. A tab
+   * page opens as that tab; any other page above the tab page it belongs to, as after a push.
+   */
   start(path: PagePath, query?: Query): void {
-    this.relaunch(path, query);
+    const tab = isTabPath(path);
+    this.beneath = tab ? null : tabOf(path);
+    const entry = this.open(path, tab ? undefined : query);
+    this.stack = [entry];
+    this.arrive(entry, true);
   }
 
   push(path: StackPath, query?: Query): void {
@@ -79,6 +108,10 @@ export class NavigationStack<P extends Lifecycle = Lifecycle> implements Navigat
   }
 
   relaunch(path: PagePath, query?: Query): void {
+    // The page is already alone on screen (several requests met "未登录" at once): opening it again
+    // would only wipe what the user has typed into it since.
+    if (this.isAlone(path, query)) return;
+    this.beneath = null;
     for (const entry of this.stack.reverse()) if (!this.isTabEntry(entry)) entry.page.onUnload();
     this.stack = [];
     for (const tab of this.tabs.values()) tab.page.onUnload();
@@ -91,6 +124,7 @@ export class NavigationStack<P extends Lifecycle = Lifecycle> implements Navigat
   switchTab(path: TabPath): void {
     const root = this.stack[0];
     if (this.stack.length === 1 && root?.path === path) return;
+    this.beneath = null;
     for (const entry of this.stack.slice(1).reverse()) entry.page.onUnload();
     if (root && this.isTabEntry(root)) {
       if (this.stack.length === 1) root.page.onHide();
@@ -103,13 +137,33 @@ export class NavigationStack<P extends Lifecycle = Lifecycle> implements Navigat
     this.arrive(entry, !existing);
   }
 
+  /** The user's back: closes the top page; at the other tab's page, goes to the home tab. */
   back(): void {
-    if (this.stack.length < 2) return;
-    const old = this.stack.pop()!;
-    this.close(old);
-    const top = this.top!;
-    top.page.onShow();
-    this.changed(top);
+    if (this.stack.length > 1) {
+      const old = this.stack.pop()!;
+      this.close(old);
+      const top = this.top!;
+      top.page.onShow();
+      this.changed(top);
+    } else if (this.beneath) {
+      const old = this.stack.pop()!;
+      this.close(old);
+      const entry = this.open(this.beneath);
+      this.beneath = null;
+      this.stack = [entry];
+      this.arrive(entry, true);
+    } else if (this.backTarget === HOME_TAB) {
+      this.switchTab(HOME_TAB);
+    }
+  }
+
+  private isAlone(path: PagePath, query?: Query): boolean {
+    const root = this.stack[0];
+    if (this.stack.length !== 1 || this.beneath || !root || root.path !== path) return false;
+    if (this.alive.length !== 1) return false;
+    const wanted = stringifyQuery(query);
+    const keys = Object.keys(wanted);
+    return keys.length === Object.keys(root.query).length && keys.every((k) => root.query[k] === wanted[k]);
   }
 
   private open(path: PagePath, query?: Query): Entry<P> {
@@ -119,7 +173,8 @@ export class NavigationStack<P extends Lifecycle = Lifecycle> implements Navigat
   }
 
   private arrive(entry: Entry<P>, fresh: boolean): void {
-    // Render first, so the page's first requests and toasts come from a page that is on screen.
+    // On screen first (its view renders once its code has arrived), so the page's first requests
+    // and toasts come from a page that is shown.
     this.changed(entry);
     if (fresh) entry.page.onLoad(entry.query);
     entry.page.onShow();

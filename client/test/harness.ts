@@ -1,9 +1,11 @@
 // Builds pages under test on the fake platform: one context per test, a virtual clock, a scripted
 // network, and small typed fixtures for the records the service answers with.
-import { FakeNavigator, FakePlatform } from '../platform/fake';
+import { FakeNavigator } from './fake-navigator';
+import { FakePlatform } from './fake-platform';
 import { createServiceClient } from '../service/client';
 import type { TaskRecord, UserSummary } from '../service/records';
 import type { ReceivedQuery } from '../shell/navigator';
+import { LOGIN_PAGE } from '../shell/pages';
 import type { Page, PageContext } from '../shell/page';
 
 export const BASE = 'https://api.quorvel.test';
@@ -12,7 +14,8 @@ export const TOKEN = 'stored-token';
 export function setup(options: { token?: string | null } = {}) {
   const platform = new FakePlatform();
   const nav = new FakeNavigator(platform.clock);
-  const api = createServiceClient(platform, nav, BASE);
+  // As the shell does: the end of a session relaunches the login page.
+  const api = createServiceClient(platform, BASE, { sessionEnded: () => nav.relaunch(LOGIN_PAGE) });
   const ctx: PageContext = { platform, nav, api, observe: (state) => state };
   const token = options.token === undefined ? TOKEN : options.token;
   if (token !== null) platform.storage.set('token', token);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BASE, TOKEN, ok, paged, refused, setup, task } from '../../test/harness';
-import { IndexPage, LOCATION_MISSING_TOAST } from './index';
+import IndexPage from './index';
 
 const WEIFANG = { province: '山东省', city: '潍坊市' };
 const listQuery = (fields: Record<string, unknown> = {}) => ({
@@ -161,7 +161,7 @@ describe('location missing', () => {
     page.goDetail(task({ id: 5 }));
     page.goRelease();
 
-    expect(platform.toasts.map((t) => t.title)).toEqual(Array(4).fill(LOCATION_MISSING_TOAST));
+    expect(platform.toasts.map((t) => t.title)).toEqual(Array(4).fill('没有获取到您的定位，请开启定位权限！'));
     expect(platform.toasts.every((t) => t.icon === 'none' && t.duration === 2000)).toBe(true);
     expect(platform.requests).toHaveLength(before);
     expect(platform.loadingShown).toBeNull();
@@ -170,6 +170,17 @@ describe('location missing', () => {
 
     page.goCategory(4);
     expect(nav.navigations).toMatchObject([{ kind: 'push', url: 'pages/index/index_list?class_id=4' }]);
+  });
+
+  it.each([
+    ['a sort change', (page: IndexPage) => page.change_type(2), '正在加载中....'],
+    ['the publish pre-check', (page: IndexPage) => page.goRelease(), '正在前往发布....'],
+  ])('closes the indicator of %s before the toast, so none is left open', (_label, act, indicator) => {
+    const { page, platform } = feed({ location: { province: '中国', city: '北京市' } });
+    platform.feedback.length = 0;
+    act(page);
+    expect(platform.feedback).toEqual([`loading ${indicator}`, 'hide loading', 'toast 没有获取到您的定位，请开启定位权限！']);
+    expect(platform.loadingShown).toBeNull();
   });
 
   it('lets the next load that does happen sort by price', () => {

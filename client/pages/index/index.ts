@@ -3,13 +3,10 @@ import { envelopeOf, isSuccess } from '../../service/client';
 import type { TaskRecord } from '../../service/records';
 import { Page } from '../../shell/page';
 import { loadFirstPage, loadNextPage } from '../../shell/paging';
+import { changeSort, checkLocation } from './taskList';
+import type { Flag } from './taskList';
 
-/** A sort flag: set, or the empty text. */
-type Flag = true | '';
-
-export const LOCATION_MISSING_TOAST = '没有获取到您的定位，请开启定位权限！';
-
-export class IndexPage extends Page {
+export default class IndexPage extends Page {
   readonly state = this.ctx.observe({
     province: '山东省',
     city: '潍坊市',
@@ -35,8 +32,8 @@ export class IndexPage extends Page {
   override onShow(): void {
     this.platform.getLocation({
       success: (address: Address) => {
-        // A fix that arrives after a relaunch would otherwise send a request from a page no one
-        // sees, and its "未登录" would relaunch the login page the user is typing into.
+        // A fix that arrives after the page was closed would otherwise send a request from a page
+        // no one sees, and, signed out, show one more "未登录".
         if (this.closed) return;
         this.state.city = address.city;
         this.state.province = address.province;
@@ -50,15 +47,6 @@ export class IndexPage extends Page {
     });
     this.state.page = 1;
     this.get_list();
-  }
-
-  /** The location test: the initial 山东省 潍坊市 count as a location until a real one arrives. */
-  private locationMissing(): boolean {
-    if (this.state.city === '定位中' || this.state.province === '中国') {
-      this.platform.showToast({ title: LOCATION_MISSING_TOAST, icon: 'none', duration: 2000 });
-      return true;
-    }
-    return false;
   }
 
   /** The list, paged by the rule every list screen shares; a search text travels once. */
@@ -87,13 +75,7 @@ export class IndexPage extends Page {
   /** A tap on sort tab 1 (publish time) or 2 (price). */
   change_type(type: 1 | 2): void {
     const s = this.state;
-    s.page = 1;
-    this.platform.showLoading({ title: '正在加载中....', mask: false });
-    s.type = type;
-    s.create_time = type === 1 ? true : '';
-    s.price = type === 2 ? true : '';
-    // The tab and both flags have already changed, so the next load that does happen uses them.
-    if (this.locationMissing()) return;
+    if (!changeSort(this.platform, s, type)) return;
     s.region = s.switch_type ? `${s.province} ${s.city}` : '';
     this.get_list();
   }
@@ -103,7 +85,7 @@ export class IndexPage extends Page {
     const s = this.state;
     s.page = 1;
     s.switch_type = value;
-    if (this.locationMissing()) return;
+    if (!checkLocation(this.platform, s)) return;
     if (value) {
       this.platform.showToast({ title: '开启同城', icon: 'none', duration: 800 });
       s.region = `${s.province} ${s.city}`;
@@ -119,17 +101,14 @@ export class IndexPage extends Page {
   }
 
   goDetail(task: TaskRecord): void {
-    if (this.locationMissing()) return;
+    if (!checkLocation(this.platform, this.state)) return;
     this.nav.push('pages/index/list', { id: task.id });
   }
 
   /** The publish pre-check behind "发布". */
   goRelease(): void {
     this.platform.showLoading({ title: '正在前往发布....', mask: false });
-    if (this.locationMissing()) {
-      this.platform.hideLoading();
-      return;
-    }
+    if (!checkLocation(this.platform, this.state, true)) return;
     this.$get({
       url: '/app/assignment/ishaveunsettletask',
       success: (response) => {

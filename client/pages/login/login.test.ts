@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ok, refused, setup } from '../../test/harness';
-import { LoginPage } from './login';
+import LoginPage from './login';
 
 function loginPage(token: string | null = null) {
   const t = setup({ token });

@@ -1,5 +1,4 @@
 import { envelopeOf, isSuccess } from '../../service/client';
-import { TOKEN_KEY } from '../../service/config';
 import { Page } from '../../shell/page';
 
 interface TokenData {
@@ -9,7 +8,7 @@ interface TokenData {
 /** The pages beside the login page that its links open. */
 export type LoginLink = 'userAgreement' | 'privacyProtocol' | 'password' | 'register';
 
-export class LoginPage extends Page {
+export default class LoginPage extends Page {
   readonly state = this.ctx.observe({
     phone: '',
     pwd: '',
@@ -29,7 +28,7 @@ export class LoginPage extends Page {
       success: (response) => {
         const answer = envelopeOf<TokenData>(response);
         if (isSuccess(answer)) {
-          this.platform.storage.set(TOKEN_KEY, String(answer.data?.token ?? ''));
+          this.ctx.api.signIn(String(answer.data?.token ?? ''));
           this.platform.showToast({ title: '登录成功', icon: 'success', duration: 2000 });
           this.platform.setTimeout(() => this.nav.switchTab('pages/index/index'), 2200);
         } else {

@@ -20,10 +20,7 @@ import type {
   TransportError,
   UploadRequest,
   UploadResponse,
-} from './types';
-import type { PagePath, TabPath } from '../shell/pages';
-import { buildUrl, stringifyQuery } from '../shell/navigator';
-import type { NavigationKind, Navigator, Query, ReceivedQuery, StackPath } from '../shell/navigator';
+} from '../platform/types';
 
 interface Timer {
   id: TimerId;
@@ -144,6 +141,8 @@ export class FakePlatform implements Platform {
   readonly uploads: FakeUpload[] = [];
   readonly toasts: (ToastOptions & { at: number })[] = [];
   readonly loading: LoadingEvent[] = [];
+  /** Toasts and indicator moves in the order they happened, where their order matters. */
+  readonly feedback: string[] = [];
   readonly logs: string[] = [];
   readonly calls: string[] = [];
   readonly locations: Pending<void, Address | TransportError>[] = [];
@@ -183,14 +182,17 @@ export class FakePlatform implements Platform {
 
   showToast(options: ToastOptions): void {
     this.toasts.push({ ...options, at: this.clock.now });
+    this.feedback.push(`toast ${options.title}`);
   }
 
   showLoading(options: LoadingOptions): void {
     this.loading.push({ kind: 'show', at: this.clock.now, options });
+    this.feedback.push(`loading ${options.title}`);
   }
 
   hideLoading(): void {
     this.loading.push({ kind: 'hide', at: this.clock.now });
+    this.feedback.push('hide loading');
   }
 
   /** The indicator on screen now, if any. */
@@ -254,40 +256,4 @@ export class FakePlatform implements Platform {
 
 export function fakeImage(name = 'photo.jpg'): PickedImage {
   return { previewUrl: `blob:fake/${name}`, name, blob: new Blob(['fake'], { type: 'image/jpeg' }) };
-}
-
-export interface RecordedNavigation {
-  kind: NavigationKind | 'back';
-  /** Page path and query as the address bar would show them. */
-  url: string;
-  path?: PagePath;
-  query?: ReceivedQuery;
-  at: number;
-}
-
-/** Records every navigation with the virtual time it happened at; opens no page. */
-export class FakeNavigator implements Navigator {
-  readonly navigations: RecordedNavigation[] = [];
-
-  constructor(private readonly clock: FakeClock) {}
-
-  push(path: StackPath, query?: Query): void {
-    this.record('push', path, query);
-  }
-  redirect(path: StackPath, query?: Query): void {
-    this.record('redirect', path, query);
-  }
-  relaunch(path: PagePath, query?: Query): void {
-    this.record('relaunch', path, query);
-  }
-  switchTab(path: TabPath): void {
-    this.record('switchTab', path);
-  }
-  back(): void {
-    this.navigations.push({ kind: 'back', url: '', at: this.clock.now });
-  }
-
-  private record(kind: NavigationKind, path: PagePath, query?: Query): void {
-    this.navigations.push({ kind, url: buildUrl(path, query), path, query: stringifyQuery(query), at: this.clock.now });
-  }
 }

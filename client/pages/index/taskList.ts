@@ -1,0 +1,48 @@
+// What the home feed and the category list share besides the paging rule: the location test of the
+// actions that need a place, and the sort change of the two sort tabs.
+import type { Platform } from '../../platform/types';
+
+/** A sort flag: set, or the empty text. */
+export type Flag = true | '';
+
+export interface Place {
+  province: string;
+  city: string;
+}
+
+export interface SortState extends Place {
+  page: number;
+  type: number;
+  create_time: Flag;
+  price: Flag;
+}
+
+/** Holds while the place is a stand-in ("中国", "定位中"): not located yet, or the location refused. */
+export function isLocationMissing(place: Place): boolean {
+  return place.city === '定位中' || place.province === '中国';
+}
+
+/**
+ * The location test: false, once it has said so, when the place is missing. An indicator the
+ * action opened is closed first, since no request follows to close it.
+ */
+export function checkLocation(platform: Platform, place: Place, openedLoading = false): boolean {
+  if (!isLocationMissing(place)) return true;
+  if (openedLoading) platform.hideLoading();
+  platform.showToast({ title: '没有获取到您的定位，请开启定位权限！', icon: 'none', duration: 2000 });
+  return false;
+}
+
+/**
+ * A tap on sort tab 1 (publish time) or 2 (price): page 1 under the indicator, the tab and both
+ * flags, then the location test. True when the page goes on to load its first page.
+ */
+export function changeSort(platform: Platform, state: SortState, type: 1 | 2): boolean {
+  state.page = 1;
+  platform.showLoading({ title: '正在加载中....', mask: false });
+  state.type = type;
+  state.create_time = type === 1 ? true : '';
+  state.price = type === 2 ? true : '';
+  // The tab and both flags have changed even when it stops here, so the next load uses them.
+  return checkLocation(platform, state, true);
+}

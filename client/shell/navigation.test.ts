@@ -1,0 +1,120 @@
+import { describe, expect, it } from 'vitest';
+import IndexPage from '../pages/index/index';
+import LoginPage from '../pages/login/login';
+import { placeholderFor } from '../pages/placeholder';
+import { createServiceClient } from '../service/client';
+import { FakePlatform } from '../test/fake-platform';
+import { BASE } from '../test/harness';
+import { ShellNavigator } from './navigation';
+import type { Page, PageClass, PageContext } from './page';
+import type { PagePath } from './pages';
+import { NavigationStack } from './stack';
+import type { Lifecycle } from './stack';
+
+/** The app as the shell puts it together, on the fake platform, with the two built pages. */
+function app(token: string | null) {
+  const platform = new FakePlatform();
+  if (token !== null) platform.storage.set('token', token);
+  const built: Partial<Record<PagePath, PageClass>> = { 'pages/index/index': IndexPage, 'pages/login/login': LoginPage };
+  const stack: NavigationStack<Page> = new NavigationStack<Page>((path) => new (built[path] ?? placeholderFor('x'))(ctx));
+  const errors: unknown[] = [];
+  const nav = new ShellNavigator(stack, async () => undefined, (error) => errors.push(error));
+  const api = createServiceClient(platform, BASE, { sessionEnded: () => nav.relaunch('pages/login/login') });
+  const ctx: PageContext = { platform, api, nav, observe: (state) => state };
+  nav.start('pages/index/index');
+  return { platform, stack, nav, errors, clock: platform.clock };
+}
+
+describe('a signed-out start', () => {
+  it('keeps what the user typed on the login page when a slow location fix meets 未登录 again', async () => {
+    const { platform, stack, nav, errors, clock } = app(null);
+    await nav.settled();
+    expect(stack.top?.path).toBe('pages/index/index');
+
+    // The fix arrives after the list request met no token, but before the login page opened.
+    clock.advance(1500);
+    platform.locate({ province: '浙江省', city: '杭州市' });
+    clock.advance(600);
+    await nav.settled();
+    expect(stack.top?.path).toBe('pages/login/login');
+    const login = stack.top!.page as LoginPage;
+    login.state.phone = '13800000001';
+    login.state.pwd = 'secret';
+
+    // The second relaunch, 2100 ms after the fix.
+    clock.advance(1500);
+    await nav.settled();
+    expect(stack.top?.page).toBe(login);
+    expect(stack.alive).toHaveLength(1);
+    expect(login.state).toEqual({ phone: '13800000001', pwd: 'secret', checked_type: true });
+    expect(platform.toasts).toEqual([
+      { title: '未登录', icon: 'none', duration: 2000, at: 0 },
+      { title: '未登录', icon: 'none', duration: 2000, at: 1500 },
+    ]);
+    expect(platform.requests).toHaveLength(0);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('moves waiting for page code', () => {
+  /** A stack of named pages whose code arrives when the test says so. */
+  function slow() {
+    const journal: string[] = [];
+    const stack = new NavigationStack<Lifecycle>((path) => ({
+      onLoad: () => journal.push(`load ${path}`),
+      onShow: () => undefined,
+      onHide: () => undefined,
+      onUnload: () => undefined,
+    }));
+    const waiting = new Map<PagePath, { resolve(): void; reject(error: Error): void }>();
+    const errors: unknown[] = [];
+    const nav = new ShellNavigator(
+      stack,
+      (path) => new Promise<void>((resolve, reject) => waiting.set(path, { resolve, reject })),
+      (error) => errors.push(error),
+    );
+    return { stack, nav, journal, waiting, errors };
+  }
+
+  it('are carried out in the order asked for, though their code arrives in another order', async () => {
+    const { nav, journal, waiting } = slow();
+    nav.start('pages/index/index');
+    nav.push('pages/index/list', { id: 1 });
+    nav.push('pages/task/task');
+    waiting.get('pages/task/task')!.resolve();
+    waiting.get('pages/index/list')!.resolve();
+    await Promise.resolve();
+    expect(journal).toEqual([]);
+    waiting.get('pages/index/index')!.resolve();
+    await nav.settled();
+    expect(journal).toEqual(['load pages/index/index', 'load pages/index/list', 'load pages/task/task']);
+  });
+
+  it('drops a move whose code cannot be fetched and goes on with the next', async () => {
+    const { stack, nav, waiting, errors } = slow();
+    nav.start('pages/index/index');
+    nav.push('pages/index/list', { id: 1 });
+    nav.push('pages/my/wallet');
+    waiting.get('pages/index/index')!.resolve();
+    waiting.get('pages/index/list')!.reject(new Error('offline'));
+    waiting.get('pages/my/wallet')!.resolve();
+    await nav.settled();
+    expect(stack.alive.map((e) => e.path)).toEqual(['pages/index/index', 'pages/my/wallet']);
+    expect(errors).toEqual([new Error('offline')]);
+  });
+
+  it('fetches the tab page beneath a started-at page only when going back uncovers it', async () => {
+    const { stack, nav, journal, waiting } = slow();
+    nav.start('pages/my/wallet');
+    waiting.get('pages/my/wallet')!.resolve();
+    await nav.settled();
+    expect([...waiting.keys()]).toEqual(['pages/my/wallet']);
+
+    nav.back();
+    await Promise.resolve();
+    waiting.get('pages/my/index')!.resolve();
+    await nav.settled();
+    expect(journal).toEqual(['load pages/my/wallet', 'load pages/my/index']);
+    expect(stack.top?.path).toBe('pages/my/index');
+  });
+});
