@@ -174,7 +174,7 @@ describe('bad feed parameters', () => {
     ['a time flag that is no flag', { create_time: '1' }, '参数错误：时间排序'],
     ['a region without a city', { region: '山东省' }, '参数错误：地区'],
     ['a region without the space', { region: '山东省潍坊市' }, '参数错误：地区'],
-    ['an overlong search', { name: '长'.repeat(51) }, '参数错误：任务名称'],
+    ['an overlong search', { name: '长'.repeat(51) }, '任务名称不能超过50个字'],
     ['a repeated page', { page: ['1', '2'] }, '参数错误：页码'],
     ['id 0', { id: '0' }, '参数错误：任务编号'],
     ['an id that is no number', { id: '1x' }, '参数错误：任务编号'],

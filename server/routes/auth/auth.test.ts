@@ -32,7 +32,7 @@ describe('POST /app/auth/login', () => {
     ['a blank account', { username: '   ', password: PASSWORD }, '请输入账号'],
     ['no password', { username: ACCOUNT }, '请输入密码'],
     ['an empty password', { username: ACCOUNT, password: '' }, '请输入密码'],
-    ['an overlong account', { username: '1'.repeat(33), password: PASSWORD }, '参数错误：账号'],
+    ['an overlong account', { username: '1'.repeat(33), password: PASSWORD }, '账号不能超过32个字'],
     ['a repeated account', { username: [ACCOUNT, ACCOUNT], password: PASSWORD }, '参数错误：账号'],
   ])('refuses %s', async (_label, form, msg) => {
     expect(await t.post('/app/auth/login', form)).toMatchObject({ status: 200, code: 0, msg, data: null });
