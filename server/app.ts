@@ -14,7 +14,7 @@ import multipart from '@fastify/multipart';
 import { MSG_MALFORMED } from '../common/refusals';
 import { prepareDataDir } from './data-dir';
 import { refused } from './envelope';
-import { parseParams } from './params';
+import { parseParams, refuseBadEncoding } from './params';
 import databasePlugin from './plugins/database';
 import errorsPlugin from './plugins/errors';
 import { guardNumbers } from './plugins/parameters';
@@ -132,6 +132,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   await app.register(errorsPlugin);
+  app.addHook('preValidation', refuseBadEncoding);
   await app.register(helmet, {
     contentSecurityPolicy: CONTENT_SECURITY_POLICY,
     // GET addresses carry the session token; they are never handed on as a referrer.
