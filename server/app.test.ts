@@ -1,4 +1,5 @@
 import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
 import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -121,6 +122,35 @@ describe('envelopes for whatever goes wrong', () => {
     expect(all).not.toContain(encodeURIComponent(token));
     expect(all).not.toContain('hunter2');
   });
+});
+
+describe('slow requests', () => {
+  it('cuts a body that drips in slower than the request time allows', async () => {
+    const t = await startApp({ requestTimeoutMs: 1000 });
+    try {
+      const url = new URL(t.base);
+      const socket = connect(Number(url.port), url.hostname);
+      let answer = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => (answer += chunk));
+      const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+      socket.write(
+        'POST /app/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\n',
+      );
+      // One byte every 200 ms would take 20 s to arrive in full.
+      let sent = 0;
+      const drip = setInterval(() => {
+        if (!socket.destroyed) socket.write('u');
+        sent += 1;
+      }, 200);
+      await closed;
+      clearInterval(drip);
+      expect(sent).toBeLessThan(100);
+      expect(answer).toMatch(/^HTTP\/1\.1 40[08]/);
+    } finally {
+      await t.close();
+    }
+  }, 15_000);
 });
 
 describe('the data folder', () => {

@@ -1,5 +1,6 @@
 // The service as one Fastify app, built the same way by main.ts and by the tests.
 import Fastify, {
+  LogController,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -115,11 +116,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOption(options.logger),
     // One line per request, written when it is answered (below), instead of one at each end.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     // Form posts from the phone client are small; pictures go through multipart, which has its own limit.
     bodyLimit: 256 * 1024,
     requestTimeout,
-    // An idle connection (a client that stopped sending) is closed well before the request limit.
+    // Node takes the request limit only when it makes the server (Fastify's later setting does
+    // not reach the connection check), and looks for requests over their time every so often
+    // (30 s by default, which would let a 60 s limit run to 90 s).
+    http: { requestTimeout, connectionsCheckingInterval: Math.min(30_000, Math.ceil(requestTimeout / 4)) },
+    // A connection that sends nothing at all is closed after the same time.
     connectionTimeout: requestTimeout,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200, querystringParser: parseParams },
     frameworkErrors: answerFrameworkError,

@@ -1,7 +1,8 @@
 import { readFile, readdir } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AcceptanceStatus, TaskStatus } from '../../rules/market-states';
 import { finishTaking, takeAssignment } from '../../rules/takings';
 import type { UserProfile } from '../../rules/users';
@@ -175,6 +176,7 @@ describe('POST /app/user/upload', () => {
   it.each([
     ['no token', { image: 'png' }, '未登录'],
     ['an unknown token', { token: 'nope', image: 'png' }, '未登录'],
+    ['an unknown token with a file over 10 MB, unread', { token: 'nope', image: 'png+10MB' }, '未登录'],
     ['the token after the file', { token: 'me', image: 'png', tokenLast: true }, '未登录'],
     ['no picture', { token: 'me' }, '请选择要上传的图片'],
     ['an empty file', { token: 'me', image: '' }, '请选择要上传的图片'],
@@ -214,5 +216,61 @@ describe('POST /app/user/upload', () => {
       body: `token=${me.token}`,
     });
     expect(await response.json()).toEqual({ success: false, msg: '请选择要上传的图片' });
+  });
+});
+
+describe('upload limits per service and per address', () => {
+  it('refuses an upload at once while the uploads in flight are at their cap', async () => {
+    const capped = await startApp({ uploadsInFlight: 1 });
+    try {
+      const owner = await capped.user();
+      const boundary = 'quorvelboundary';
+      const url = new URL(capped.base);
+      // An upload that has sent its token and the start of its file, and then waits.
+      const held = httpRequest({
+        host: url.hostname,
+        port: url.port,
+        path: '/app/user/upload',
+        method: 'POST',
+        headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+      });
+      held.on('error', () => undefined);
+      held.write(
+        `--${boundary}\r\nContent-Disposition: form-data; name="token"\r\n\r\n${owner.token}\r\n` +
+          `--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
+      );
+      held.write(PNG.subarray(0, 8));
+      // The held upload counts once its file has started arriving.
+      await vi.waitFor(async () => {
+        const names = await readdir(join(capped.dataDir, 'uploads', '.incoming')).catch(() => []);
+        expect(names.length).toBe(1);
+      });
+      const form = new FormData();
+      form.append('token', owner.token);
+      form.append('image', new Blob([new Uint8Array(PNG)], { type: 'image/png' }), 'b.png');
+      const refused = await fetch(`${capped.base}/app/user/upload`, { method: 'POST', body: form });
+      expect(await refused.json()).toEqual({ success: false, msg: '上传人数过多，请稍后再试' });
+      held.destroy();
+    } finally {
+      await capped.close();
+    }
+  });
+
+  it('refuses uploads beyond the limit from one address, in its own answer shape', async () => {
+    const limited = await startApp({ rateLimits: { upload: { max: 2, timeWindow: 60_000 } } });
+    try {
+      const owner = await limited.user();
+      const send = async () => {
+        const form = new FormData();
+        form.append('token', owner.token);
+        form.append('image', new Blob([new Uint8Array(PNG)], { type: 'image/png' }), 'a.png');
+        return (await fetch(`${limited.base}/app/user/upload`, { method: 'POST', body: form })).json();
+      };
+      expect((await send()) as UploadReply).toMatchObject({ success: true });
+      expect((await send()) as UploadReply).toMatchObject({ success: true });
+      expect(await send()).toEqual({ success: false, msg: '操作过于频繁，请稍后再试' });
+    } finally {
+      await limited.close();
+    }
   });
 });
