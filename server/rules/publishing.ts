@@ -11,14 +11,11 @@ import {
 } from '../../common/refusals';
 import type { Database } from '../db/schema';
 import { Refusal } from '../envelope';
-import { INSTRO_MAX, MAX_TASK_IMAGES, TASK_NAME_MAX, TEXT_FORMATS } from '../schemas/fields';
+import { INSTRO_MAX, MAX_PLACES, MAX_TASK_IMAGES, TASK_NAME_MAX, TEXT_FORMATS } from '../schemas/fields';
 import { MAX_FEN } from './money';
 import { TaskStatus } from './market-states';
 
 type Handle = Kysely<Database>;
-
-/** No task offers more places than this; a larger number is a typing mistake. */
-export const MAX_PLACES = 1000;
 
 export interface NewAssignmentInput {
   userId: number;

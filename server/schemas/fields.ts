@@ -25,6 +25,8 @@ export const TASK_NAME_MAX = 50;
 export const INSTRO_MAX = 1000;
 export const IMAGE_PATH_MAX = 200;
 export const MAX_TASK_IMAGES = 9;
+/** No task offers more places than this; a larger number is a typing mistake. */
+export const MAX_PLACES = 1000;
 /** Far beyond any real feed; a larger page number is a broken client or a probe. */
 export const MAX_PAGE = 10_000;
 /** Row ids are SQLite integers, but none will pass this in a marketplace of this size. */

@@ -32,16 +32,29 @@ export interface UploadRouteOptions {
 
 const failed = (msg: string): UploadAnswer => ({ success: false, msg });
 
-type Received =
-  | { file: string; bytes: number }
-  | { refusal: string };
+/** A received picture waiting in the incoming folder, or why there is none. */
+type Received = { userId: number; file: string; bytes: number } | { refusal: string };
 
 /** How many bytes of a file say what type it claims to be. */
 const SIGNATURE_BYTES = 12;
 
-async function receive(request: FastifyRequest, dataDir: string): Promise<Received & { userId?: number }> {
+async function signedInUser(request: FastifyRequest, token: unknown): Promise<number | undefined> {
+  try {
+    return await sessionUser(request.server.db, token);
+  } catch (error) {
+    if (error instanceof Refusal) return undefined;
+    throw error;
+  }
+}
+
+/**
+ * Reads the parts in their order: the token field first, then the one picture, streamed to the
+ * incoming folder under the size cap. Stops at the first reason to refuse, leaving the rest unread.
+ */
+async function receive(request: FastifyRequest, dataDir: string): Promise<Received> {
   let userId: number | undefined;
-  let received: Received | undefined;
+  let file: string | undefined;
+  let bytes = 0;
   try {
     const parts = request.parts({
       limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 8, fieldSize: TOKEN_MAX * 2, parts: 9 },
@@ -49,37 +62,34 @@ async function receive(request: FastifyRequest, dataDir: string): Promise<Receiv
     for await (const part of parts) {
       if (part.type === 'field') {
         if (part.fieldname === 'token' && userId === undefined) {
-          userId = await sessionUser(request.server.db, part.value).catch((error: unknown) => {
-            if (error instanceof Refusal) return undefined;
-            throw error;
-          });
+          userId = await signedInUser(request, part.value);
           if (userId === undefined) return { refusal: MSG_NOT_SIGNED_IN };
         }
         continue;
       }
       // Nothing of a file is read before the session is known.
       if (userId === undefined) return { refusal: MSG_NOT_SIGNED_IN };
-      if (part.fieldname !== 'image' || received) {
+      if (part.fieldname !== 'image') {
         part.file.resume();
         continue;
       }
-      const file = await incomingFile(dataDir);
+      file = await incomingFile(dataDir);
       await pipeline(part.file, createWriteStream(file, { flags: 'wx', mode: 0o600 }));
       if (part.file.truncated) {
         await rm(file, { force: true });
-        received = { refusal: pictureTooLarge(MAX_UPLOAD_BYTES / 1024 / 1024) };
-      } else {
-        received = { file, bytes: part.file.bytesRead };
+        return { refusal: pictureTooLarge(MAX_UPLOAD_BYTES / 1024 / 1024) };
       }
+      bytes = part.file.bytesRead;
     }
   } catch (error) {
-    if (received && 'file' in received) await rm(received.file, { force: true });
+    if (file) await rm(file, { force: true });
     // A parser limit (a second file, too many fields) or a broken body.
     if (error instanceof Error && 'statusCode' in error) return { refusal: MSG_UPLOAD_ONE_PICTURE };
     throw error;
   }
   if (userId === undefined) return { refusal: MSG_NOT_SIGNED_IN };
-  return { ...(received ?? { refusal: MSG_UPLOAD_NO_PICTURE }), userId };
+  if (!file) return { refusal: MSG_UPLOAD_NO_PICTURE };
+  return { userId, file, bytes };
 }
 
 async function firstBytes(file: string): Promise<Buffer> {
@@ -123,7 +133,6 @@ const uploadRoute: FastifyPluginAsync<UploadRouteOptions> = async (base, options
           return failed(received.refusal);
         }
         const userId = received.userId;
-        if (userId === undefined) return failed(MSG_NOT_SIGNED_IN);
         request.userId = userId;
         try {
           if (received.bytes === 0) return failed(MSG_UPLOAD_NO_PICTURE);
