@@ -8,6 +8,7 @@ import {
   atMost,
   badCharacters,
   lengthBetween,
+  tooLong,
 } from '../../common/refusals';
 import type { Database } from '../db/schema';
 import { Refusal } from '../envelope';
@@ -45,7 +46,7 @@ export async function createAssignment(db: Handle, input: NewAssignmentInput): P
   }
   if (name === '' || [...name].length > TASK_NAME_MAX) throw new Refusal(lengthBetween('任务名称', 1, TASK_NAME_MAX));
   if (!TEXT_FORMATS.line.test(name)) throw new Refusal(badCharacters('任务名称'));
-  if ([...instro].length > INSTRO_MAX) throw new Refusal(lengthBetween('任务描述', 0, INSTRO_MAX));
+  if ([...instro].length > INSTRO_MAX) throw new Refusal(tooLong('任务描述', INSTRO_MAX));
   if (!TEXT_FORMATS.block.test(instro)) throw new Refusal(badCharacters('任务描述'));
   if (!Number.isSafeInteger(input.priceFen) || input.priceFen <= 0 || input.priceFen > MAX_FEN) {
     throw new Refusal(MSG_PRICE_INVALID);
