@@ -35,6 +35,13 @@ function origins(text: string | undefined): string[] {
   return list;
 }
 
+/** A request is one short line in a terminal; anything else a line with its fields below. */
+const PRETTY = {
+  translateTime: 'SYS:HH:MM:ss',
+  ignore: 'pid,hostname,reqId,req,res,responseTime',
+  messageFormat: '{msg}{if req.method}: {req.method} {req.path} {res.statusCode} {responseTime}ms{end}',
+};
+
 async function main(): Promise<void> {
   const env = process.env;
   if (env.QUORVEL_PASSWORD_COST) configurePasswordHashing({ cost: Number(env.QUORVEL_PASSWORD_COST) });
@@ -47,9 +54,7 @@ async function main(): Promise<void> {
   const app = await buildApp({
     dataDir: resolve(env.QUORVEL_DATA_DIR ?? './data'),
     clientDir: existsSync(clientDir) ? clientDir : undefined,
-    logger: process.stdout.isTTY
-      ? { level, transport: { target: 'pino-pretty', options: { translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname' } } }
-      : { level },
+    logger: process.stdout.isTTY ? { level, transport: { target: 'pino-pretty', options: PRETTY } } : { level },
     demo: demo ? { password: demoPassword } : false,
     corsOrigins: origins(env.QUORVEL_CORS_ORIGINS),
   });
