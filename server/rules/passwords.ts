@@ -7,6 +7,7 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { MSG_SIGN_IN_CROWDED } from '../../common/refusals';
 import { Refusal } from '../envelope';
+import { QueueFull, WorkQueue } from '../work-queue';
 
 export interface PasswordHashing {
   /** scrypt's cost for new hashes, a power of two; 16384 in production. */
@@ -18,6 +19,7 @@ export interface PasswordHashing {
 }
 
 const settings: PasswordHashing = { cost: 16384, concurrency: 2, queueLimit: 32 };
+const queue = new WorkQueue({ concurrency: settings.concurrency, queueLimit: settings.queueLimit });
 const BLOCK_SIZE = 8;
 const PARALLELISM = 1;
 const KEY_LENGTH = 64;
@@ -30,39 +32,21 @@ export function configurePasswordHashing(change: Partial<PasswordHashing>): void
   if (!Number.isInteger(next.concurrency) || next.concurrency < 1) throw new Error('hashing concurrency must be ≥ 1');
   if (!Number.isInteger(next.queueLimit) || next.queueLimit < 0) throw new Error('hashing queue limit must be ≥ 0');
   Object.assign(settings, next);
+  queue.limits = { concurrency: next.concurrency, queueLimit: next.queueLimit };
   decoy = undefined;
 }
 
-let running = 0;
-const waiting: (() => void)[] = [];
-
-/** Runs `work` when a hashing slot is free; refuses at once when the queue is full. */
-async function inHashQueue<T>(work: () => Promise<T>): Promise<T> {
-  if (running >= settings.concurrency) {
-    if (waiting.length >= settings.queueLimit) throw new Refusal(MSG_SIGN_IN_CROWDED);
-    await new Promise<void>((resolve) => waiting.push(resolve));
-  } else {
-    running += 1;
-  }
-  try {
-    return await work();
-  } finally {
-    // The slot passes straight to the next in line, so `running` only drops when nobody waits.
-    const next = waiting.shift();
-    if (next) next();
-    else running -= 1;
-  }
-}
 
 function derive(password: string, salt: Buffer, options: ScryptOptions, keyLength: number): Promise<Buffer> {
-  return inHashQueue(
-    () =>
-      new Promise<Buffer>((resolve, reject) => {
-        scrypt(password.normalize('NFC'), salt, keyLength, { ...options, maxmem: 64 * 1024 * 1024 }, (err, key) =>
-          err ? reject(err) : resolve(key),
-        );
-      }),
-  );
+  const work = () =>
+    new Promise<Buffer>((resolve, reject) => {
+      scrypt(password.normalize('NFC'), salt, keyLength, { ...options, maxmem: 64 * 1024 * 1024 }, (err, key) =>
+        err ? reject(err) : resolve(key),
+      );
+    });
+  return queue.run(work).catch((error: unknown) => {
+    throw error instanceof QueueFull ? new Refusal(MSG_SIGN_IN_CROWDED) : error;
+  });
 }
 
 export async function hashPassword(password: string): Promise<string> {

@@ -9,6 +9,7 @@ import type { Kysely } from 'kysely';
 import sharp from 'sharp';
 import type { Database } from '../db/schema';
 import { monthFolder } from '../time';
+import { WorkQueue } from '../work-queue';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 export const UPLOADS_FOLDER = 'uploads';
@@ -16,6 +17,12 @@ export const UPLOADS_FOLDER = 'uploads';
 const INCOMING_FOLDER = '.incoming';
 /** Decoding a 20000×20000 picture would take gigabytes; a phone photo has about 12 million pixels. */
 const MAX_PIXELS = 50_000_000;
+
+/**
+ * Decoding runs on libuv's thread pool, like file reads; one picture at a time leaves the pool to
+ * them. The uploads in flight are capped by the route, so the line never grows long.
+ */
+const decoding = new WorkQueue({ concurrency: 1, queueLimit: 64 });
 
 export type ImageType = 'jpg' | 'png' | 'gif' | 'webp';
 
@@ -60,7 +67,11 @@ export async function sweepIncoming(dataDir: string): Promise<void> {
  * Decodes the picture in `source` and encodes it again in its own format, with its orientation
  * applied and no metadata. Answers null for anything that is not really a picture of that type.
  */
-export async function reencode(source: Buffer | string, type: ImageType): Promise<Buffer | null> {
+export function reencode(source: Buffer | string, type: ImageType): Promise<Buffer | null> {
+  return decoding.run(() => decodeAndEncode(source, type));
+}
+
+async function decodeAndEncode(source: Buffer | string, type: ImageType): Promise<Buffer | null> {
   const animated = type === 'gif' || type === 'webp';
   try {
     const image = sharp(source, { failOn: 'error', limitInputPixels: MAX_PIXELS, animated });

@@ -51,7 +51,7 @@ async function signedInUser(request: FastifyRequest, token: unknown): Promise<nu
  * Reads the parts in their order: the token field first, then the one picture, streamed to the
  * incoming folder under the size cap. Stops at the first reason to refuse, leaving the rest unread.
  */
-async function receive(request: FastifyRequest, dataDir: string): Promise<Received> {
+async function receive(request: FastifyRequest, dataDir: string, claimSlot: () => boolean): Promise<Received> {
   let userId: number | undefined;
   let file: string | undefined;
   let bytes = 0;
@@ -73,6 +73,8 @@ async function receive(request: FastifyRequest, dataDir: string): Promise<Receiv
         part.file.resume();
         continue;
       }
+      // Only a signed-in user's picture takes one of the places for uploads in flight.
+      if (!claimSlot()) return { refusal: MSG_UPLOAD_CROWDED };
       file = await incomingFile(dataDir);
       await pipeline(part.file, createWriteStream(file, { flags: 'wx', mode: 0o600 }));
       if (part.file.truncated) {
@@ -120,13 +122,15 @@ const uploadRoute: FastifyPluginAsync<UploadRouteOptions> = async (base, options
     },
     async (request, reply): Promise<UploadAnswer> => {
       if (!request.isMultipart()) return failed(MSG_UPLOAD_NO_PICTURE);
-      if (inFlight >= options.maxInFlight) {
-        void reply.header('connection', 'close');
-        return failed(MSG_UPLOAD_CROWDED);
-      }
-      inFlight += 1;
+      let claimed = false;
+      const claimSlot = () => {
+        if (inFlight >= options.maxInFlight) return false;
+        inFlight += 1;
+        claimed = true;
+        return true;
+      };
       try {
-        const received = await receive(request, options.dataDir);
+        const received = await receive(request, options.dataDir, claimSlot);
         if ('refusal' in received) {
           // The rest of the body is not read; the connection goes with it.
           void reply.header('connection', 'close');
@@ -144,7 +148,7 @@ const uploadRoute: FastifyPluginAsync<UploadRouteOptions> = async (base, options
           await rm(received.file, { force: true });
         }
       } finally {
-        inFlight -= 1;
+        if (claimed) inFlight -= 1;
       }
     },
   );
