@@ -162,7 +162,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(async (api) => {
     guardSessions(api);
     guardNumbers(api);
-    await api.register(authRoutes, { prefix: '/app/auth', signInRateLimit: rateLimits.signIn });
+    await api.register(authRoutes, { prefix: '/app/auth', rateLimits });
     await api.register(userRoutes, {
       prefix: '/app/user',
       dataDir: options.dataDir,

@@ -1,6 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { RateLimitOptions } from '@fastify/rate-limit';
 import { Type } from 'typebox';
 import { MSG_BRAKED, MSG_WRONG_CREDENTIALS, missing } from '../../../common/refusals';
 import { Refusal, ok } from '../../envelope';
@@ -9,6 +8,7 @@ import { prepareDecoy, verifyAgainstDecoy, verifyPassword } from '../../rules/pa
 import { createSession } from '../../rules/sessions';
 import { findCredentials } from '../../rules/users';
 import { ACCOUNT_MAX, PASSWORD_MAX, line } from '../../schemas/fields';
+import type { RateLimits } from '../../plugins/rate-limits';
 import { envelope } from '../../schemas/records';
 
 const ACCOUNT_LABEL = '账号';
@@ -23,7 +23,8 @@ const loginSchema = {
 };
 
 export interface AuthRouteOptions {
-  signInRateLimit: RateLimitOptions;
+  /** Sign-in uses `signIn`; the SMS-code route to come takes `smsCode`. */
+  rateLimits: RateLimits;
 }
 
 const authRoutes: FastifyPluginAsync<AuthRouteOptions> = async (base, options) => {
@@ -31,7 +32,7 @@ const authRoutes: FastifyPluginAsync<AuthRouteOptions> = async (base, options) =
   await prepareDecoy();
   app.post(
     '/login',
-    { schema: loginSchema, config: { public: true, rateLimit: options.signInRateLimit } },
+    { schema: loginSchema, config: { public: true, rateLimit: options.rateLimits.signIn } },
     async (request) => {
       const account = request.body.username.trim();
       const { password } = request.body;
