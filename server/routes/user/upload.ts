@@ -116,7 +116,12 @@ const uploadRoute: FastifyPluginAsync<UploadRouteOptions> = async (base, options
       errorHandler(error: unknown, request, reply) {
         // A refusal from a hook (the rate limit) in this route's own answer shape.
         if (error instanceof Refusal) return reply.code(200).send(failed(error.message));
-        request.log.error({ err: error, route: request.routeOptions.url }, 'upload failed');
+        // A phone that lost its connection halfway is no fault of the service.
+        if (request.raw.destroyed) {
+          request.log.info({ route: request.routeOptions.url }, 'upload broken off by the client');
+        } else {
+          request.log.error({ err: error, route: request.routeOptions.url }, 'upload failed');
+        }
         return reply.code(200).send(failed(MSG_UPLOAD_FAILED));
       },
     },

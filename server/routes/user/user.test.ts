@@ -221,7 +221,8 @@ describe('POST /app/user/upload', () => {
 
 describe('upload limits per service and per address', () => {
   it('refuses an upload at once while the uploads in flight are at their cap', async () => {
-    const capped = await startApp({ uploadsInFlight: 1 });
+    const logged: string[] = [];
+    const capped = await startApp({ uploadsInFlight: 1, logger: { level: 'info', stream: { write: (l: string) => logged.push(l) } } });
     try {
       const owner = await capped.user();
       const boundary = 'quorvelboundary';
@@ -251,6 +252,12 @@ describe('upload limits per service and per address', () => {
       const refused = await fetch(`${capped.base}/app/user/upload`, { method: 'POST', body: form });
       expect(await refused.json()).toEqual({ success: false, msg: '上传人数过多，请稍后再试' });
       held.destroy();
+      // The upload broken off is the client's doing: no error line, and nothing left behind.
+      await vi.waitFor(async () => {
+        expect(await readdir(join(capped.dataDir, 'uploads', '.incoming'))).toEqual([]);
+      });
+      await vi.waitFor(() => expect(logged.join('')).toContain('upload broken off by the client'));
+      expect(logged.map((l) => JSON.parse(l) as { level: number }).filter((e) => e.level >= 50)).toEqual([]);
     } finally {
       await capped.close();
     }
