@@ -234,7 +234,7 @@ describe('pictures and the client', () => {
     expect(csp).not.toContain('http');
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
     expect(response.headers.get('referrer-policy')).toBe('no-referrer');
-    expect(response.headers.get('x-frame-options')).toBe('SAMEORIGIN');
+    expect(response.headers.get('x-frame-options')).toBe('DENY');
   });
 
   it('serves the client files and uploaded pictures', async () => {
