@@ -21,7 +21,9 @@ export default defineConfig({
   },
   test: {
     root: fileURLToPath(new URL('.', import.meta.url)),
-    include: ['client/**/*.test.ts', 'server/**/*.test.ts'],
+    include: ['common/**/*.test.ts', 'client/**/*.test.ts', 'server/**/*.test.ts'],
+    // Tests hash passwords at a low cost; the setting is the one production reads at start.
+    setupFiles: ['server/test/setup.ts'],
     environment: 'node',
     pool: 'forks',
   },

@@ -1,8 +1,10 @@
 import { request as httpRequest } from 'node:http';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { connect } from 'node:net';
+import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createUser } from './rules/users';
 import { startApp, type TestApp } from './test/helpers';
 
 /** A GET with the path sent exactly as written, since fetch would tidy up "..". */
@@ -31,6 +33,11 @@ describe('envelopes for whatever goes wrong', () => {
       extend(app) {
         app.get('/boom', async () => {
           throw new Error('disk on fire');
+        });
+        // Registration is still to come; two of them at once race past the rule's own check.
+        app.post<{ Body: { account: string } }>('/register', async (request) => {
+          await createUser(app.db, { account: request.body.account, password: 'pw' });
+          return { code: 1, msg: '注册成功', data: null };
         });
       },
     });
@@ -73,6 +80,34 @@ describe('envelopes for whatever goes wrong', () => {
     expect(JSON.parse(a.body)).toMatchObject({ code: 0 });
   });
 
+  it('answers two registrations of one number at once with the duplicate refusal', async () => {
+    const answers = await Promise.all([1, 2, 3].map(() => t.post('/register', { account: '13700000001' })));
+    expect(answers.map((a) => a.msg).sort()).toEqual(['注册成功', '该手机号已注册', '该手机号已注册']);
+    expect(logged.join('\n')).not.toContain('UNIQUE constraint');
+  });
+
+  it('refuses a form body that is not UTF-8, raw or escaped', async () => {
+    const post = (body: Buffer | string) =>
+      fetch(`${t.base}/app/user/setinfo`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: Buffer.concat([Buffer.from(`token=${token}&nickname=`), Buffer.from(body)]),
+      }).then((r) => r.json());
+    expect(await post('%E5%B0')).toEqual({ code: 0, msg: '请求含有无效的字符编码', data: null });
+    expect(await post(Buffer.from([0xe5, 0xb0, 0x41]))).toEqual({ code: 0, msg: '昵称含有不支持的字符', data: null });
+  });
+
+  it('writes one line per request, and no error line for a client mistake', async () => {
+    logged.length = 0;
+    await t.get('/app/user/getinfo', { token });
+    for (const page of ['Infinity', '-Infinity', '1e400', '0x1']) await t.get('/app/assignment', { token, page });
+    await t.get('/app/assignment', { token, name: '\u0000' });
+    const entries = logged.map((l) => JSON.parse(l) as { level: number; msg: string; req?: { path?: string } });
+    expect(entries.filter((e) => e.req?.path === '/app/user/getinfo')).toHaveLength(1);
+    expect(entries.filter((e) => e.msg === 'request completed')).toHaveLength(6);
+    expect(entries.filter((e) => e.level >= 50)).toEqual([]);
+  });
+
   it('logs neither tokens nor passwords, whatever the request', async () => {
     await t.get('/app/user/getinfo', { token });
     await t.get('/app/assignment', { token, page: 'abc' });
@@ -86,6 +121,74 @@ describe('envelopes for whatever goes wrong', () => {
     expect(all).not.toContain(token);
     expect(all).not.toContain(encodeURIComponent(token));
     expect(all).not.toContain('hunter2');
+  });
+});
+
+describe('slow requests', () => {
+  it('cuts a body that drips in slower than the request time allows', async () => {
+    const t = await startApp({ requestTimeoutMs: 1000 });
+    try {
+      const url = new URL(t.base);
+      const socket = connect(Number(url.port), url.hostname);
+      let answer = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => (answer += chunk));
+      const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+      socket.write(
+        'POST /app/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\n',
+      );
+      // One byte every 200 ms would take 20 s to arrive in full.
+      let sent = 0;
+      const drip = setInterval(() => {
+        if (!socket.destroyed) socket.write('u');
+        sent += 1;
+      }, 200);
+      await closed;
+      clearInterval(drip);
+      expect(sent).toBeLessThan(100);
+      expect(answer).toMatch(/^HTTP\/1\.1 40[08]/);
+    } finally {
+      await t.close();
+    }
+  }, 15_000);
+});
+
+describe('the data folder', () => {
+  it('is readable by its owner only, and so is the database', async () => {
+    const t = await startApp();
+    try {
+      expect((await stat(t.dataDir)).mode & 0o777).toBe(0o700);
+      expect((await stat(join(t.dataDir, 'quorvel.sqlite'))).mode & 0o777).toBe(0o600);
+      expect((await stat(join(t.dataDir, 'quorvel.sqlite-wal'))).mode & 0o777).toBe(0o600);
+      expect((await stat(join(t.dataDir, 'uploads'))).mode & 0o777).toBe(0o700);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('answers to other origins', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startApp({ corsOrigins: ['https://m.quorvel.example'] });
+  });
+  afterAll(() => t.close());
+
+  it('answers an allowed origin with its CORS headers, and no other', async () => {
+    const allowed = await fetch(`${t.base}/app/user/getinfo`, { headers: { origin: 'https://m.quorvel.example' } });
+    expect(allowed.headers.get('access-control-allow-origin')).toBe('https://m.quorvel.example');
+    const other = await fetch(`${t.base}/app/user/getinfo`, { headers: { origin: 'https://evil.example' } });
+    expect(other.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it('answers no origin at all by default', async () => {
+    const plain = await startApp();
+    try {
+      const response = await fetch(`${plain.base}/app/user/getinfo`, { headers: { origin: 'https://m.quorvel.example' } });
+      expect(response.headers.get('access-control-allow-origin')).toBeNull();
+    } finally {
+      await plain.close();
+    }
   });
 });
 
@@ -113,6 +216,25 @@ describe('pictures and the client', () => {
     expect(response.headers.get('content-type')).toContain('text/html');
     expect(response.headers.get('cache-control')).toBe('no-cache');
     expect(await response.text()).toContain('<title>Quorvel</title>');
+  });
+
+  it('sends the security headers with the client', async () => {
+    const response = await fetch(`${t.base}/pages/index/index`);
+    const csp = response.headers.get('content-security-policy') ?? '';
+    expect(csp.split(';').map((d) => d.trim())).toEqual(
+      expect.arrayContaining([
+        "default-src 'self'",
+        "script-src 'self'",
+        "style-src 'self' 'unsafe-inline'",
+        "img-src 'self' data: blob:",
+        "connect-src 'self'",
+        "frame-ancestors 'none'",
+      ]),
+    );
+    expect(csp).not.toContain('http');
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(response.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(response.headers.get('x-frame-options')).toBe('DENY');
   });
 
   it('serves the client files and uploaded pictures', async () => {

@@ -1,5 +1,6 @@
 // The service as one Fastify app, built the same way by main.ts and by the tests.
 import Fastify, {
+  LogController,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -7,14 +8,22 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import type { Duplex } from 'node:stream';
+import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
+import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
+import { MSG_MALFORMED } from '../common/refusals';
+import { prepareDataDir } from './data-dir';
 import { refused } from './envelope';
+import { parseParams, refuseBadEncoding } from './params';
 import databasePlugin from './plugins/database';
 import errorsPlugin from './plugins/errors';
+import { guardNumbers } from './plugins/parameters';
+import rateLimitsPlugin, { rateLimitsWith, type RateLimits } from './plugins/rate-limits';
 import sessionPlugin, { guardSessions } from './plugins/session';
 import staticPlugin from './plugins/static';
-import { MAX_UPLOAD_BYTES } from './rules/uploads';
+import { MAX_UPLOAD_BYTES, sweepIncoming } from './rules/uploads';
+import { TEXT_FORMATS } from './schemas/fields';
 import assignmentRoutes from './routes/assignment';
 import authRoutes from './routes/auth';
 import userRoutes from './routes/user';
@@ -26,6 +35,14 @@ export interface AppOptions {
   logger?: boolean | Record<string, unknown>;
   /** Seed demo accounts and tasks into an empty database, all with this password. */
   demo?: { password: string } | false;
+  /** Origins of a client served elsewhere whose requests the service answers (CORS); none by default. */
+  corsOrigins?: readonly string[];
+  /** Limits per client address; the defaults of rate-limits.ts where not given. */
+  rateLimits?: Partial<RateLimits>;
+  /** Uploads received at once. */
+  uploadsInFlight?: number;
+  /** How long a request may take to arrive, headers and body; a body that drips is cut. */
+  requestTimeoutMs?: number;
 }
 
 interface LoggedRequest {
@@ -54,7 +71,7 @@ function loggerOption(logger: AppOptions['logger']): FastifyServerOptions['logge
 
 /** Requests the router cannot even take apart (a malformed URL) still get an envelope. */
 function answerFrameworkError(_error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
-  void reply.code(200).send(refused('请求格式错误'));
+  void reply.code(200).send(refused(MSG_MALFORMED));
 }
 
 /** A request Node cannot even parse (raw non-ASCII in the URL, a broken header) still gets an envelope. */
@@ -63,37 +80,97 @@ function answerClientError(error: Error & { code?: string }, socket: Duplex): vo
     socket.destroy();
     return;
   }
-  const body = JSON.stringify(refused('请求格式错误'));
+  const body = JSON.stringify(refused(MSG_MALFORMED));
   socket.end(
     'HTTP/1.1 400 Bad Request\r\nContent-Type: application/json; charset=utf-8\r\n' +
       `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
   );
 }
 
+/**
+ * Pages of this app load only their own scripts and styles; Vant sets inline styles, and its icon
+ * font and picture previews come as data: and blob: addresses. Nothing from other hosts.
+ */
+const CONTENT_SECURITY_POLICY = {
+  useDefaults: false,
+  directives: {
+    defaultSrc: ["'self'"],
+    scriptSrc: ["'self'"],
+    styleSrc: ["'self'", "'unsafe-inline'"],
+    imgSrc: ["'self'", 'data:', 'blob:'],
+    fontSrc: ["'self'", 'data:'],
+    connectSrc: ["'self'"],
+    objectSrc: ["'none'"],
+    baseUri: ["'self'"],
+    formAction: ["'self'"],
+    frameAncestors: ["'none'"],
+  },
+};
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  prepareDataDir(options.dataDir);
+  const requestTimeout = options.requestTimeoutMs ?? 60_000;
+  const corsOrigins = options.corsOrigins ?? [];
+  const rateLimits = rateLimitsWith(options.rateLimits);
+
   const app = Fastify({
     logger: loggerOption(options.logger),
+    // One line per request, written when it is answered (below), instead of one at each end.
+    logController: new LogController({ disableRequestLogging: true }),
     // Form posts from the phone client are small; pictures go through multipart, which has its own limit.
     bodyLimit: 256 * 1024,
-    routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
+    requestTimeout,
+    // Node takes the request limit only when it makes the server (Fastify's later setting does
+    // not reach the connection check), and looks for requests over their time every so often
+    // (30 s by default, which would let a 60 s limit run to 90 s).
+    http: { requestTimeout, connectionsCheckingInterval: Math.min(30_000, Math.ceil(requestTimeout / 4)) },
+    // A connection that sends nothing at all is closed after the same time.
+    connectionTimeout: requestTimeout,
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200, querystringParser: parseParams },
     frameworkErrors: answerFrameworkError,
     clientErrorHandler: answerClientError,
+    ajv: { customOptions: { formats: TEXT_FORMATS } },
+  });
+
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info({ req: request, res: reply, responseTime: Math.round(reply.elapsedTime) }, 'request completed');
   });
 
   await app.register(errorsPlugin);
+  app.addHook('preValidation', refuseBadEncoding);
+  await app.register(helmet, {
+    contentSecurityPolicy: CONTENT_SECURITY_POLICY,
+    // GET addresses carry the session token; they are never handed on as a referrer.
+    referrerPolicy: { policy: 'no-referrer' },
+    // The same as frame-ancestors 'none', for browsers that only read the older header.
+    frameguard: { action: 'deny' },
+    // A client served from an allowed origin shows the pictures served here.
+    crossOriginResourcePolicy: { policy: corsOrigins.length > 0 ? 'cross-origin' : 'same-origin' },
+  });
+  if (corsOrigins.length > 0) {
+    await app.register(cors, { origin: [...corsOrigins], methods: ['GET', 'POST', 'PUT'] });
+  }
+  await app.register(rateLimitsPlugin);
   // Form posts (and JSON) only: a text/plain body would reach validation as one string.
   app.removeContentTypeParser('text/plain');
-  await app.register(formbody, { bodyLimit: 256 * 1024 });
+  await app.register(formbody, { bodyLimit: 256 * 1024, parser: parseParams });
   // An oversized file is marked truncated instead of thrown, so the upload route can refuse it in words.
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 }, throwFileSizeLimit: false });
   await app.register(databasePlugin, { dataDir: options.dataDir, demo: options.demo ?? false });
+  await sweepIncoming(options.dataDir);
   await app.register(sessionPlugin);
   await app.register(staticPlugin, { dataDir: options.dataDir, clientDir: options.clientDir });
 
   await app.register(async (api) => {
     guardSessions(api);
-    await api.register(authRoutes, { prefix: '/app/auth' });
-    await api.register(userRoutes, { prefix: '/app/user', dataDir: options.dataDir });
+    guardNumbers(api);
+    await api.register(authRoutes, { prefix: '/app/auth', rateLimits });
+    await api.register(userRoutes, {
+      prefix: '/app/user',
+      dataDir: options.dataDir,
+      maxInFlight: options.uploadsInFlight ?? 8,
+      rateLimit: rateLimits.upload,
+    });
     await api.register(assignmentRoutes, { prefix: '/app/assignment' });
   });
 

@@ -37,7 +37,4 @@ export class Refusal extends Error {
   }
 }
 
-export const MSG_NOT_SIGNED_IN = '未登录';
-export const MSG_SESSION_EXPIRED = '登录已过期，请重新登录';
-export const MSG_NOT_FOUND = '接口不存在';
-export const MSG_BUSY = '服务器繁忙，请稍后再试';
+export { MSG_BUSY, MSG_NOT_FOUND, MSG_NOT_SIGNED_IN, MSG_SESSION_EXPIRED } from '../common/refusals';

@@ -1,9 +1,17 @@
 // Starts the service. The only place that reads the environment and opens a port.
+//
+// The log goes to stdout: JSON lines, or through pino-pretty when stdout is a terminal. The lines
+// meant for a person (where to open the app, the demo accounts and their password) go to stderr:
+// they never break a JSON log that a collector reads from stdout, and the demo password is never
+// written into that log, which must not carry passwords.
 import { existsSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
+import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { openAddresses } from './addresses';
 import { buildApp } from './app';
+import { configurePasswordHashing } from './rules/passwords';
 
 function demoEnabled(env: NodeJS.ProcessEnv): boolean {
   // Demo accounts share one password; a production installation never gets them.
@@ -18,18 +26,37 @@ function port(text: string | undefined): number {
   return value;
 }
 
+/** "https://a.example, https://b.example" → the origins, each checked to be one. */
+function origins(text: string | undefined): string[] {
+  const list = (text ?? '').split(',').map((o) => o.trim()).filter((o) => o !== '');
+  for (const origin of list) {
+    if (new URL(origin).origin !== origin) throw new Error(`QUORVEL_CORS_ORIGINS: not an origin (scheme://host[:port]): ${origin}`);
+  }
+  return list;
+}
+
+/** A request is one short line in a terminal; anything else a line with its fields below. */
+const PRETTY = {
+  translateTime: 'SYS:HH:MM:ss',
+  ignore: 'pid,hostname,reqId,req,res,responseTime',
+  messageFormat: '{msg}{if req.method}: {req.method} {req.path} {res.statusCode} {responseTime}ms{end}',
+};
+
 async function main(): Promise<void> {
   const env = process.env;
+  if (env.QUORVEL_PASSWORD_COST) configurePasswordHashing({ cost: Number(env.QUORVEL_PASSWORD_COST) });
   const clientDir = fileURLToPath(new URL('../dist/client', import.meta.url));
   const demo = demoEnabled(env);
   // Without a configured password the demo accounts get a fresh random one, shown once below.
   const demoPassword = env.QUORVEL_DEMO_PASSWORD || randomBytes(9).toString('base64url');
+  const level = env.LOG_LEVEL ?? 'info';
 
   const app = await buildApp({
     dataDir: resolve(env.QUORVEL_DATA_DIR ?? './data'),
     clientDir: existsSync(clientDir) ? clientDir : undefined,
-    logger: { level: env.LOG_LEVEL ?? 'info' },
+    logger: process.stdout.isTTY ? { level, transport: { target: 'pino-pretty', options: PRETTY } } : { level },
     demo: demo ? { password: demoPassword } : false,
+    corsOrigins: origins(env.QUORVEL_CORS_ORIGINS),
   });
 
   let closing = false;
@@ -48,20 +75,19 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => shutdown('SIGINT'));
   process.on('SIGTERM', () => shutdown('SIGTERM'));
 
-  const listenPort = port(env.PORT);
-  await app.listen({ port: listenPort, host: env.HOST ?? '0.0.0.0' });
-  const actualPort = (() => {
-    const address = app.server.address();
-    return typeof address === 'object' && address ? address.port : listenPort;
-  })();
+  const host = env.HOST ?? '0.0.0.0';
+  await app.listen({ port: port(env.PORT), host });
+  const address = app.server.address();
+  const actualPort = typeof address === 'object' && address ? address.port : port(env.PORT);
 
-  const lines = [`Quorvel 任务服务已启动: http://localhost:${actualPort}/`];
+  const lines = ['Quorvel 任务服务已启动，可在以下地址打开:'];
+  for (const url of openAddresses(host, actualPort, networkInterfaces())) lines.push(`  ${url}`);
   if (env.QUORVEL_PUBLIC_BASE) lines.push(`公开地址: ${env.QUORVEL_PUBLIC_BASE}`);
   if (app.demoAccounts.length > 0) {
     lines.push('已创建演示账号（密码均为 ' + demoPassword + '）:');
     for (const a of app.demoAccounts) lines.push(`  ${a.account}  ${a.nickname}`);
   }
-  process.stdout.write(lines.join('\n') + '\n');
+  process.stderr.write(lines.join('\n') + '\n');
 }
 
 main().catch((err: unknown) => {

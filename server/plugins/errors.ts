@@ -1,19 +1,62 @@
 // Makes every answer an envelope: refusals, validation failures, malformed requests, unknown
-// routes and unexpected faults alike. Only unexpected faults are logged as errors.
+// routes and unexpected faults alike. Only unexpected faults are logged as errors; a client's
+// mistake is an info line at most.
 import fp from 'fastify-plugin';
-import type { FastifyError } from 'fastify';
-import { MSG_BUSY, MSG_NOT_FOUND, Refusal, refused } from '../envelope';
-import { validationMessage } from '../validation';
+import type { FastifyError, FastifyRequest } from 'fastify';
+import {
+  MSG_BAD_ENCODING,
+  MSG_BUSY,
+  MSG_MALFORMED,
+  MSG_NOT_FOUND,
+  MSG_PHONE_TAKEN,
+  MSG_TOO_LARGE,
+  MSG_TOO_MANY_REQUESTS,
+  MSG_UNSUPPORTED_TYPE,
+} from '../../common/refusals';
+import { Refusal, refused } from '../envelope';
+import { validationMessage } from '../schemas/messages';
 
 const CLIENT_ERROR_MESSAGES: Readonly<Record<string, string>> = {
-  FST_ERR_CTP_BODY_TOO_LARGE: '请求内容过大',
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: '不支持的请求格式',
-  FST_INVALID_MULTIPART_CONTENT_TYPE: '不支持的请求格式',
+  FST_ERR_CTP_BODY_TOO_LARGE: MSG_TOO_LARGE,
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: MSG_UNSUPPORTED_TYPE,
+  FST_INVALID_MULTIPART_CONTENT_TYPE: MSG_UNSUPPORTED_TYPE,
+  QUORVEL_BAD_ENCODING: MSG_BAD_ENCODING,
 };
+
+/**
+ * What a unique constraint protects, by "table.column" as SQLite names it. A rule checks first
+ * and says the same, but two requests at once can both pass that check; the constraint is what
+ * holds, and its error is the same refusal.
+ */
+const UNIQUE_REFUSALS: Readonly<Record<string, string>> = {
+  'users.account': MSG_PHONE_TAKEN,
+};
+
+/** The refusal for a unique-constraint error, if it is one we know. */
+export function uniqueRefusal(error: unknown): Refusal | undefined {
+  if (!(error instanceof Error) || (error as { code?: unknown }).code !== 'SQLITE_CONSTRAINT_UNIQUE') return undefined;
+  const columns = /UNIQUE constraint failed: (.+)$/.exec(error.message)?.[1] ?? '';
+  const msg = UNIQUE_REFUSALS[columns];
+  return msg === undefined ? undefined : new Refusal(msg);
+}
+
+/** An error @fastify/rate-limit throws when an address asks too often. */
+export class TooManyRequests extends Refusal {
+  readonly statusCode = 429;
+
+  constructor() {
+    super(MSG_TOO_MANY_REQUESTS);
+  }
+}
+
+function schemaOf(request: FastifyRequest, context: string | undefined): unknown {
+  const schema = request.routeOptions.schema;
+  if (!schema) return undefined;
+  return context === 'querystring' ? schema.querystring : context === 'body' ? schema.body : undefined;
+}
 
 export default fp(
   async (app) => {
-
     // A POST without a body (or with an unparsed one) validates as an empty form, so a missing
     // field is reported by name rather than as "the body is not an object".
     app.addHook('preValidation', async (request) => {
@@ -24,14 +67,18 @@ export default fp(
 
     app.setErrorHandler<FastifyError | Refusal>((error, request, reply) => {
       if (error instanceof Refusal) return reply.code(200).send(error.toEnvelope());
-      if (error.validation) return reply.code(200).send(refused(validationMessage(error.validation)));
+      const unique = uniqueRefusal(error);
+      if (unique) return reply.code(200).send(unique.toEnvelope());
+      if (error.validation) {
+        return reply.code(200).send(refused(validationMessage(error.validation, schemaOf(request, error.validationContext))));
+      }
       const status = error.statusCode ?? 500;
       // The static file server refuses a path outside its folder with 403; to a caller it is
       // simply a file that is not there.
       if (status === 403 || status === 404) return reply.code(404).send(refused(MSG_NOT_FOUND));
       if (status >= 400 && status < 500) {
         request.log.info({ errCode: error.code, route: request.routeOptions.url }, 'malformed request');
-        return reply.code(200).send(refused(CLIENT_ERROR_MESSAGES[error.code] ?? '请求格式错误'));
+        return reply.code(200).send(refused(CLIENT_ERROR_MESSAGES[error.code] ?? MSG_MALFORMED));
       }
       request.log.error(
         { err: error, method: request.method, route: request.routeOptions.url, userId: request.userId || undefined },

@@ -31,9 +31,13 @@ function param(source: unknown, name: string): unknown {
   return source !== null && typeof source === 'object' ? (source as Record<string, unknown>)[name] : undefined;
 }
 
-/** The token parameter: in the form body for POST/PUT, in the query string for GET. */
+/**
+ * The token parameter, only where the client sends it: in the query string for GET, in the form
+ * body for POST and PUT. A token in a POST's address is ignored, since addresses end up in
+ * histories, proxies and logs.
+ */
 export function tokenOf(request: FastifyRequest): unknown {
-  return param(request.body, 'token') ?? param(request.query, 'token');
+  return request.method === 'GET' || request.method === 'HEAD' ? param(request.query, 'token') : param(request.body, 'token');
 }
 
 /** The signed-in user of a request that passed the session check. */

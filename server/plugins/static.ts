@@ -14,7 +14,14 @@ export interface StaticOptions {
 export default fp<StaticOptions>(
   async (app, options) => {
     const uploads = uploadsDir(options.dataDir);
-    mkdirSync(uploads, { recursive: true });
+    mkdirSync(uploads, { recursive: true, mode: 0o700 });
+    // A stored file is a picture, decoded and encoded anew; should anything else ever land there,
+    // the browser neither guesses another type (nosniff, set for every answer) nor runs it.
+    app.addHook('onSend', async (request, reply) => {
+      if (request.url.startsWith('/uploads/')) {
+        void reply.header('content-security-policy', "default-src 'none'; img-src 'self'; sandbox");
+      }
+    });
     await app.register(fastifyStatic, {
       root: uploads,
       prefix: '/uploads/',

@@ -2,6 +2,7 @@
 // database does not let anyone sign in. Sessions slide: every use within the lifetime renews it.
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db/database';
+import { TOKEN_MAX } from '../schemas/fields';
 
 export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 /** Renewing on every request would turn each read into a write; once a minute is plenty. */
@@ -33,8 +34,7 @@ export type SessionCheck = { userId: number } | { problem: 'missing' | 'expired'
 /** The user a token belongs to; an unknown token counts as expired, since that is what the user sees. */
 export async function resolveSession(db: Db, token: unknown, now = Date.now()): Promise<SessionCheck> {
   if (typeof token !== 'string' || token === '') return { problem: 'missing' };
-  // A real token is 43 characters; a longer text is not worth hashing.
-  if (token.length > 128) return { problem: 'expired' };
+  if (token.length > TOKEN_MAX) return { problem: 'expired' };
   const hash = tokenHash(token);
   const session = await db
     .selectFrom('sessions')

@@ -1,38 +1,62 @@
 // Takings: a user taking a task, finishing it, and what a publisher still owes.
 // Functions take a Kysely handle or a transaction, so a caller can make a state change commit
 // together with a money movement.
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import {
+  MSG_ALREADY_TAKEN,
+  MSG_NOT_IN_PROGRESS,
+  MSG_OWN_TASK,
+  MSG_TASK_CLOSED,
+  MSG_TASK_NOT_FOUND,
+} from '../../common/refusals';
 import { inTransaction } from '../db/database';
 import type { Database } from '../db/schema';
 import { Refusal } from '../envelope';
-import { AcceptanceStatus, TaskStatus } from './market-states';
+import { AcceptanceStatus, HELD_ACCEPTANCE_STATES, TaskStatus } from './market-states';
 
 type Handle = Kysely<Database>;
 
-/** The taker takes an open task that is not their own; the task leaves the feed. */
+/**
+ * The taker takes one of the `num` places of an open task that is not their own. The task stays
+ * open (and in the feed) until its last place is taken, then it is in progress.
+ */
 export async function takeAssignment(db: Handle, assignId: number, takerId: number, now = Date.now()): Promise<number> {
   return inTransaction(db, async (trx) => {
     const task = await trx.selectFrom('assignments').select(['user_id', 'status']).where('id', '=', assignId).executeTakeFirst();
-    if (!task) throw new Refusal('任务不存在');
-    if (task.user_id === takerId) throw new Refusal('不能接自己发布的任务');
-    // The status condition in the update, not the read above, is what keeps two takers apart.
-    const moved = await trx
-      .updateTable('assignments')
-      .set({ status: TaskStatus.inProgress, update_time: now })
-      .where('id', '=', assignId)
-      .where('status', '=', TaskStatus.open)
+    if (!task) throw new Refusal(MSG_TASK_NOT_FOUND);
+    if (task.user_id === takerId) throw new Refusal(MSG_OWN_TASK);
+    const mine = await trx
+      .selectFrom('acceptances')
+      .select('id')
+      .where('assign_id', '=', assignId)
+      .where('user_id', '=', takerId)
+      .where('status', 'in', HELD_ACCEPTANCE_STATES)
       .executeTakeFirst();
-    if (Number(moved.numUpdatedRows) !== 1) throw new Refusal('该任务已被接取或已关闭');
-    const row = await trx
-      .insertInto('acceptances')
-      .values({ assign_id: assignId, user_id: takerId, status: AcceptanceStatus.inProgress, create_time: now, update_time: now })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return row.id;
+    if (mine) throw new Refusal(MSG_ALREADY_TAKEN);
+    // The place is claimed in one statement that counts the places held and inserts only while
+    // one is free on an open task; not the reads above, which two takers may both pass.
+    const held = sql.join(HELD_ACCEPTANCE_STATES.map((s) => sql`${s}`));
+    const claimed = await sql<{ id: number }>`
+      INSERT INTO acceptances (assign_id, user_id, status, create_time, update_time)
+      SELECT ${assignId}, ${takerId}, ${AcceptanceStatus.inProgress}, ${now}, ${now}
+      FROM assignments a
+      WHERE a.id = ${assignId} AND a.status = ${TaskStatus.open}
+        AND (SELECT count(*) FROM acceptances WHERE assign_id = ${assignId} AND status IN (${held})) < a.num
+      RETURNING id`.execute(trx);
+    const id = claimed.rows[0]?.id;
+    if (id === undefined) throw new Refusal(MSG_TASK_CLOSED);
+    await sql`
+      UPDATE assignments SET status = ${TaskStatus.inProgress}, update_time = ${now}
+      WHERE id = ${assignId}
+        AND (SELECT count(*) FROM acceptances WHERE assign_id = ${assignId} AND status IN (${held})) >= num`.execute(trx);
+    return id;
   });
 }
 
-/** The taker reports the work done; it now waits for the publisher's settlement. */
+/**
+ * The taker reports the work done; it now waits for the publisher's settlement. The task itself
+ * counts as finished once every place is taken and no taking is still in progress.
+ */
 export async function finishTaking(db: Handle, acceptanceId: number, takerId: number, now = Date.now()): Promise<void> {
   await inTransaction(db, async (trx) => {
     const taking = await trx
@@ -42,7 +66,7 @@ export async function finishTaking(db: Handle, acceptanceId: number, takerId: nu
       .where('user_id', '=', takerId)
       .where('status', '=', AcceptanceStatus.inProgress)
       .executeTakeFirst();
-    if (!taking) throw new Refusal('该任务不在进行中');
+    if (!taking) throw new Refusal(MSG_NOT_IN_PROGRESS);
     await trx
       .updateTable('acceptances')
       .set({ status: AcceptanceStatus.finished, update_time: now })
@@ -52,6 +76,18 @@ export async function finishTaking(db: Handle, acceptanceId: number, takerId: nu
       .updateTable('assignments')
       .set({ status: TaskStatus.finished, update_time: now })
       .where('id', '=', taking.assign_id)
+      .where('status', '=', TaskStatus.inProgress)
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('acceptances')
+              .select('id')
+              .where('assign_id', '=', taking.assign_id)
+              .where('status', '=', AcceptanceStatus.inProgress),
+          ),
+        ),
+      )
       .execute();
   });
 }
@@ -67,4 +103,3 @@ export async function hasUnsettledTakings(db: Handle, publisherId: number): Prom
     .executeTakeFirst();
   return row !== undefined;
 }
-

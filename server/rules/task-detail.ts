@@ -3,15 +3,14 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { Refusal } from '../envelope';
 import { HELD_ACCEPTANCE_STATES } from './market-states';
-import { toRecord, type TaskRecord } from './task-records';
+import { MSG_TASK_NOT_FOUND } from '../../common/refusals';
+import type { TaskDetail } from '../schemas/records';
+import { toRecord } from './task-records';
 import { userSummaries } from './users';
 
 type Handle = Kysely<Database>;
 
-export interface TaskDetail extends TaskRecord {
-  is_accept: 0 | 1;
-}
-
+export type { TaskDetail } from '../schemas/records';
 /**
  * One task for its detail page, counting the view. The description and the publisher's phone
  * number go only to the publisher and to a user who has taken the task.
@@ -23,7 +22,7 @@ export async function viewAssignment(db: Handle, id: number, viewerId: number): 
     .where('id', '=', id)
     .returningAll()
     .executeTakeFirst();
-  if (!row) throw new Refusal('任务不存在');
+  if (!row) throw new Refusal(MSG_TASK_NOT_FOUND);
   const taking = await db
     .selectFrom('acceptances')
     .select('id')

@@ -2,23 +2,9 @@
 import type { AssignmentRow } from '../db/schema';
 import { displayTime } from '../time';
 import { fenToYuan } from './money';
-import type { UserSummary } from './users';
+import type { TaskRecord, UserSummary } from '../schemas/records';
 
-export interface TaskRecord {
-  id: number;
-  name: string;
-  instro: string;
-  price: string;
-  num: number;
-  region: string;
-  class_id: number;
-  task_imgs: string[];
-  create_time: string;
-  update_time: string;
-  look_num: number;
-  status: number;
-  user_data: UserSummary;
-}
+export type { TaskRecord } from '../schemas/records';
 
 function imagesOf(stored: string): string[] {
   try {

@@ -1,7 +1,19 @@
 import type { Kysely } from 'kysely';
 import type { Db } from '../db/database';
 import type { Database } from '../db/schema';
-import { CODE_SIGNED_OUT, MSG_SESSION_EXPIRED, Refusal } from '../envelope';
+import {
+  MSG_AVATAR_INVALID,
+  MSG_NOTHING_TO_CHANGE,
+  MSG_PHONE_INVALID,
+  MSG_PHONE_TAKEN,
+  MSG_PLACE_TOO_LONG,
+  MSG_PROVINCE_AND_CITY,
+  MSG_SESSION_EXPIRED,
+  lengthBetween,
+} from '../../common/refusals';
+import { CODE_SIGNED_OUT, Refusal } from '../envelope';
+import { NICKNAME_MAX, PLACE_NAME_MAX } from '../schemas/fields';
+import type { UserProfile, UserSummary } from '../schemas/records';
 import { fenToYuan } from './money';
 import { hashPassword } from './passwords';
 import { AcceptanceStatus, TaskStatus } from './market-states';
@@ -23,9 +35,9 @@ export interface NewUserInput {
 }
 
 export async function createUser(db: Kysely<Database>, input: NewUserInput): Promise<number> {
-  if (!ACCOUNT_PATTERN.test(input.account)) throw new Refusal('请输入正确的手机号');
+  if (!ACCOUNT_PATTERN.test(input.account)) throw new Refusal(MSG_PHONE_INVALID);
   const taken = await db.selectFrom('users').select('id').where('account', '=', input.account).executeTakeFirst();
-  if (taken) throw new Refusal('该手机号已注册');
+  if (taken) throw new Refusal(MSG_PHONE_TAKEN);
   const row = await db
     .insertInto('users')
     .values({
@@ -52,32 +64,7 @@ export async function findCredentials(
   return db.selectFrom('users').select(['id', 'password_hash']).where('account', '=', account).executeTakeFirst();
 }
 
-/** The publisher card shown with a task; `account` is the phone number and is given out only by the privacy rule. */
-export interface UserSummary {
-  id: number;
-  nickname: string;
-  profile_photo: string;
-  account: string;
-  province: string;
-  city: string;
-  release_assignment_num: number;
-  cancel_assignment_num: number;
-}
-
-export interface UserProfile {
-  id: number;
-  account: string;
-  nickname: string;
-  profile_photo: string;
-  province: string;
-  city: string;
-  vip_level: number;
-  card_ident_status: number;
-  release_assignment_num: number;
-  finish_assignment_num: number;
-  cancel_assignment_num: number;
-  wallet_money: string;
-}
+export type { UserProfile, UserSummary } from '../schemas/records';
 
 /** Summaries of several users in two queries, for a page of tasks. */
 export async function userSummaries(db: Kysely<Database>, ids: readonly number[]): Promise<Map<number, UserSummary>> {
@@ -152,9 +139,6 @@ export interface ProfileChange {
   profilePhoto?: string;
 }
 
-export const NICKNAME_MAX = 16;
-export const PLACE_NAME_MAX = 20;
-
 /** Applies the fields given; every field is checked before anything is written. */
 export async function updateProfile(db: Db, userId: number, change: ProfileChange): Promise<void> {
   const values: { nickname?: string; province?: string; city?: string; profile_photo?: string } = {};
@@ -162,16 +146,16 @@ export async function updateProfile(db: Db, userId: number, change: ProfileChang
   if (change.nickname !== undefined) {
     const nickname = change.nickname.trim();
     const length = [...nickname].length;
-    if (length < 1 || length > NICKNAME_MAX) throw new Refusal(`昵称应为1到${NICKNAME_MAX}个字`);
+    if (length < 1 || length > NICKNAME_MAX) throw new Refusal(lengthBetween('昵称', 1, NICKNAME_MAX));
     values.nickname = nickname;
   }
 
   if (change.province !== undefined || change.city !== undefined) {
     const province = change.province?.trim() ?? '';
     const city = change.city?.trim() ?? '';
-    if (province === '' || city === '') throw new Refusal('请同时选择省份和城市');
+    if (province === '' || city === '') throw new Refusal(MSG_PROVINCE_AND_CITY);
     if ([...province].length > PLACE_NAME_MAX || [...city].length > PLACE_NAME_MAX) {
-      throw new Refusal('省份或城市名称过长');
+      throw new Refusal(MSG_PLACE_TOO_LONG);
     }
     values.province = province;
     values.city = city;
@@ -184,10 +168,10 @@ export async function updateProfile(db: Db, userId: number, change: ProfileChang
       .where('path', '=', change.profilePhoto)
       .where('user_id', '=', userId)
       .executeTakeFirst();
-    if (!own) throw new Refusal('头像图片无效，请重新上传');
+    if (!own) throw new Refusal(MSG_AVATAR_INVALID);
     values.profile_photo = change.profilePhoto;
   }
 
-  if (Object.keys(values).length === 0) throw new Refusal('没有要修改的资料');
+  if (Object.keys(values).length === 0) throw new Refusal(MSG_NOTHING_TO_CHANGE);
   await db.updateTable('users').set(values).where('id', '=', userId).execute();
 }

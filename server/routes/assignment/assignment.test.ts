@@ -174,12 +174,42 @@ describe('bad feed parameters', () => {
     ['a time flag that is no flag', { create_time: '1' }, '参数错误：时间排序'],
     ['a region without a city', { region: '山东省' }, '参数错误：地区'],
     ['a region without the space', { region: '山东省潍坊市' }, '参数错误：地区'],
-    ['an overlong search', { name: '长'.repeat(51) }, '参数错误：任务名称'],
+    ['an overlong search', { name: '长'.repeat(51) }, '任务名称不能超过50个字'],
     ['a repeated page', { page: ['1', '2'] }, '参数错误：页码'],
     ['id 0', { id: '0' }, '参数错误：任务编号'],
     ['an id that is no number', { id: '1x' }, '参数错误：任务编号'],
+    ['an empty id', { id: '' }, '参数错误：任务编号'],
+    ['a blank id', { id: ' ' }, '参数错误：任务编号'],
+    ['a hexadecimal id', { id: '0x1' }, '参数错误：任务编号'],
+    ['an id in exponent form', { id: '1e1' }, '参数错误：任务编号'],
+    ['an id with a decimal point', { id: '1.0' }, '参数错误：任务编号'],
+    ['an id with a sign', { id: '+1' }, '参数错误：任务编号'],
+    ['an id with a leading zero', { id: '01' }, '参数错误：任务编号'],
+    ['an id beyond any row', { id: '99999999999999999999' }, '参数错误：任务编号'],
+    ['page Infinity', { page: 'Infinity' }, '参数错误：页码'],
+    ['page -Infinity', { page: '-Infinity' }, '参数错误：页码'],
+    ['page 1e400', { page: '1e400' }, '参数错误：页码'],
+    ['a page with spaces', { page: ' 2 ' }, '参数错误：页码'],
+    ['category 1.0', { class_id: '1.0' }, '参数错误：任务分类'],
+    ['a search with a NUL', { name: '\u0000' }, '任务名称含有不支持的字符'],
+    ['a search with a bell', { name: '修\u0007' }, '任务名称含有不支持的字符'],
+    ['a search with a direction override', { name: '\u202E修' }, '任务名称含有不支持的字符'],
+    ['a region with a control character', { region: '山东省 潍\u0001坊市' }, '地区含有不支持的字符'],
   ])('refuses %s', async (_label, query, msg) => {
     expect(await feed(query)).toMatchObject({ status: 200, code: 0, msg, data: null });
+  });
+
+  it.each([
+    ['a search', 'name=%FF'],
+    ['a search cut in the middle of a character', 'name=%E4%BF'],
+    ['a parameter name', '%C0%80=1'],
+  ])('refuses %s that is not UTF-8', async (_label, query) => {
+    const response = await fetch(`${t.base}/app/assignment?token=${viewer.token}&${query}`);
+    expect(await response.json()).toEqual({ code: 0, msg: '请求含有无效的字符编码', data: null });
+  });
+
+  it('reads a search for a literal percent sign as text, not as an escape', async () => {
+    expect((await feed({ name: '%FF' })).code).toBe(1);
   });
 });
 

@@ -1,59 +1,72 @@
 import type { FastifyPluginAsync } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type, type Static } from 'typebox';
+import { MSG_UNSETTLED } from '../../../common/refusals';
 import { Refusal, ok } from '../../envelope';
 import { listOpenAssignments } from '../../rules/feed';
-import { NAME_MAX } from '../../rules/publishing';
 import { viewAssignment } from '../../rules/task-detail';
 import { hasUnsettledTakings } from '../../rules/takings';
 import { signedIn } from '../../plugins/session';
-import { isSet, schemas } from '../../validation';
+import { TASK_NAME_MAX, classFilter, flag, isSet, line, page, region, taskId, token } from '../../schemas/fields';
+import { FeedPageSchema, TaskDetailSchema, envelope } from '../../schemas/records';
 
-interface AssignmentQuery {
-  id?: number | '';
-  name?: string;
-  create_time?: string;
-  price?: string;
-  region?: string;
-  class_id?: number | '';
-  page: number;
-}
+const AssignmentQuery = Type.Object({
+  token,
+  id: Type.Optional(taskId),
+  name: Type.Optional(line({ label: '任务名称', max: TASK_NAME_MAX })),
+  create_time: Type.Optional(flag('时间排序')),
+  price: Type.Optional(flag('价格排序')),
+  region: Type.Optional(region),
+  class_id: Type.Optional(classFilter),
+  page: Type.Optional(page),
+});
+type AssignmentQuery = Static<typeof AssignmentQuery>;
 
-/** Far beyond any real feed; a larger page number is a broken client or a probe. */
-const MAX_PAGE = 10_000;
+/**
+ * One address answers a task's detail (with `id`) and the feed (without): a cheap test on the
+ * answer picks the schema it is written with, so the feed is not checked against the detail first.
+ */
+const AssignmentAnswer = Type.Unsafe<Static<typeof FeedPageSchema> | Static<typeof TaskDetailSchema> | null>({
+  if: { type: 'object', required: ['last_page'] },
+  then: FeedPageSchema,
+  else: { anyOf: [{ type: 'null' }, TaskDetailSchema] },
+});
 
 const assignmentSchema = {
-  querystring: schemas.object({
-    id: schemas.optionalInt(1, 2_147_483_647),
-    name: schemas.text(NAME_MAX),
-    create_time: schemas.flag(),
-    price: schemas.flag(),
-    region: schemas.region(),
-    class_id: schemas.optionalInt(1, 8),
-    page: { ...schemas.positiveInt(MAX_PAGE), default: 1 },
-  }),
+  querystring: AssignmentQuery,
+  response: { 200: envelope(AssignmentAnswer) },
 };
 
-const assignmentRoutes: FastifyPluginAsync = async (app) => {
-  // One address for both the feed and a task's detail: with an id it is the detail.
-  app.get<{ Querystring: AssignmentQuery }>('/', { schema: assignmentSchema }, async (request) => {
+const unsettledSchema = {
+  querystring: Type.Object({ token }),
+  response: { 200: envelope(Type.Null()) },
+};
+
+/** The feed's query as the feed rule takes it. */
+function feedQuery(q: AssignmentQuery) {
+  return {
+    name: q.name ?? '',
+    // Newest first is the order without flags too, so the create_time flag changes nothing by itself.
+    byPrice: isSet(q.price),
+    region: q.region ?? '',
+    classId: typeof q.class_id === 'number' ? q.class_id : null,
+    page: q.page ?? 1,
+  };
+}
+
+const assignmentRoutes: FastifyPluginAsync = async (base) => {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>();
+
+  app.get('/', { schema: assignmentSchema }, async (request) => {
     const viewer = signedIn(request);
     const q = request.query;
-    if (typeof q.id === 'number') return ok(await viewAssignment(app.db, q.id, viewer));
-    return ok(
-      await listOpenAssignments(app.db, {
-        name: q.name ?? '',
-        // Newest first is the order without flags too, so the create_time flag changes nothing by itself.
-        byPrice: isSet(q.price),
-        region: q.region ?? '',
-        classId: typeof q.class_id === 'number' ? q.class_id : null,
-        page: q.page,
-      }),
-    );
+    // An `id` that is there but empty or no number was refused by the schema, not taken for the feed.
+    if (q.id !== undefined) return ok(await viewAssignment(app.db, q.id, viewer));
+    return ok(await listOpenAssignments(app.db, feedQuery(q)));
   });
 
-  app.get('/ishaveunsettletask', async (request) => {
-    if (await hasUnsettledTakings(app.db, signedIn(request))) {
-      throw new Refusal('您有已完成的任务尚未结账，请先结账后再发布');
-    }
+  app.get('/ishaveunsettletask', { schema: unsettledSchema }, async (request) => {
+    if (await hasUnsettledTakings(app.db, signedIn(request))) throw new Refusal(MSG_UNSETTLED);
     return ok(null, '可以发布');
   });
 };

@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { configurePasswordHashing } from '../../rules/passwords';
 import { MAX_FAILURES, WINDOW_MS, isBraked, recordFailure } from '../../rules/login-brake';
 import { SESSION_LIFETIME_MS, createSession, resolveSession, tokenHash } from '../../rules/sessions';
 import { createUser } from '../../rules/users';
@@ -9,7 +10,8 @@ const ACCOUNT = '13800000001';
 const PASSWORD = 'correct horse';
 
 beforeAll(async () => {
-  t = await startApp();
+  // This file signs in far more often than anyone would; the address limit has its own app below.
+  t = await startApp({ rateLimits: { signIn: { max: 10_000, timeWindow: 60_000 } } });
   await createUser(t.db, { account: ACCOUNT, password: PASSWORD });
 });
 afterAll(() => t.close());
@@ -32,7 +34,7 @@ describe('POST /app/auth/login', () => {
     ['a blank account', { username: '   ', password: PASSWORD }, '请输入账号'],
     ['no password', { username: ACCOUNT }, '请输入密码'],
     ['an empty password', { username: ACCOUNT, password: '' }, '请输入密码'],
-    ['an overlong account', { username: '1'.repeat(33), password: PASSWORD }, '参数错误：账号'],
+    ['an overlong account', { username: '1'.repeat(33), password: PASSWORD }, '账号不能超过32个字'],
     ['a repeated account', { username: [ACCOUNT, ACCOUNT], password: PASSWORD }, '参数错误：账号'],
   ])('refuses %s', async (_label, form, msg) => {
     expect(await t.post('/app/auth/login', form)).toMatchObject({ status: 200, code: 0, msg, data: null });
@@ -76,6 +78,60 @@ describe('POST /app/auth/login', () => {
   });
 });
 
+describe('guessing in bursts', () => {
+  afterEach(() => configurePasswordHashing({ cost: 1024, concurrency: 2, queueLimit: 32 }));
+
+  it('lets no more than five wrong guesses of a burst through, and not the right password among them', async () => {
+    const account = '13800000011';
+    await createUser(t.db, { account, password: PASSWORD });
+    const guesses = Array.from({ length: 50 }, (_, i) => (i === 37 ? PASSWORD : `guess ${i}`));
+    const answers = await Promise.all(guesses.map((password) => t.post('/app/auth/login', { username: account, password })));
+    const msgs = answers.map((a) => a.msg);
+    expect(msgs.filter((m) => m === '账号或密码错误').length).toBeLessThanOrEqual(5);
+    expect(msgs.filter((m) => m === '密码错误次数过多，请15分钟后再试').length).toBeGreaterThanOrEqual(44);
+    expect(answers.filter((a) => a.code === 1).length).toBeLessThanOrEqual(1);
+    // Whatever the burst's order, the brake holds afterwards for the right password too.
+    if (answers[37]?.code !== 1) {
+      expect((await t.post('/app/auth/login', { username: account, password: PASSWORD })).msg).toBe('密码错误次数过多，请15分钟后再试');
+    }
+  });
+
+  it('refuses sign-ins at once when the hashing queue is full, without counting them as failures', async () => {
+    const account = '13800000012';
+    // A dear hash, so all four are still waiting while the first is being checked.
+    configurePasswordHashing({ cost: 32768 });
+    await createUser(t.db, { account, password: PASSWORD });
+    configurePasswordHashing({ concurrency: 1, queueLimit: 1 });
+    const answers = await Promise.all(
+      Array.from({ length: 4 }, () => t.post('/app/auth/login', { username: account, password: PASSWORD })),
+    );
+    expect(answers.filter((a) => a.code === 1).length).toBe(2);
+    expect(answers.filter((a) => a.msg === '登录人数过多，请稍后再试').length).toBe(2);
+    expect(await isBraked(t.db, account)).toBe(false);
+    expect(await t.db.selectFrom('login_failures').where('account', '=', account).selectAll().execute()).toEqual([]);
+  });
+});
+
+describe('the limit per address', () => {
+  it('refuses sign-ins beyond the limit from one address, in words', async () => {
+    const limited = await startApp({ rateLimits: { signIn: { max: 3, timeWindow: 60_000 } } });
+    try {
+      const answers = [];
+      for (let i = 0; i < 5; i += 1) answers.push(await limited.post('/app/auth/login', { username: '13800000099', password: 'x' }));
+      expect(answers.map((a) => a.msg)).toEqual([
+        '账号或密码错误',
+        '账号或密码错误',
+        '账号或密码错误',
+        '操作过于频繁，请稍后再试',
+        '操作过于频繁，请稍后再试',
+      ]);
+      expect(answers[4]).toMatchObject({ status: 200, code: 0, data: null });
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
 describe('the session rule', () => {
   const signedIn = [
     ['GET', '/app/user/getinfo'],
@@ -102,6 +158,23 @@ describe('the session rule', () => {
     expect(await t.get('/app/user/getinfo', { token })).toMatchObject({ code: -1, msg: '登录已过期，请重新登录' });
     expect(await t.get('/app/assignment', { token, page: 'abc' })).toMatchObject({ code: -1 });
     expect(await t.get('/app/assignment', { page: 'abc' })).toMatchObject({ code: -1, msg: '未登录' });
+  });
+
+  it('takes the token only where the client sends it: the query for GET, the body for POST', async () => {
+    const token = await t.login(ACCOUNT, PASSWORD);
+    const inAddress = await fetch(`${t.base}/app/user/setinfo?token=${token}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'nickname=%E6%94%B9',
+    });
+    expect(await inAddress.json()).toEqual({ code: -1, msg: '未登录', data: null });
+    expect((await t.post('/app/user/setinfo', { token, nickname: '改' })).code).toBe(1);
+    const inBody = await fetch(`${t.base}/app/user/getinfo`, {
+      method: 'GET',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    expect((await inBody.json()) as unknown).toMatchObject({ code: -1, msg: '未登录' });
+    expect((await t.get('/app/user/getinfo', { token })).code).toBe(1);
   });
 
   it('slides: a session in use keeps living past its first lifetime, an idle one ends', async () => {

@@ -1,37 +1,62 @@
 import type { FastifyPluginAsync } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { MSG_BRAKED, MSG_WRONG_CREDENTIALS, missing } from '../../../common/refusals';
 import { Refusal, ok } from '../../envelope';
-import { clearFailures, isBraked, recordFailure } from '../../rules/login-brake';
+import { clearFailures, releaseAttempt, reserveAttempt } from '../../rules/login-brake';
 import { prepareDecoy, verifyAgainstDecoy, verifyPassword } from '../../rules/passwords';
 import { createSession } from '../../rules/sessions';
 import { findCredentials } from '../../rules/users';
-import { schemas } from '../../validation';
+import { ACCOUNT_MAX, PASSWORD_MAX, line } from '../../schemas/fields';
+import type { RateLimits } from '../../plugins/rate-limits';
+import { envelope } from '../../schemas/records';
 
-interface LoginBody {
-  username: string;
-  password: string;
-}
+const ACCOUNT_LABEL = '账号';
 
 const loginSchema = {
-  body: schemas.object({ username: schemas.filledText(32), password: schemas.filledText(128) }, ['username', 'password']),
+  body: Type.Object({
+    username: line({ label: ACCOUNT_LABEL, min: 1, max: ACCOUNT_MAX }),
+    // A password is checked, never shown, so any character may be in it.
+    password: Type.String({ title: '密码', minLength: 1, maxLength: PASSWORD_MAX }),
+  }),
+  response: { 200: envelope(Type.Object({ token: Type.String() })) },
 };
 
-const authRoutes: FastifyPluginAsync = async (app) => {
-  await prepareDecoy();
-  app.post<{ Body: LoginBody }>('/login', { schema: loginSchema, config: { public: true } }, async (request) => {
-    const account = request.body.username.trim();
-    const { password } = request.body;
-    if (account === '') throw new Refusal('请输入账号');
-    if (await isBraked(app.db, account)) throw new Refusal('密码错误次数过多，请15分钟后再试');
+export interface AuthRouteOptions {
+  /** Sign-in uses `signIn`; the SMS-code route to come takes `smsCode`. */
+  rateLimits: RateLimits;
+}
 
-    const user = await findCredentials(app.db, account);
-    const valid = user ? await verifyPassword(password, user.password_hash) : await verifyAgainstDecoy(password);
-    if (!user || !valid) {
-      await recordFailure(app.db, account);
-      throw new Refusal('账号或密码错误');
-    }
-    await clearFailures(app.db, account);
-    return ok({ token: await createSession(app.db, user.id) });
-  });
+const authRoutes: FastifyPluginAsync<AuthRouteOptions> = async (base, options) => {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>();
+  await prepareDecoy();
+  app.post(
+    '/login',
+    { schema: loginSchema, config: { public: true, rateLimit: options.rateLimits.signIn } },
+    async (request) => {
+      const account = request.body.username.trim();
+      const { password } = request.body;
+      if (account === '') throw new Refusal(missing(ACCOUNT_LABEL));
+      // The attempt counts as a failure before the password is checked; see login-brake.ts.
+      const reservation = await reserveAttempt(app.db, account);
+      if (reservation === null) throw new Refusal(MSG_BRAKED);
+
+      let valid: boolean;
+      let userId: number | undefined;
+      try {
+        const user = await findCredentials(app.db, account);
+        userId = user?.id;
+        valid = user ? await verifyPassword(password, user.password_hash) : await verifyAgainstDecoy(password);
+      } catch (error) {
+        // Not judged (the hashing queue was full): the attempt does not count.
+        await releaseAttempt(app.db, reservation);
+        throw error;
+      }
+      if (!valid || userId === undefined) throw new Refusal(MSG_WRONG_CREDENTIALS);
+      await clearFailures(app.db, account);
+      return ok({ token: await createSession(app.db, userId) });
+    },
+  );
 };
 
 export default authRoutes;

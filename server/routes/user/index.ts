@@ -1,37 +1,42 @@
 import type { FastifyPluginAsync } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { ok } from '../../envelope';
 import { getProfile, updateProfile } from '../../rules/users';
 import { signedIn } from '../../plugins/session';
-import { schemas } from '../../validation';
-import uploadRoute from './upload';
+import { IMAGE_PATH_MAX, NICKNAME_MAX, PLACE_NAME_MAX, line, token } from '../../schemas/fields';
+import { UserProfileSchema, envelope } from '../../schemas/records';
+import uploadRoute, { type UploadRouteOptions } from './upload';
 
-interface SetInfoBody {
-  nickname?: string;
-  province?: string;
-  city?: string;
-  profile_photo?: string;
-}
-
-const setInfoSchema = {
-  body: schemas.object({
-    nickname: schemas.text(64),
-    province: schemas.text(64),
-    city: schemas.text(64),
-    profile_photo: schemas.text(200),
-  }),
+const getInfoSchema = {
+  querystring: Type.Object({ token }),
+  response: { 200: envelope(UserProfileSchema) },
 };
 
-const userRoutes: FastifyPluginAsync<{ dataDir: string }> = async (app, options) => {
-  app.get('/getinfo', async (request) => ok(await getProfile(app.db, signedIn(request))));
+const setInfoSchema = {
+  body: Type.Object({
+    token,
+    nickname: Type.Optional(line({ label: '昵称', max: NICKNAME_MAX })),
+    province: Type.Optional(line({ label: '省份', max: PLACE_NAME_MAX })),
+    city: Type.Optional(line({ label: '城市', max: PLACE_NAME_MAX })),
+    profile_photo: Type.Optional(line({ label: '头像', max: IMAGE_PATH_MAX })),
+  }),
+  response: { 200: envelope(UserProfileSchema) },
+};
 
-  app.post<{ Body: SetInfoBody }>('/setinfo', { schema: setInfoSchema }, async (request) => {
+const userRoutes: FastifyPluginAsync<UploadRouteOptions> = async (base, options) => {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>();
+  app.get('/getinfo', { schema: getInfoSchema }, async (request) => ok(await getProfile(app.db, signedIn(request))));
+
+  app.post('/setinfo', { schema: setInfoSchema }, async (request) => {
     const userId = signedIn(request);
     const { nickname, province, city, profile_photo } = request.body;
     await updateProfile(app.db, userId, { nickname, province, city, profilePhoto: profile_photo });
     return ok(await getProfile(app.db, userId), '修改成功');
   });
 
-  await app.register(uploadRoute, { dataDir: options.dataDir });
+  const { dataDir, maxInFlight, rateLimit } = options;
+  await app.register(uploadRoute, { dataDir, maxInFlight, rateLimit });
 };
 
 export default userRoutes;

@@ -1,77 +1,160 @@
 // The picture upload. Its answer is not an envelope but { success, msg | data }, which is what the
-// client's upload call reads. The token is a multipart field, so the session is checked here,
-// after the parts are read, with the same rule the other routes use.
+// client's upload call reads. The token is a multipart field that the client sends before the
+// file, so the session is checked as soon as that field arrives and a file part is read only
+// for a signed-in user; a file before any token is refused unread.
+import { createWriteStream } from 'node:fs';
+import { open, rm } from 'node:fs/promises';
+import { pipeline } from 'node:stream/promises';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { RateLimitOptions } from '@fastify/rate-limit';
+import {
+  MSG_NOT_SIGNED_IN,
+  MSG_UPLOAD_CROWDED,
+  MSG_UPLOAD_FAILED,
+  MSG_UPLOAD_NOT_A_PICTURE,
+  MSG_UPLOAD_NO_PICTURE,
+  MSG_UPLOAD_ONE_PICTURE,
+  pictureTooLarge,
+} from '../../../common/refusals';
 import { Refusal } from '../../envelope';
 import { sessionUser } from '../../plugins/session';
-import { MAX_UPLOAD_BYTES, detectImageType, storeImage } from '../../rules/uploads';
+import { TOKEN_MAX } from '../../schemas/fields';
+import { UploadAnswerSchema, type UploadAnswer } from '../../schemas/records';
+import { MAX_UPLOAD_BYTES, detectImageType, incomingFile, reencode, storeImage } from '../../rules/uploads';
 
-type UploadAnswer = { success: true; data: { path: string } } | { success: false; msg: string };
+export interface UploadRouteOptions {
+  dataDir: string;
+  /** Uploads received at once; one more is refused at once rather than queued. */
+  maxInFlight: number;
+  rateLimit: RateLimitOptions;
+}
 
 const failed = (msg: string): UploadAnswer => ({ success: false, msg });
 
-interface ReceivedParts {
-  token: unknown;
-  image: Buffer | undefined;
-  tooLarge: boolean;
-  /** A parser limit (a second file, too many fields) or a broken body. */
-  malformed: boolean;
+/** A received picture waiting in the incoming folder, or why there is none. */
+type Received = { userId: number; file: string; bytes: number } | { refusal: string };
+
+/** How many bytes of a file say what type it claims to be. */
+const SIGNATURE_BYTES = 12;
+
+async function signedInUser(request: FastifyRequest, token: unknown): Promise<number | undefined> {
+  try {
+    return await sessionUser(request.server.db, token);
+  } catch (error) {
+    if (error instanceof Refusal) return undefined;
+    throw error;
+  }
 }
 
-async function receive(request: FastifyRequest): Promise<ReceivedParts> {
-  const received: ReceivedParts = { token: undefined, image: undefined, tooLarge: false, malformed: false };
+/**
+ * Reads the parts in their order: the token field first, then the one picture, streamed to the
+ * incoming folder under the size cap. Stops at the first reason to refuse, leaving the rest unread.
+ */
+async function receive(request: FastifyRequest, dataDir: string, claimSlot: () => boolean): Promise<Received> {
+  let userId: number | undefined;
+  let file: string | undefined;
+  let bytes = 0;
   try {
     const parts = request.parts({
-      // The app registers multipart without throwing on size, so `truncated` below is the size check.
-      limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 8, fieldSize: 1024, parts: 9 },
+      limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 8, fieldSize: TOKEN_MAX * 2, parts: 9 },
     });
     for await (const part of parts) {
       if (part.type === 'field') {
-        if (part.fieldname === 'token') received.token = part.value;
+        if (part.fieldname === 'token' && userId === undefined) {
+          userId = await signedInUser(request, part.value);
+          if (userId === undefined) return { refusal: MSG_NOT_SIGNED_IN };
+        }
         continue;
       }
-      const bytes = await part.toBuffer();
-      if (part.fieldname !== 'image') continue;
-      if (part.file.truncated) received.tooLarge = true;
-      else received.image = bytes;
+      // Nothing of a file is read before the session is known.
+      if (userId === undefined) return { refusal: MSG_NOT_SIGNED_IN };
+      if (part.fieldname !== 'image') {
+        part.file.resume();
+        continue;
+      }
+      // Only a signed-in user's picture takes one of the places for uploads in flight.
+      if (!claimSlot()) return { refusal: MSG_UPLOAD_CROWDED };
+      file = await incomingFile(dataDir);
+      await pipeline(part.file, createWriteStream(file, { flags: 'wx', mode: 0o600 }));
+      if (part.file.truncated) {
+        await rm(file, { force: true });
+        return { refusal: pictureTooLarge(MAX_UPLOAD_BYTES / 1024 / 1024) };
+      }
+      bytes = part.file.bytesRead;
     }
-  } catch {
-    received.malformed = true;
+  } catch (error) {
+    if (file) await rm(file, { force: true });
+    // A parser limit (a second file, too many fields) or a broken body.
+    if (error instanceof Error && 'statusCode' in error) return { refusal: MSG_UPLOAD_ONE_PICTURE };
+    throw error;
   }
-  return received;
+  if (userId === undefined) return { refusal: MSG_NOT_SIGNED_IN };
+  if (!file) return { refusal: MSG_UPLOAD_NO_PICTURE };
+  return { userId, file, bytes };
 }
 
-const uploadRoute: FastifyPluginAsync<{ dataDir: string }> = async (app, options) => {
+async function firstBytes(file: string): Promise<Buffer> {
+  const handle = await open(file, 'r');
+  try {
+    const { buffer, bytesRead } = await handle.read(Buffer.alloc(SIGNATURE_BYTES), 0, SIGNATURE_BYTES, 0);
+    return buffer.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}
+
+const uploadRoute: FastifyPluginAsync<UploadRouteOptions> = async (base, options) => {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>();
+  let inFlight = 0;
+
   app.post(
     '/upload',
     {
-      config: { multipartSession: true },
-      errorHandler(error, request, reply) {
-        request.log.error({ err: error, route: request.routeOptions.url }, 'upload failed');
-        return reply.code(200).send(failed('上传失败，请稍后再试'));
+      schema: { response: { 200: UploadAnswerSchema } },
+      config: { multipartSession: true, rateLimit: options.rateLimit },
+      errorHandler(error: unknown, request, reply) {
+        // A refusal from a hook (the rate limit) in this route's own answer shape.
+        if (error instanceof Refusal) return reply.code(200).send(failed(error.message));
+        // A phone that lost its connection halfway is no fault of the service.
+        if (request.raw.destroyed) {
+          request.log.info({ route: request.routeOptions.url }, 'upload broken off by the client');
+        } else {
+          request.log.error({ err: error, route: request.routeOptions.url }, 'upload failed');
+        }
+        return reply.code(200).send(failed(MSG_UPLOAD_FAILED));
       },
     },
-    async (request): Promise<UploadAnswer> => {
-      if (!request.isMultipart()) return failed('请选择要上传的图片');
-      const received = await receive(request);
-
-      let userId: number;
+    async (request, reply): Promise<UploadAnswer> => {
+      if (!request.isMultipart()) return failed(MSG_UPLOAD_NO_PICTURE);
+      let claimed = false;
+      const claimSlot = () => {
+        if (inFlight >= options.maxInFlight) return false;
+        inFlight += 1;
+        claimed = true;
+        return true;
+      };
       try {
-        const fallback = (request.query as Record<string, unknown> | undefined)?.['token'];
-        userId = await sessionUser(app.db, received.token ?? fallback);
-      } catch (error) {
-        if (error instanceof Refusal) return failed('未登录');
-        throw error;
+        const received = await receive(request, options.dataDir, claimSlot);
+        if ('refusal' in received) {
+          // The rest of the body is not read; the connection goes with it.
+          void reply.header('connection', 'close');
+          return failed(received.refusal);
+        }
+        const userId = received.userId;
+        request.userId = userId;
+        try {
+          if (received.bytes === 0) return failed(MSG_UPLOAD_NO_PICTURE);
+          const type = detectImageType(await firstBytes(received.file));
+          const picture = type && (await reencode(received.file, type));
+          if (!type || !picture) return failed(MSG_UPLOAD_NOT_A_PICTURE);
+          return { success: true, data: { path: await storeImage(app.db, options.dataDir, userId, picture, type) } };
+        } finally {
+          await rm(received.file, { force: true });
+        }
+      } finally {
+        if (claimed) inFlight -= 1;
       }
-      request.userId = userId;
-
-      if (received.tooLarge) return failed(`图片不能超过${MAX_UPLOAD_BYTES / 1024 / 1024}MB`);
-      if (received.malformed) return failed('上传失败，每次只能上传一张图片');
-      if (!received.image || received.image.length === 0) return failed('请选择要上传的图片');
-      const type = detectImageType(received.image);
-      if (!type) return failed('只能上传JPG、PNG、GIF或WebP格式的图片');
-      const path = await storeImage(app.db, options.dataDir, userId, received.image, type);
-      return { success: true, data: { path } };
     },
   );
 };

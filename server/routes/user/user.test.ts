@@ -1,10 +1,13 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, readdir } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AcceptanceStatus, TaskStatus } from '../../rules/market-states';
 import { finishTaking, takeAssignment } from '../../rules/takings';
 import type { UserProfile } from '../../rules/users';
 import { startApp, type TestApp, type TestUser } from '../../test/helpers';
+import { gif, jpegWithLocation, png, webp } from '../../test/pictures';
 
 let t: TestApp;
 let me: TestUser;
@@ -17,10 +20,13 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
-const JPEG = Buffer.from('ffd8ffe000104a464946', 'hex');
-const GIF = Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1');
-const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x24, 0, 0, 0]), Buffer.from('WEBPVP8 ')]);
+let PNG: Buffer;
+let JPEG: Buffer;
+let GIF: Buffer;
+let WEBP: Buffer;
+beforeAll(async () => {
+  [PNG, JPEG, GIF, WEBP] = await Promise.all([png(), jpegWithLocation(), gif(), webp()]);
+});
 
 interface UploadReply {
   success: boolean;
@@ -33,6 +39,7 @@ interface UploadParts {
   image?: Buffer;
   filename?: string;
   type?: string;
+  /** The client sends the token before the file; a test may send it after. */
   tokenLast?: boolean;
 }
 
@@ -40,9 +47,9 @@ async function upload(parts: UploadParts) {
   const form = new FormData();
   const file = () =>
     parts.image && form.append('image', new Blob([new Uint8Array(parts.image)], { type: parts.type ?? 'image/png' }), parts.filename ?? 'a.png');
-  if (!parts.tokenLast) file();
-  if (parts.token !== undefined) form.append('token', parts.token);
   if (parts.tokenLast) file();
+  if (parts.token !== undefined) form.append('token', parts.token);
+  if (!parts.tokenLast) file();
   const response = await fetch(`${t.base}/app/user/upload`, { method: 'POST', body: form });
   return (await response.json()) as UploadReply;
 }
@@ -87,10 +94,17 @@ describe('POST /app/user/setinfo', () => {
     ['a province without a city', { province: '山东省' }, '请同时选择省份和城市'],
     ['a city without a province', { city: '潍坊市' }, '请同时选择省份和城市'],
     ['an empty region', { province: '', city: '' }, '请同时选择省份和城市'],
-    ['an overlong province', { province: '省'.repeat(21), city: '潍坊市' }, '省份或城市名称过长'],
+    ['an overlong province', { province: '省'.repeat(21), city: '潍坊市' }, '省份不能超过20个字'],
     ['a blank nickname', { nickname: '   ' }, '昵称应为1到16个字'],
-    ['a nickname of 17 characters', { nickname: '字'.repeat(17) }, '昵称应为1到16个字'],
-    ['an absurd nickname', { nickname: 'x'.repeat(65) }, '参数错误：昵称'],
+    ['a nickname of 17 characters', { nickname: '字'.repeat(17) }, '昵称不能超过16个字'],
+    ['a nickname of 17 characters with spaces around', { nickname: ` ${'字'.repeat(17)} ` }, '昵称不能超过16个字'],
+    ['a nickname with a NUL', { nickname: '小\u0000明' }, '昵称含有不支持的字符'],
+    ['a nickname with a bell', { nickname: '小\u0007明' }, '昵称含有不支持的字符'],
+    ['a nickname with a line break', { nickname: '小\n明' }, '昵称含有不支持的字符'],
+    ['a nickname with a right-to-left override', { nickname: '小\u202E明' }, '昵称含有不支持的字符'],
+    ['a nickname with a direction isolate', { nickname: '小\u2067明' }, '昵称含有不支持的字符'],
+    ['a nickname with a C1 control', { nickname: '小\u0085明' }, '昵称含有不支持的字符'],
+    ['a city with a replacement character', { province: '山东省', city: '潍\uFFFD市' }, '城市含有不支持的字符'],
     ['a picture nobody uploaded', { profile_photo: '/uploads/202401/0000.png' }, '头像图片无效，请重新上传'],
     ['an empty picture', { profile_photo: '' }, '头像图片无效，请重新上传'],
     // Nothing is written when one of the fields is refused.
@@ -102,7 +116,7 @@ describe('POST /app/user/setinfo', () => {
 
   it('changes just the fields sent and answers the updated profile', async () => {
     // 16 characters but 17 UTF-16 units: the limit counts characters.
-    const a = await t.post<UserProfile>('/app/user/setinfo', { token: other.token, nickname: ` 🐱${'猫'.repeat(15)} ` });
+    const a = await t.post<UserProfile>('/app/user/setinfo', { token: other.token, nickname: ` 🐱${'猫'.repeat(15)}  ` });
     expect(a.code).toBe(1);
     expect(a.data.nickname).toBe('🐱' + '猫'.repeat(15));
     const b = await t.post<UserProfile>('/app/user/setinfo', { token: other.token, province: '广东省', city: '深圳市' });
@@ -124,38 +138,70 @@ describe('POST /app/user/setinfo', () => {
 
 describe('POST /app/user/upload', () => {
   it.each([
-    ['PNG', PNG, 'png'],
-    ['JPEG sent as a text file', JPEG, 'jpg'],
-    ['GIF', GIF, 'gif'],
-    ['WebP', WEBP, 'webp'],
-  ])('stores a %s under its real type, records it and serves it', async (_label, image, ext) => {
-    const a = await upload({ token: me.token, image, filename: 'note.txt', type: 'text/plain' });
+    ['PNG', () => PNG, 'png', 'png'],
+    ['JPEG sent as a text file', () => JPEG, 'jpg', 'jpeg'],
+    ['GIF', () => GIF, 'gif', 'gif'],
+    ['WebP', () => WEBP, 'webp', 'webp'],
+  ])('stores a %s under its real type, records it and serves it', async (_label, image, ext, format) => {
+    const a = await upload({ token: me.token, image: image(), filename: 'note.txt', type: 'text/plain' });
     expect(a.success).toBe(true);
     const path = a.data?.path ?? '';
     expect(path).toMatch(new RegExp(`^/uploads/\\d{6}/[0-9a-f]{32}\\.${ext}$`));
-    expect(await readFile(join(t.dataDir, path))).toEqual(image);
     const row = await t.db.selectFrom('uploads').select('user_id').where('path', '=', path).executeTakeFirst();
     expect(row?.user_id).toBe(me.id);
     const served = await fetch(t.base + path);
     expect(served.status).toBe(200);
-    expect(Buffer.from(await served.arrayBuffer())).toEqual(image);
+    expect(served.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(served.headers.get('content-security-policy')).toContain('sandbox');
+    const bytes = Buffer.from(await served.arrayBuffer());
+    expect(await readFile(join(t.dataDir, path))).toEqual(bytes);
+    expect(await sharp(bytes).metadata()).toMatchObject({ format, width: 8, height: 6 });
   });
 
-  it('reads the token wherever it comes among the parts', async () => {
-    expect((await upload({ token: me.token, image: PNG, tokenLast: true })).success).toBe(true);
+  it('stores a photo without its camera and location data', async () => {
+    expect((await sharp(JPEG).metadata()).exif).toBeDefined();
+    const a = await upload({ token: me.token, image: JPEG });
+    const stored = await readFile(join(t.dataDir, a.data?.path ?? ''));
+    expect((await sharp(stored).metadata()).exif).toBeUndefined();
+    expect(stored.includes('QuorvelCam')).toBe(false);
   });
 
+  it('keeps only the picture of a picture with a page appended', async () => {
+    const a = await upload({ token: me.token, image: Buffer.concat([GIF, Buffer.from('<html><script>alert(1)</script>')]) });
+    expect(a.success).toBe(true);
+    expect((await readFile(join(t.dataDir, a.data?.path ?? ''))).includes('<script>')).toBe(false);
+  });
+
+  const notAPicture = '只能上传JPG、PNG、GIF或WebP格式的图片';
   it.each([
-    ['no token', { image: PNG }, '未登录'],
-    ['an unknown token', { token: 'nope', image: PNG }, '未登录'],
+    ['no token', { image: 'png' }, '未登录'],
+    ['an unknown token', { token: 'nope', image: 'png' }, '未登录'],
+    ['an unknown token with a file over 10 MB, unread', { token: 'nope', image: 'png+10MB' }, '未登录'],
+    ['the token after the file', { token: 'me', image: 'png', tokenLast: true }, '未登录'],
     ['no picture', { token: 'me' }, '请选择要上传的图片'],
-    ['an empty file', { token: 'me', image: Buffer.alloc(0) }, '请选择要上传的图片'],
-    ['a text file named .png', { token: 'me', image: Buffer.from('hello, not a picture'), type: 'image/png' }, '只能上传JPG、PNG、GIF或WebP格式的图片'],
-    ['an SVG', { token: 'me', image: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), type: 'image/svg+xml' }, '只能上传JPG、PNG、GIF或WebP格式的图片'],
-    ['a picture over 10 MB', { token: 'me', image: Buffer.concat([PNG, Buffer.alloc(10 * 1024 * 1024)]) }, '图片不能超过10MB'],
-  ] as [string, UploadParts, string][])('refuses %s', async (_label, parts, msg) => {
+    ['an empty file', { token: 'me', image: '' }, '请选择要上传的图片'],
+    ['a text file named .png', { token: 'me', image: 'hello, not a picture', type: 'image/png' }, notAPicture],
+    ['an SVG', { token: 'me', image: '<svg xmlns="http://www.w3.org/2000/svg"/>', type: 'image/svg+xml' }, notAPicture],
+    ['a GIF header followed by a page', { token: 'me', image: 'GIF89a<html><script>alert(1)</script></html>' }, notAPicture],
+    ['a JPEG header followed by a page', { token: 'me', image: '\xff\xd8\xff\xe0<html><script>alert(1)</script>' }, notAPicture],
+    ['a PNG header alone', { token: 'me', image: '\x89PNG\r\n\x1a\n\0\0\0\rIHDR' }, notAPicture],
+    ['a picture over 10 MB', { token: 'me', image: 'png+10MB' }, '图片不能超过10MB'],
+  ] as [string, Omit<UploadParts, 'image'> & { image?: string }, string][])('refuses %s', async (_label, parts, msg) => {
     const token = parts.token === 'me' ? me.token : parts.token;
-    expect(await upload({ ...parts, token })).toEqual({ success: false, msg });
+    const image =
+      parts.image === undefined
+        ? undefined
+        : parts.image === 'png'
+          ? PNG
+          : parts.image === 'png+10MB'
+            ? Buffer.concat([PNG, Buffer.alloc(10 * 1024 * 1024)])
+            : Buffer.from(parts.image, 'latin1');
+    const before = await t.db.selectFrom('uploads').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    expect(await upload({ ...parts, token, image })).toEqual({ success: false, msg });
+    const after = await t.db.selectFrom('uploads').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    expect(after.n).toBe(before.n);
+    // Nothing is left behind from a refused upload.
+    expect(await readdir(join(t.dataDir, 'uploads', '.incoming')).catch(() => [])).toEqual([]);
   });
 
   it('keeps exactly 10 MB', async () => {
@@ -170,5 +216,68 @@ describe('POST /app/user/upload', () => {
       body: `token=${me.token}`,
     });
     expect(await response.json()).toEqual({ success: false, msg: '请选择要上传的图片' });
+  });
+});
+
+describe('upload limits per service and per address', () => {
+  it('refuses an upload at once while the uploads in flight are at their cap', async () => {
+    const logged: string[] = [];
+    const capped = await startApp({ uploadsInFlight: 1, logger: { level: 'info', stream: { write: (l: string) => logged.push(l) } } });
+    try {
+      const owner = await capped.user();
+      const boundary = 'quorvelboundary';
+      const url = new URL(capped.base);
+      // An upload that has sent its token and the start of its file, and then waits.
+      const held = httpRequest({
+        host: url.hostname,
+        port: url.port,
+        path: '/app/user/upload',
+        method: 'POST',
+        headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+      });
+      held.on('error', () => undefined);
+      held.write(
+        `--${boundary}\r\nContent-Disposition: form-data; name="token"\r\n\r\n${owner.token}\r\n` +
+          `--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
+      );
+      held.write(PNG.subarray(0, 8));
+      // The held upload counts once its file has started arriving.
+      await vi.waitFor(async () => {
+        const names = await readdir(join(capped.dataDir, 'uploads', '.incoming')).catch(() => []);
+        expect(names.length).toBe(1);
+      });
+      const form = new FormData();
+      form.append('token', owner.token);
+      form.append('image', new Blob([new Uint8Array(PNG)], { type: 'image/png' }), 'b.png');
+      const refused = await fetch(`${capped.base}/app/user/upload`, { method: 'POST', body: form });
+      expect(await refused.json()).toEqual({ success: false, msg: '上传人数过多，请稍后再试' });
+      held.destroy();
+      // The upload broken off is the client's doing: no error line, and nothing left behind.
+      await vi.waitFor(async () => {
+        expect(await readdir(join(capped.dataDir, 'uploads', '.incoming'))).toEqual([]);
+      });
+      await vi.waitFor(() => expect(logged.join('')).toContain('upload broken off by the client'));
+      expect(logged.map((l) => JSON.parse(l) as { level: number }).filter((e) => e.level >= 50)).toEqual([]);
+    } finally {
+      await capped.close();
+    }
+  });
+
+  it('refuses uploads beyond the limit from one address, in its own answer shape', async () => {
+    const limited = await startApp({ rateLimits: { upload: { max: 2, timeWindow: 60_000 } } });
+    try {
+      const owner = await limited.user();
+      const send = async () => {
+        const form = new FormData();
+        form.append('token', owner.token);
+        form.append('image', new Blob([new Uint8Array(PNG)], { type: 'image/png' }), 'a.png');
+        return (await fetch(`${limited.base}/app/user/upload`, { method: 'POST', body: form })).json();
+      };
+      expect((await send()) as UploadReply).toMatchObject({ success: true });
+      expect((await send()) as UploadReply).toMatchObject({ success: true });
+      expect(await send()).toEqual({ success: false, msg: '操作过于频繁，请稍后再试' });
+    } finally {
+      await limited.close();
+    }
   });
 });

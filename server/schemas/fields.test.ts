@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { listParam } from './validation';
+import { listParam } from './fields';
 
 describe('list parameters', () => {
   it.each([

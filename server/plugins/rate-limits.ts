@@ -1,0 +1,38 @@
+// Limits per client address, for the routes a stranger can call to make the service work hard or
+// to spend someone else's money: sign-in, the SMS code (to come) and the picture upload. A route
+// names its limit in its config (`config: { rateLimit: limits.signIn }`); nothing is limited
+// unless it asks. The plugin counts in memory, which is right for one service process.
+import fp from 'fastify-plugin';
+import rateLimit, { type RateLimitOptions } from '@fastify/rate-limit';
+import { TooManyRequests } from './errors';
+
+export interface RateLimits {
+  signIn: RateLimitOptions;
+  smsCode: RateLimitOptions;
+  upload: RateLimitOptions;
+}
+
+/**
+ * Generous for one person, several people behind one address (a shop's Wi-Fi) included; a burst
+ * beyond them is a script. The login brake still guards each account on its own.
+ */
+export const DEFAULT_RATE_LIMITS: RateLimits = {
+  signIn: { max: 30, timeWindow: 60_000 },
+  smsCode: { max: 5, timeWindow: 60_000 },
+  upload: { max: 60, timeWindow: 60_000 },
+};
+
+export function rateLimitsWith(change: Partial<RateLimits> = {}): RateLimits {
+  return { ...DEFAULT_RATE_LIMITS, ...change };
+}
+
+export default fp(
+  async (app) => {
+    await app.register(rateLimit, {
+      global: false,
+      // The refusal goes out as the usual envelope (or the upload's own answer) with a Chinese msg.
+      errorResponseBuilder: () => new TooManyRequests(),
+    });
+  },
+  { name: 'quorvel-rate-limits' },
+);
