@@ -2,6 +2,8 @@
 // The client never computes a record: it shows what arrived. Numbers may arrive as numeric texts,
 // so every comparison with a code goes through `sameNumber`.
 
+import type { AssetName } from '../static';
+
 /** A number or a numeric text from the service; anything else is no number at all. */
 export type Numeric = number | string;
 
@@ -97,7 +99,7 @@ export function taskImages(record: { task_imgs?: ImagePath[] | '' }): ImagePath[
 export interface Category {
   class_id: number;
   name: string;
-  icon: string;
+  icon: AssetName;
 }
 
 /** The eight categories; a name's position in the publish picker (after its prompt) is its class_id. */
