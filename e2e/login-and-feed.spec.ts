@@ -21,7 +21,7 @@ test('a signed-out start leads through 未登录 to the login page, and signing 
   await expect(page).toHaveURL(/\/pages\/index\/index$/, { timeout: 5000 });
 
   await expect(page.getByTestId('city')).toHaveText('杭州市');
-  const cells = page.locator('[data-page="pages/index/index"] li[role="button"]');
+  const cells = page.getByRole('list', { name: '任务列表' }).getByRole('button');
   await expect(cells.first()).toBeVisible();
   expect(await cells.count()).toBeGreaterThan(1);
   await expect(cells.first()).toContainText('价格：');
@@ -47,7 +47,7 @@ async function signIn(page: Page, request: APIRequestContext): Promise<void> {
 test('scrolling the feed to its bottom appends the next page, and the same-city switch filters it', async ({ page, request }) => {
   await signIn(page, request);
   await page.goto('/');
-  const cells = page.locator('[data-page="pages/index/index"] li[role="button"]');
+  const cells = page.getByRole('list', { name: '任务列表' }).getByRole('button');
   await expect(cells).toHaveCount(10);
 
   await page.locator('[data-page="pages/index/index"]').evaluate((el) => el.scrollTo(0, el.scrollHeight));
@@ -62,7 +62,7 @@ test('scrolling the feed to its bottom appends the next page, and the same-city 
 test('the address bar follows the top page, and the browser back button goes back', async ({ page, request }) => {
   await signIn(page, request);
   await page.goto('/');
-  const cells = page.locator('[data-page="pages/index/index"] li[role="button"]');
+  const cells = page.getByRole('list', { name: '任务列表' }).getByRole('button');
   await cells.first().click();
   await expect(page).toHaveURL(/\/pages\/index\/list\?id=\d+$/);
   await expect(page.getByText('详情').first()).toBeVisible();
