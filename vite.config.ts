@@ -4,8 +4,8 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { compression } from 'vite-plugin-compression2';
 import { fileURLToPath } from 'node:url';
-import { localFontsOnly } from './scripts/local-fonts';
-import { webManifest } from './scripts/web-manifest';
+import { localFontsOnly } from './scripts/local-fonts.ts';
+import { webManifest } from './scripts/web-manifest.ts';
 
 const apiTarget = process.env.QUORVEL_DEV_API ?? 'http://127.0.0.1:3000';
 const client = (path: string) => fileURLToPath(new URL(`./client/${path}`, import.meta.url));
