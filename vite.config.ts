@@ -45,7 +45,7 @@ export default defineConfig({
   },
   test: {
     root: fileURLToPath(new URL('.', import.meta.url)),
-    include: ['client/**/*.test.ts', 'server/**/*.test.ts'],
+    include: ['client/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     pool: 'forks',
     // Vant's modules import their styles; run through Vite, those imports are harmless in tests.

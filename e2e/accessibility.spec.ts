@@ -90,6 +90,12 @@ test('the signed-in feed, a pushed page and the other tab pass axe; the pages si
   await feedCells(page).first().click();
   await expect(page.getByRole('button', { name: '返回' })).toBeVisible();
   await expectNoSeriousViolations(page);
+  // The arrow is a glyph of Vant's icon font, which is a file of its own fetched for it.
+  const iconFont = await page.evaluate(async () => {
+    await document.fonts.ready;
+    return [...document.fonts].filter((f) => f.family.replace(/"/g, '') === 'vant-icon').map((f) => f.status);
+  });
+  expect(iconFont).toEqual(['loaded']);
   await page.getByRole('button', { name: '返回' }).click();
 
   await page.getByRole('tab', { name: '我的' }).click();
