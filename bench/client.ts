@@ -51,6 +51,8 @@ for (const task of answer.data.data) {
 
 interface Run {
   ms: number;
+  /** When the first list request left, from the start of the navigation. */
+  listSentMs: number;
   gzipBytes: number;
   wireBytes: number;
 }
@@ -123,11 +125,15 @@ async function load(browser: Browser, url: string, selector: string, token: stri
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction('window.__firstItemAt !== undefined', null, { timeout: 60000, polling: 50 });
     const ms = Number(await page.evaluate('window.__firstItemAt'));
+    const listSentMs = Number(
+      await page.evaluate(`performance.getEntriesByType('resource').find((e) => e.name.includes('/app/assignment?'))?.startTime ?? NaN`),
+    );
     // Whatever the first showing still fetches after the first cell counts as first load too.
     await page.waitForLoadState('networkidle', { timeout: 60000 });
     const sizes = await Promise.all(sized);
     return {
       ms,
+      listSentMs,
       gzipBytes: sizes.reduce((sum, s) => sum + s.gzip, 0),
       wireBytes: sizes.reduce((sum, s) => sum + s.wire, 0),
     };
@@ -174,6 +180,10 @@ export async function benchClient(): Promise<boolean> {
     console.log(`slow phone: CPU ${SLOW_PHONE.cpuRate}× slower, ${SLOW_PHONE.network.latency} ms latency, 1.6 Mbit/s down; median of ${RUNS} runs each, fresh cache`);
     console.log(`${mark(sizeOk)} JS+CSS on first load of the home feed, gzip-sized: ${gzipKb.toFixed(1)} KB (target ≤ ${targets.firstLoadGzipKb} KB; as sent: ${wireKb.toFixed(1)} KB)`);
     console.log(`     first task cell: ${feedMs.toFixed(0)} ms; first item of the bare page: ${bareMs.toFixed(0)} ms`);
+    console.log(
+      `     list request sent at: ${median(feed.map((r) => r.listSentMs)).toFixed(0)} ms by the client, ` +
+        `${median(bare.map((r) => r.listSentMs)).toFixed(0)} ms by the bare page`,
+    );
     console.log(`${mark(ratioOk)} first task cell / bare page: ${ratio.toFixed(2)}× (target ≤ ${targets.firstCellRatio}×)`);
     return sizeOk && ratioOk;
   } finally {

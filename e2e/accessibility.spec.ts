@@ -145,7 +145,7 @@ test('losing the network shows 网络已断开 until it is back, and the page st
   await expect(feedCells(page)).toHaveCount(10);
 });
 
-test('the app installs as a phone app and loads only from its own address', async ({ page, request }) => {
+test('the app installs as a phone app, loads only from its own address and keeps pictures as files', async ({ page, request }) => {
   await page.goto('/');
   const head = page.locator('head');
   const viewport = await head.locator('meta[name="viewport"]').getAttribute('content');
@@ -176,4 +176,8 @@ test('the app installs as a phone app and loads only from its own address', asyn
   const stylesheets = await head.locator('link[rel="stylesheet"]').evaluateAll((links) => links.map((l) => (l as HTMLLinkElement).href));
   expect(stylesheets.length).toBeGreaterThan(0);
   for (const href of stylesheets) expect(await (await request.get(href)).text()).not.toMatch(/url\(\s*['"]?(https?:)?\/\//);
+  // Pictures are files of their own, not text inside the scripts.
+  const scripts = await page.locator('script[src]').evaluateAll((list) => list.map((s) => (s as HTMLScriptElement).src));
+  expect(scripts.length).toBeGreaterThan(0);
+  for (const src of scripts) expect(await (await request.get(src)).text()).not.toMatch(/data:image\//);
 });
