@@ -8,6 +8,7 @@
 //   npm run bench -- client        QUORVEL_BENCH_RUNS (9), QUORVEL_BENCH_PORT (4720), QUORVEL_CHROMIUM
 import { chromium } from '@playwright/test';
 import type { Browser, BrowserContext, Response } from '@playwright/test';
+import type { FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -146,14 +147,12 @@ export async function benchClient(): Promise<boolean> {
   const outDir = mkdtempSync(join(tmpdir(), 'quorvel-bench-client-'));
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-bench-data-'));
   let browser: Browser | null = null;
-  const app = await (async () => {
-    await buildClient(outDir);
-    const built = await buildApp({ dataDir, clientDir: outDir, demo: { password: PASSWORD } });
-    built.get('/bench-bare/', (_request, reply) => reply.type('text/html; charset=utf-8').send(BARE_HTML));
-    built.get('/bench-bare/list.js', (_request, reply) => reply.type('text/javascript; charset=utf-8').send(BARE_JS));
-    return built;
-  })();
+  let app: FastifyInstance | null = null;
   try {
+    await buildClient(outDir);
+    app = await buildApp({ dataDir, clientDir: outDir, demo: { password: PASSWORD } });
+    app.get('/bench-bare/', (_request, reply) => reply.type('text/html; charset=utf-8').send(BARE_HTML));
+    app.get('/bench-bare/list.js', (_request, reply) => reply.type('text/javascript; charset=utf-8').send(BARE_JS));
     await app.listen({ port: PORT, host: '127.0.0.1' });
     const base = `http://127.0.0.1:${PORT}`;
     const token = await signIn(base);
@@ -188,7 +187,7 @@ export async function benchClient(): Promise<boolean> {
     return sizeOk && ratioOk;
   } finally {
     await browser?.close();
-    await app.close();
+    await app?.close();
     rmSync(outDir, { recursive: true, force: true });
     rmSync(dataDir, { recursive: true, force: true });
   }
