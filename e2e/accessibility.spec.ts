@@ -96,6 +96,10 @@ test('the signed-in feed, a pushed page and the other tab pass axe; the pages si
     return [...document.fonts].filter((f) => f.family.replace(/"/g, '') === 'vant-icon').map((f) => f.status);
   });
   expect(iconFont).toEqual(['loaded']);
+  // The browser's own bar takes the title bar's colour.
+  const themeColor = (await page.locator('meta[name="theme-color"]').getAttribute('content')) ?? '';
+  const [r, g, b] = [1, 3, 5].map((i) => parseInt(themeColor.slice(i, i + 2), 16));
+  await expect(page.locator('[data-page="pages/index/list"] .q-titlebar')).toHaveCSS('background-color', `rgb(${r}, ${g}, ${b})`);
   await page.getByRole('button', { name: '返回' }).click();
 
   await page.getByRole('tab', { name: '我的' }).click();
