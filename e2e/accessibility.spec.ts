@@ -152,7 +152,7 @@ test('losing the network shows 网络已断开 until it is back, and the page st
   await expect(feedCells(page)).toHaveCount(10);
 });
 
-test('the app installs as a phone app, loads only from its own address and keeps pictures as files', async ({ page, request }) => {
+test('the app installs as a phone app, loads only from its own address, compressed, and keeps pictures as files', async ({ page, request }) => {
   await page.goto('/');
   const head = page.locator('head');
   const viewport = await head.locator('meta[name="viewport"]').getAttribute('content');
@@ -187,4 +187,15 @@ test('the app installs as a phone app, loads only from its own address and keeps
   const scripts = await page.locator('script[src]').evaluateAll((list) => list.map((s) => (s as HTMLScriptElement).src));
   expect(scripts.length).toBeGreaterThan(0);
   for (const src of scripts) expect(await (await request.get(src)).text()).not.toMatch(/data:image\//);
+
+  // The build leaves compressed copies, sent as such and cached for good; the shell is checked each start.
+  for (const src of [...scripts, ...stylesheets]) {
+    const headers = (await request.get(src, { headers: { 'accept-encoding': 'br, gzip' } })).headers();
+    expect(headers['content-encoding']).toBe('br');
+    expect(headers['cache-control']).toBe('public, max-age=31536000, immutable');
+  }
+  expect((await request.get('/', { headers: { 'accept-encoding': 'gzip' } })).headers()).toMatchObject({
+    'content-encoding': 'gzip',
+    'cache-control': 'no-cache',
+  });
 });
