@@ -15,7 +15,7 @@ export interface WebManifestOptions {
   icons: { file: string; sizes: string }[];
 }
 
-export const MANIFEST_PATH = 'manifest.webmanifest';
+const MANIFEST_PATH = 'manifest.webmanifest';
 
 function manifest(options: WebManifestOptions, iconUrls: string[]): string {
   return JSON.stringify(

@@ -9,9 +9,9 @@ import fastifyStatic from '@fastify/static';
 import { uploadsDir } from '../rules/uploads';
 
 /** Built assets carry a content hash in their names: a new build makes new names. */
-export const ASSET_CACHE = 'public, max-age=31536000, immutable';
+const ASSET_CACHE = 'public, max-age=31536000, immutable';
 /** Everything else of the client (the shell, the manifest) must be checked again on every start. */
-export const SHELL_CACHE = 'no-cache';
+const SHELL_CACHE = 'no-cache';
 
 export interface StaticOptions {
   dataDir: string;
