@@ -38,6 +38,8 @@ export default defineConfig({
   forbidOnly: !!process.env.CI,
   retries: 0,
   reporter: [['list']],
+  // A screenshot and a trace of every failing test, kept here (ignored by git).
+  outputDir: 'test-results',
   timeout: 30000,
   use: {
     ...devices['Pixel 7'],
@@ -51,6 +53,7 @@ export default defineConfig({
       executablePath: findChromium(),
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
     },
+    screenshot: 'only-on-failure',
     trace: 'retain-on-failure',
   },
   webServer: {

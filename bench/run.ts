@@ -10,6 +10,12 @@ import { buildApp } from '../server/app';
 import { DATABASE_FILE } from '../server/db/database';
 import { reverseGeocode } from '../client/platform/geo/reverse';
 
+// `npm run bench -- client`: the phone client's weight and speed in Chromium (bench/client.ts).
+if (process.argv[2] === 'client') {
+  const { benchClient } = await import('./client');
+  process.exit((await benchClient()) ? 0 : 1);
+}
+
 const TASKS = 20000;
 const LIST_REQUESTS = 1500;
 const GEOCODES = 200000;

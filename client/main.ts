@@ -1,5 +1,4 @@
 import { createApp } from 'vue';
-import 'vant/lib/index.css';
 import './theme.css';
 import App from './shell/App.vue';
 import { createBrowserPlatform } from './platform/browser';

@@ -30,19 +30,18 @@ export const HELD_ACCEPTANCE_STATES: readonly number[] = [
 export interface Category {
   class_id: number;
   name: string;
-  icon: string;
 }
 
 /** The eight categories; a name's position in the publish picker (after its prompt) is its class_id. */
 export const CATEGORIES: readonly Category[] = [
-  { class_id: 1, name: '信息咨询', icon: 'static/img/xinxizixun.png' },
-  { class_id: 2, name: '代练陪玩', icon: 'static/img/play.png' },
-  { class_id: 3, name: '安装维修', icon: 'static/img/anzhuangweixiu.png' },
-  { class_id: 4, name: '理想房源', icon: 'static/img/lixiangfangyuan.png' },
-  { class_id: 5, name: '场地承包', icon: 'static/img/changdi.png' },
-  { class_id: 6, name: '招贤纳士', icon: 'static/img/zhaoxiannashi.png' },
-  { class_id: 7, name: '求购换购', icon: 'static/img/qiugouhuangou.png' },
-  { class_id: 8, name: '其他', icon: 'static/img/qita.png' },
+  { class_id: 1, name: '信息咨询' },
+  { class_id: 2, name: '代练陪玩' },
+  { class_id: 3, name: '安装维修' },
+  { class_id: 4, name: '理想房源' },
+  { class_id: 5, name: '场地承包' },
+  { class_id: 6, name: '招贤纳士' },
+  { class_id: 7, name: '求购换购' },
+  { class_id: 8, name: '其他' },
 ];
 
 export const FIRST_CLASS_ID = 1;
@@ -74,13 +73,6 @@ export const VERIFICATION_BUTTONS: Partial<Record<number, VerificationButton>> =
 
 /** `vip_level`: 0 (or nothing) is no membership, 1 to 4 the levels, each with its badge. */
 export const MAX_VIP_LEVEL = 4;
-
-export const VIP_BADGES: Partial<Record<number, string>> = {
-  1: 'static/img/a.png',
-  2: 'static/img/aa.png',
-  3: 'static/img/aaa.png',
-  4: 'static/img/aaaa.png',
-};
 
 /** What one screen shows for one state: a label and the state-bound buttons. */
 export interface StateView {

@@ -45,7 +45,7 @@ test('a signed-out start leads through 未登录 to the login page, and signing 
   await page.clock.runFor(2200);
   await expect(page).toHaveURL(/\/pages\/index\/index$/);
 
-  const cells = page.locator('[data-page="pages/index/index"] li[role="button"]');
+  const cells = page.getByRole('list', { name: '任务列表' }).getByRole('button');
   await expect(cells.first()).toBeVisible();
   await page.clock.runFor(1500);
   await expect(page.getByTestId('city')).toHaveText('杭州市');
@@ -73,7 +73,7 @@ async function signIn(page: Page, request: APIRequestContext): Promise<void> {
 test('scrolling the feed to its bottom appends the next page, and the same-city switch filters it', async ({ page, request }) => {
   await signIn(page, request);
   await page.goto('/');
-  const cells = page.locator('[data-page="pages/index/index"] li[role="button"]');
+  const cells = page.getByRole('list', { name: '任务列表' }).getByRole('button');
   await expect(cells).toHaveCount(10);
 
   await page.locator('[data-page="pages/index/index"]').evaluate((el) => el.scrollTo(0, el.scrollHeight));
@@ -88,7 +88,7 @@ test('scrolling the feed to its bottom appends the next page, and the same-city 
 test('the address bar follows the top page, and the browser back button goes back', async ({ page, request }) => {
   await signIn(page, request);
   await page.goto('/');
-  const cells = page.locator('[data-page="pages/index/index"] li[role="button"]');
+  const cells = page.getByRole('list', { name: '任务列表' }).getByRole('button');
   await cells.first().click();
   await expect(page).toHaveURL(/\/pages\/index\/list\?id=\d+$/);
   await expect(page.getByText('详情').first()).toBeVisible();
@@ -114,7 +114,7 @@ test('a link to a pushed page opens it above its tab; a reload keeps it and its 
 
   await page.goBack();
   await expect(page).toHaveURL(/\/pages\/index\/index$/);
-  await expect(page.locator('[data-page="pages/index/index"] li[role="button"]').first()).toBeVisible();
+  await expect(page.getByRole('list', { name: '任务列表' }).getByRole('button').first()).toBeVisible();
   await expect(page.getByRole('tab', { name: '任务' })).toBeVisible();
 });
 
@@ -128,7 +128,7 @@ test('a link to a page of 我的 goes back to 我的, then to the home tab; an u
   await expect(page.getByRole('tab', { name: '我的' })).toBeVisible();
   await page.goBack();
   await expect(page).toHaveURL(/\/pages\/index\/index$/);
-  await expect(page.locator('[data-page="pages/index/index"] li[role="button"]').first()).toBeVisible();
+  await expect(page.getByRole('list', { name: '任务列表' }).getByRole('button').first()).toBeVisible();
 
   await page.goto('/pages/no/such-page?id=1');
   await expect(page).toHaveURL(/\/pages\/index\/index$/);

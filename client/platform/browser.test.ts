@@ -108,3 +108,28 @@ describe('browser storage', () => {
     expect(storage.get('token')).toBe('');
   });
 });
+
+describe('browser location', () => {
+  type Fix = { coords: { latitude: number; longitude: number } } | { code: number; PERMISSION_DENIED: 1; message: string };
+
+  function locateWith(fix: Fix) {
+    vi.stubGlobal('navigator', {
+      geolocation: {
+        getCurrentPosition: (found: (p: unknown) => void, failed: (e: unknown) => void) =>
+          'coords' in fix ? found(fix) : failed(fix),
+      },
+    });
+    return new Promise<{ ok: unknown } | { fail: TransportError }>((resolve) =>
+      createBrowserPlatform().getLocation({ success: (ok) => resolve({ ok }), fail: (fail) => resolve({ fail }) }),
+    );
+  }
+
+  // The city table arrives with the first fix; these go through that loading too.
+  it.each([
+    ['a fix in Hangzhou', { coords: { latitude: 30.27, longitude: 120.15 } }, { ok: { province: '浙江省', city: '杭州市' } }],
+    ['a fix in the Atlantic', { coords: { latitude: 0, longitude: -30 } }, { fail: { errMsg: 'getLocation:fail outside the service area' } }],
+    ['a refused permission', { code: 1, PERMISSION_DENIED: 1, message: 'denied' } as const, { fail: { errMsg: 'getLocation:fail auth deny' } }],
+  ])('turns %s into its answer', async (_case, fix, expected) => {
+    expect(await locateWith(fix)).toEqual(expected);
+  });
+});

@@ -1,10 +1,12 @@
 // The platform as a phone's browser offers it. Facilities a browser lacks get a small layer of our
 // own: reverse geocoding from a bundled table, the dialler as a tel: link, and (for now) a payment
-// request that reports it is not available.
-import Compressor from 'compressorjs';
+// request that reports it is not available. The city table and the picture compressor are loaded
+// when first needed, so the first screen does not wait for them.
 import { allowMultipleToast, showConfirmDialog, showDialog, showToast } from 'vant';
 import type { ToastWrapperInstance } from 'vant';
-import { reverseGeocode } from './geo/reverse';
+// The function APIs bring no styles of their own; the build takes each control's styles apart.
+import 'vant/es/toast/style/index';
+import 'vant/es/dialog/style/index';
 import { encodeParams } from './encode';
 import type {
   Address,
@@ -166,9 +168,14 @@ function locate(callbacks: { success(address: Address): void; fail(error: Transp
   }
   navigator.geolocation.getCurrentPosition(
     (position) => {
-      const address = reverseGeocode(position.coords.latitude, position.coords.longitude);
-      if (address) callbacks.success(address);
-      else callbacks.fail({ errMsg: 'getLocation:fail outside the service area' });
+      import('./geo/reverse').then(
+        ({ reverseGeocode }) => {
+          const address = reverseGeocode(position.coords.latitude, position.coords.longitude);
+          if (address) callbacks.success(address);
+          else callbacks.fail({ errMsg: 'getLocation:fail outside the service area' });
+        },
+        () => callbacks.fail({ errMsg: 'getLocation:fail geocoder unavailable' }),
+      );
     },
     (error) => callbacks.fail({ errMsg: `getLocation:fail ${error.code === error.PERMISSION_DENIED ? 'auth deny' : error.message}` }),
     { enableHighAccuracy: false, timeout: 15000, maximumAge: 60000 },
@@ -199,14 +206,13 @@ function pickImage(
       deliver(file);
       return;
     }
-    new Compressor(file, {
-      quality: 0.8,
-      maxWidth: 1600,
-      maxHeight: 1600,
-      success: deliver,
-      // A picture the browser cannot re-encode is still worth sending as it is.
-      error: () => deliver(file),
-    });
+    // A picture the browser cannot re-encode (or a compressor that failed to load) is still
+    // worth sending as it is.
+    import('compressorjs').then(
+      ({ default: Compressor }) =>
+        new Compressor(file, { quality: 0.8, maxWidth: 1600, maxHeight: 1600, success: deliver, error: () => deliver(file) }),
+      () => deliver(file),
+    );
   };
   input.addEventListener('change', () => finish(input.files?.[0]));
   input.addEventListener('cancel', () => finish(undefined));

@@ -3,24 +3,22 @@
 // so every comparison with a code goes through `sameNumber`.
 
 import {
-  CATEGORIES,
+  CATEGORIES as CATEGORY_NAMES,
   STATE_VIEWS,
   VERIFICATION_BUTTONS,
-  VIP_BADGES,
+  type Category as CategoryCode,
   type StateScreen,
   type StateView,
   type VerificationButton,
 } from '../../common/codes';
+import type { AssetName } from '../static';
 
 // The code tables are shared with the service; they are offered here too, where pages look for them.
 export {
-  CATEGORIES,
   SAME_CITY_ONLY_CLASS,
   STATE_VIEWS,
   TaskStatus,
   VERIFICATION_BUTTONS,
-  VIP_BADGES,
-  type Category,
   type StateScreen,
   type StateView,
   type VerificationButton,
@@ -118,6 +116,36 @@ export function taskImages(record: { task_imgs?: ImagePath[] | '' }): ImagePath[
   return Array.isArray(record.task_imgs) ? record.task_imgs : [];
 }
 
+export interface Category extends CategoryCode {
+  icon: AssetName;
+}
+
+// The pictures are the client's own; the service knows the categories by number and name only.
+const CATEGORY_ICONS: Record<number, AssetName> = {
+  1: 'static/img/xinxizixun.png',
+  2: 'static/img/play.png',
+  3: 'static/img/anzhuangweixiu.png',
+  4: 'static/img/lixiangfangyuan.png',
+  5: 'static/img/changdi.png',
+  6: 'static/img/zhaoxiannashi.png',
+  7: 'static/img/qiugouhuangou.png',
+  8: 'static/img/qita.png',
+};
+
+/** The eight categories with their shortcut pictures, in the order of their class_id. */
+export const CATEGORIES: readonly Category[] = CATEGORY_NAMES.map((c) => {
+  const icon = CATEGORY_ICONS[c.class_id];
+  if (!icon) throw new Error(`category ${c.class_id} has no picture`);
+  return { ...c, icon };
+});
+
+export const VIP_BADGES: Partial<Record<number, AssetName>> = {
+  1: 'static/img/a.png',
+  2: 'static/img/aa.png',
+  3: 'static/img/aaa.png',
+  4: 'static/img/aaaa.png',
+};
+
 export const SAME_CITY_ONLY_TOAST = '安装维修分类只能是同城！';
 
 /** The label of a category; none for a value outside 1..8. */
@@ -137,7 +165,7 @@ export function verificationButton(status: unknown): VerificationButton | undefi
 }
 
 /** The level badge; none for 0, an empty text or a missing level. */
-export function vipBadge(level: unknown): string | undefined {
+export function vipBadge(level: unknown): AssetName | undefined {
   const n = toNumber(level);
   return Number.isInteger(n) ? VIP_BADGES[n] : undefined;
 }

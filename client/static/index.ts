@@ -1,9 +1,55 @@
-// The pictures the screens name, by the path they are named with ("static/img/tel.png"). Bundled
-// by Vite, so each address carries a content hash and is cached safely.
+// The pictures the screens name, by the path they are named with ("static/img/tel.png"). Each is
+// a file of its own whose address carries a content hash, so it is cached safely. The names are a
+// closed list: a misspelt name fails the type-check instead of showing a blank picture.
 const files = import.meta.glob<string>(['./img/*.png', './*.png'], { eager: true, query: '?url', import: 'default' });
+
+export const ASSET_NAMES = [
+  'static/favicon.png',
+  'static/icon-192.png',
+  'static/icon-512.png',
+  'static/img/a.png',
+  'static/img/aa.png',
+  'static/img/aaa.png',
+  'static/img/aaaa.png',
+  'static/img/add.png',
+  'static/img/anzhuangweixiu.png',
+  'static/img/avatar.png',
+  'static/img/bank.png',
+  'static/img/camera.png',
+  'static/img/changdi.png',
+  'static/img/empty.png',
+  'static/img/idcard_back.png',
+  'static/img/idcard_front.png',
+  'static/img/index_chenggonghouchakanshoujihao_dizhi.png',
+  'static/img/index_dingwei2.png',
+  'static/img/index_icon_renwu_xuanzhong.png',
+  'static/img/index_icon_wode.png',
+  'static/img/index_sousuo.png',
+  'static/img/lixiangfangyuan.png',
+  'static/img/member.png',
+  'static/img/password.png',
+  'static/img/play.png',
+  'static/img/qita.png',
+  'static/img/qiugouhuangou.png',
+  'static/img/right.png',
+  'static/img/service.png',
+  'static/img/setting.png',
+  'static/img/task.png',
+  'static/img/tel.png',
+  'static/img/wallet.png',
+  'static/img/weixin.png',
+  'static/img/wode_icon_xuanzhong.png',
+  'static/img/wode_renwu.png',
+  'static/img/xinxizixun.png',
+  'static/img/zhaoxiannashi.png',
+  'static/img/zhifubao.png',
+  'static/logo.png',
+] as const;
+
+export type AssetName = (typeof ASSET_NAMES)[number];
 
 const byName = new Map(Object.entries(files).map(([file, url]) => [`static/${file.slice(2)}`, url]));
 
-export function asset(path: string): string {
-  return byName.get(path) ?? '';
+export function asset(name: AssetName): string {
+  return byName.get(name) ?? '';
 }

@@ -1,10 +1,17 @@
 // Uploaded pictures at /uploads/..., and the built client when there is one. The client routes
-// with the history API, so every /pages/... address loads its index.html.
+// with the history API, so every /pages/... address loads its index.html. The build leaves a
+// brotli and a gzip copy beside each text file, sent to browsers that take them.
 import { mkdirSync } from 'node:fs';
+import { join, resolve, sep } from 'node:path';
 import fp from 'fastify-plugin';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { uploadsDir } from '../rules/uploads';
+
+/** Built assets carry a content hash in their names: a new build makes new names. */
+const ASSET_CACHE = 'public, max-age=31536000, immutable';
+/** Everything else of the client (the shell, the manifest) must be checked again on every start. */
+const SHELL_CACHE = 'no-cache';
 
 export interface StaticOptions {
   dataDir: string;
@@ -36,15 +43,20 @@ export default fp<StaticOptions>(
 
     const clientDir = options.clientDir;
     if (!clientDir) return;
+    const assetsDir = join(resolve(clientDir), 'assets') + sep;
     await app.register(fastifyStatic, {
       root: clientDir,
       prefix: '/',
       list: false,
       dotfiles: 'deny',
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) => {
+        reply.header('cache-control', path.startsWith(assetsDir) ? ASSET_CACHE : SHELL_CACHE);
+      },
     });
     // The shell must be fetched anew after a release, or an old one asks for assets that are gone.
-    const sendShell = (_request: FastifyRequest, reply: FastifyReply) =>
-      reply.header('cache-control', 'no-cache').sendFile('index.html', clientDir, { cacheControl: false });
+    const sendShell = (_request: FastifyRequest, reply: FastifyReply) => reply.sendFile('index.html', clientDir);
     app.get('/', sendShell);
     app.get('/pages/*', sendShell);
   },

@@ -1,0 +1,198 @@
+// The phone client as a person on a slow phone meets it: the built client is served by the real
+// service, and Chromium, slowed to a cheap phone's CPU and network, opens the signed-in home feed.
+// Printed: the JS and CSS the first load brings (gzip-sized, and as sent), the time to the first
+// task cell, and in the same run the time to the first item of a bare page that fetches the same
+// list and prints it, the best any client could do on that phone. Machines differ and other work
+// shares this one, so the time target is the ratio of the two, not a number of milliseconds.
+//
+//   npm run bench -- client        QUORVEL_BENCH_RUNS (9), QUORVEL_BENCH_PORT (4720), QUORVEL_CHROMIUM
+import { chromium } from '@playwright/test';
+import type { Browser, BrowserContext, Response } from '@playwright/test';
+import type { FastifyInstance } from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { build } from 'vite';
+import { buildApp } from '../server/app';
+
+const RUNS = Math.max(7, Number(process.env.QUORVEL_BENCH_RUNS ?? 9));
+const PORT = Number(process.env.QUORVEL_BENCH_PORT ?? 4720);
+const CHROMIUM = process.env.QUORVEL_CHROMIUM ?? '/usr/bin/chromium';
+const DEMO_ACCOUNT = '13800000001';
+const PASSWORD = 'bench-password';
+
+const targets = { firstLoadGzipKb: 100, firstCellRatio: 4 };
+
+/** A slow phone: 4× slower CPU, 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
+const SLOW_PHONE = {
+  cpuRate: 4,
+  network: { offline: false, latency: 150, downloadThroughput: 200000, uploadThroughput: 93750 },
+};
+
+const FEED_CELL = '[data-page="pages/index/index"] .feed__list li';
+const BARE_ITEM = '#list li';
+
+// The bare page: one request, one list, no framework. Its script is a file of its own, so it runs
+// under the same content policy as the client.
+const BARE_HTML = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>bare</title><script type="module" src="/bench-bare/list.js"></script></head>
+<body><ul id="list"></ul></body></html>`;
+const BARE_JS = `const token = localStorage.getItem('token') || '';
+const query = new URLSearchParams({ token, name: '', create_time: 'true', price: '', region: '', page: '1' });
+const answer = await (await fetch('/app/assignment?' + query)).json();
+const list = document.getElementById('list');
+for (const task of answer.data.data) {
+  const item = document.createElement('li');
+  item.textContent = task.name + ' 价格：' + task.price;
+  list.append(item);
+}`;
+
+interface Run {
+  ms: number;
+  /** When the first list request left, from the start of the navigation. */
+  listSentMs: number;
+  gzipBytes: number;
+  wireBytes: number;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+async function buildClient(outDir: string): Promise<void> {
+  await build({
+    configFile: fileURLToPath(new URL('../vite.config.ts', import.meta.url)),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  });
+}
+
+async function signIn(base: string): Promise<string> {
+  const response = await fetch(`${base}/app/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ username: DEMO_ACCOUNT, password: PASSWORD }),
+  });
+  const body = (await response.json()) as { code: number; data: { token: string } };
+  if (body.code !== 1) throw new Error(`demo sign-in refused: ${JSON.stringify(body)}`);
+  return body.data.token;
+}
+
+/** A fresh context (so a fresh cache), the token stored, the phone slowed; then one page load. */
+async function load(browser: Browser, url: string, selector: string, token: string): Promise<Run> {
+  const context: BrowserContext = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2.625,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    geolocation: { latitude: 30.27, longitude: 120.15 },
+    permissions: ['geolocation'],
+  });
+  try {
+    // As text, not a function: the TypeScript runner would add helpers the page does not have.
+    await context.addInitScript(`
+      window.localStorage.setItem('token', ${JSON.stringify(token)});
+      const observer = new MutationObserver(() => {
+        if (!document.querySelector(${JSON.stringify(selector)})) return;
+        window.__firstItemAt = performance.now();
+        observer.disconnect();
+      });
+      observer.observe(document, { childList: true, subtree: true });
+    `);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_PHONE.cpuRate });
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', SLOW_PHONE.network);
+
+    const sized: Promise<{ gzip: number; wire: number }>[] = [];
+    page.on('response', (response: Response) => {
+      const kind = response.request().resourceType();
+      if (kind !== 'script' && kind !== 'stylesheet') return;
+      sized.push(
+        (async () => {
+          const [body, sizes] = await Promise.all([response.body(), response.request().sizes()]);
+          return { gzip: gzipSync(body).length, wire: sizes.responseBodySize };
+        })(),
+      );
+    });
+
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.waitForFunction('window.__firstItemAt !== undefined', null, { timeout: 60000, polling: 50 });
+    const ms = Number(await page.evaluate('window.__firstItemAt'));
+    const listSentMs = Number(
+      await page.evaluate(`performance.getEntriesByType('resource').find((e) => e.name.includes('/app/assignment?'))?.startTime ?? NaN`),
+    );
+    // Whatever the first showing still fetches after the first cell counts as first load too.
+    await page.waitForLoadState('networkidle', { timeout: 60000 });
+    const sizes = await Promise.all(sized);
+    return {
+      ms,
+      listSentMs,
+      gzipBytes: sizes.reduce((sum, s) => sum + s.gzip, 0),
+      wireBytes: sizes.reduce((sum, s) => sum + s.wire, 0),
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+export async function benchClient(): Promise<boolean> {
+  const outDir = mkdtempSync(join(tmpdir(), 'quorvel-bench-client-'));
+  const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-bench-data-'));
+  let browser: Browser | null = null;
+  let app: FastifyInstance | null = null;
+  try {
+    await buildClient(outDir);
+    app = await buildApp({ dataDir, clientDir: outDir, demo: { password: PASSWORD } });
+    app.get('/bench-bare/', (_request, reply) => reply.type('text/html; charset=utf-8').send(BARE_HTML));
+    app.get('/bench-bare/list.js', (_request, reply) => reply.type('text/javascript; charset=utf-8').send(BARE_JS));
+    await app.listen({ port: PORT, host: '127.0.0.1' });
+    const base = `http://127.0.0.1:${PORT}`;
+    const token = await signIn(base);
+    browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+
+    // One load of each first, unmeasured, so the service's first-request costs do not land on one side.
+    await load(browser, `${base}/`, FEED_CELL, token);
+    await load(browser, `${base}/bench-bare/`, BARE_ITEM, token);
+    const feed: Run[] = [];
+    const bare: Run[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      feed.push(await load(browser, `${base}/`, FEED_CELL, token));
+      bare.push(await load(browser, `${base}/bench-bare/`, BARE_ITEM, token));
+    }
+
+    const feedMs = median(feed.map((r) => r.ms));
+    const bareMs = median(bare.map((r) => r.ms));
+    const gzipKb = median(feed.map((r) => r.gzipBytes)) / 1024;
+    const wireKb = median(feed.map((r) => r.wireBytes)) / 1024;
+    const ratio = feedMs / bareMs;
+    const sizeOk = gzipKb <= targets.firstLoadGzipKb;
+    const ratioOk = ratio <= targets.firstCellRatio;
+    const mark = (ok: boolean) => (ok ? 'ok  ' : 'MISS');
+    console.log(`slow phone: CPU ${SLOW_PHONE.cpuRate}× slower, ${SLOW_PHONE.network.latency} ms latency, 1.6 Mbit/s down; median of ${RUNS} runs each, fresh cache`);
+    console.log(`${mark(sizeOk)} JS+CSS on first load of the home feed, gzip-sized: ${gzipKb.toFixed(1)} KB (target ≤ ${targets.firstLoadGzipKb} KB; as sent: ${wireKb.toFixed(1)} KB)`);
+    console.log(`     first task cell: ${feedMs.toFixed(0)} ms; first item of the bare page: ${bareMs.toFixed(0)} ms`);
+    console.log(
+      `     list request sent at: ${median(feed.map((r) => r.listSentMs)).toFixed(0)} ms by the client, ` +
+        `${median(bare.map((r) => r.listSentMs)).toFixed(0)} ms by the bare page`,
+    );
+    console.log(`${mark(ratioOk)} first task cell / bare page: ${ratio.toFixed(2)}× (target ≤ ${targets.firstCellRatio}×)`);
+    return sizeOk && ratioOk;
+  } finally {
+    await browser?.close();
+    await app?.close();
+    rmSync(outDir, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  process.exit((await benchClient()) ? 0 : 1);
+}

@@ -1,0 +1,201 @@
+// What every page owes a person with a screen reader, a keyboard, a finger or a weak connection:
+// axe-core on each built page, keyboard paths, touch target sizes, the installable-app details
+// and the offline banner.
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
+import { E2E_DEMO_PASSWORD } from '../playwright.config';
+
+const DEMO_ACCOUNT = '13800000001';
+
+// Colours the product's own description fixes, kept although they read below 4.5:1 on white: the
+// tab bar's #FF8839 (selected) and #999999 (other) texts, and the unselected sort tab's text in the
+// accent colour. Only the contrast rule skips them; every other rule still checks them.
+const FIXED_COLOURS = ['.q-tabbar .van-tabbar-item', '.feed__tab:not(.feed__tab--on)'];
+
+async function expectNoSeriousViolations(page: Page): Promise<void> {
+  const others = await new AxeBuilder({ page }).disableRules(['color-contrast']).analyze();
+  let contrast = new AxeBuilder({ page }).withRules(['color-contrast']);
+  for (const selector of FIXED_COLOURS) contrast = contrast.exclude(selector);
+  const found = [...others.violations, ...(await contrast.analyze()).violations];
+  const serious = found
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`);
+  expect(serious).toEqual([]);
+}
+
+/** Interactive elements a finger can hit in a box smaller than 44 × 44 px, a drawn-small control's enlarged ::after included. */
+async function smallTouchTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const small: string[] = [];
+    const controls = document.querySelectorAll<HTMLElement>('button, a[href], input, [role="button"], [role="switch"], [role="tab"], [role="link"]');
+    for (const control of controls) {
+      // A field inside a label is reached through the whole label.
+      const el = control instanceof HTMLInputElement ? (control.closest('label') ?? control) : control;
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      let width = box.width;
+      let height = box.height;
+      const after = getComputedStyle(el, '::after');
+      if (after.content !== 'none' && after.position === 'absolute') {
+        const px = (v: string) => parseFloat(v) || 0;
+        width = Math.max(width, el.clientWidth - px(after.left) - px(after.right));
+        height = Math.max(height, el.clientHeight - px(after.top) - px(after.bottom));
+      }
+      if (width < 44 || height < 44) small.push(`${el.outerHTML.slice(0, 80)} ${Math.round(width)}×${Math.round(height)}`);
+    }
+    return small;
+  });
+}
+
+async function signIn(page: Page, request: APIRequestContext): Promise<void> {
+  const login = await request.post('/app/auth/login', { form: { username: DEMO_ACCOUNT, password: E2E_DEMO_PASSWORD } });
+  const { data } = (await login.json()) as { data: { token: string } };
+  await page.addInitScript((token) => window.localStorage.setItem('token', token), data.token);
+}
+
+const feedCells = (page: Page) => page.getByRole('list', { name: '任务列表' }).getByRole('button');
+
+test('the login page and its placeholder pages pass axe, and every control is a big enough target', async ({ page, context }) => {
+  // Without a location fix the signed-out start relaunches the login page once only, so a later
+  // relaunch cannot undo the pushes below.
+  await context.clearPermissions();
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/pages\/login\/login$/);
+  await expect(page.getByRole('heading', { name: '登录' })).toBeVisible();
+  await expectNoSeriousViolations(page);
+  expect(await smallTouchTargets(page)).toEqual([]);
+
+  // A placeholder without a title bar, and one under a title bar with the back arrow.
+  await page.getByRole('button', { name: '新用户注册' }).click();
+  await expect(page.getByText('此页面即将开放')).toBeVisible();
+  await expectNoSeriousViolations(page);
+  await page.goBack();
+  await page.getByRole('button', { name: '《Quorvel用户协议》' }).click();
+  await expect(page.getByRole('button', { name: '返回' })).toBeVisible();
+  await expectNoSeriousViolations(page);
+  expect(await smallTouchTargets(page)).toEqual([]);
+});
+
+test('the signed-in feed, a pushed page and the other tab pass axe; the pages sit in main and the tabs in nav', async ({ page, request }) => {
+  await signIn(page, request);
+  await page.goto('/');
+  await expect(feedCells(page).first()).toBeVisible();
+  await expect(page.getByTestId('city')).toHaveText('杭州市');
+  await expect(page.getByRole('main').getByRole('list', { name: '任务列表' })).toBeVisible();
+  await expect(page.getByRole('navigation', { name: '标签栏' }).getByRole('tab', { name: '我的' })).toBeVisible();
+  // The tab bar keeps its own colours whatever order the controls' styles load in.
+  await expect(page.getByRole('tab', { name: '任务' })).toHaveCSS('color', 'rgb(255, 136, 57)');
+  await expect(page.getByRole('tab', { name: '我的' })).toHaveCSS('color', 'rgb(153, 153, 153)');
+  await expectNoSeriousViolations(page);
+  expect(await smallTouchTargets(page)).toEqual([]);
+
+  await feedCells(page).first().click();
+  await expect(page.getByRole('button', { name: '返回' })).toBeVisible();
+  await expectNoSeriousViolations(page);
+  // The arrow is a glyph of Vant's icon font, which is a file of its own fetched for it.
+  const iconFont = await page.evaluate(async () => {
+    await document.fonts.ready;
+    return [...document.fonts].filter((f) => f.family.replace(/"/g, '') === 'vant-icon').map((f) => f.status);
+  });
+  expect(iconFont).toEqual(['loaded']);
+  // The browser's own bar takes the title bar's colour.
+  const themeColor = (await page.locator('meta[name="theme-color"]').getAttribute('content')) ?? '';
+  const [r, g, b] = [1, 3, 5].map((i) => parseInt(themeColor.slice(i, i + 2), 16));
+  await expect(page.locator('[data-page="pages/index/list"] .q-titlebar')).toHaveCSS('background-color', `rgb(${r}, ${g}, ${b})`);
+  await page.getByRole('button', { name: '返回' }).click();
+
+  await page.getByRole('tab', { name: '我的' }).click();
+  await expect(page).toHaveURL(/\/pages\/my\/index$/);
+  await expectNoSeriousViolations(page);
+});
+
+test('the keyboard alone opens a task, goes back, switches tabs and turns the same-city switch', async ({ page, request }) => {
+  await signIn(page, request);
+  await page.goto('/');
+  const first = feedCells(page).first();
+  await expect(first).toBeVisible();
+
+  await first.focus();
+  await page.keyboard.press('Enter');
+  await expect(page).toHaveURL(/\/pages\/index\/list\?id=\d+$/);
+
+  await page.getByRole('button', { name: '返回' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(page).toHaveURL(/\/pages\/index\/index$/);
+
+  const sameCity = page.getByRole('switch', { name: '同城' });
+  await sameCity.focus();
+  await page.keyboard.press('Space');
+  await expect(sameCity).toHaveAttribute('aria-checked', 'true');
+  await expect(page.getByText('开启同城')).toBeVisible();
+
+  await page.getByRole('tab', { name: '我的' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(page).toHaveURL(/\/pages\/my\/index$/);
+});
+
+test('losing the network shows 网络已断开 until it is back, and the page stays as it was', async ({ page, context, request }) => {
+  await signIn(page, request);
+  await page.goto('/');
+  await expect(feedCells(page)).toHaveCount(10);
+  const banner = page.getByRole('status').getByText('网络已断开，请检查网络设置');
+  await expect(banner).toBeHidden();
+
+  await context.setOffline(true);
+  await expect(banner).toBeVisible();
+  await expect(page).toHaveURL(/\/pages\/index\/index$/);
+  await expect(feedCells(page)).toHaveCount(10);
+
+  await context.setOffline(false);
+  await expect(banner).toBeHidden();
+  await expect(feedCells(page)).toHaveCount(10);
+});
+
+test('the app installs as a phone app, loads only from its own address, compressed, and keeps pictures as files', async ({ page, request }) => {
+  await page.goto('/');
+  const head = page.locator('head');
+  const viewport = await head.locator('meta[name="viewport"]').getAttribute('content');
+  expect(viewport).toContain('width=device-width');
+  expect(viewport).not.toMatch(/maximum-scale|user-scalable/);
+  expect(await head.locator('meta[name="description"]').getAttribute('content')).toMatch(/任务/);
+  // The title bar is white, and the browser's own bar follows it.
+  expect(await head.locator('meta[name="theme-color"]').getAttribute('content')).toBe('#FFFFFF');
+
+  const manifestUrl = await head.locator('link[rel="manifest"]').getAttribute('href');
+  const manifest = (await (await request.get(manifestUrl ?? '')).json()) as {
+    name: string;
+    display: string;
+    theme_color: string;
+    icons: { src: string; sizes: string; type: string }[];
+  };
+  expect(manifest).toMatchObject({ name: 'Quorvel', display: 'standalone', theme_color: '#FFFFFF' });
+  expect(manifest.icons.map((i) => i.sizes)).toEqual(['192x192', '512x512']);
+  for (const icon of manifest.icons) {
+    const answer = await request.get(icon.src);
+    expect(answer.status()).toBe(200);
+    expect(answer.headers()['content-type']).toBe('image/png');
+  }
+
+  // No inline script (the content policy allows none) and no font or picture from another host.
+  const html = await (await request.get('/')).text();
+  expect(html).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/);
+  const stylesheets = await head.locator('link[rel="stylesheet"]').evaluateAll((links) => links.map((l) => (l as HTMLLinkElement).href));
+  expect(stylesheets.length).toBeGreaterThan(0);
+  for (const href of stylesheets) expect(await (await request.get(href)).text()).not.toMatch(/url\(\s*['"]?(https?:)?\/\//);
+  // Pictures are files of their own, not text inside the scripts.
+  const scripts = await page.locator('script[src]').evaluateAll((list) => list.map((s) => (s as HTMLScriptElement).src));
+  expect(scripts.length).toBeGreaterThan(0);
+  for (const src of scripts) expect(await (await request.get(src)).text()).not.toMatch(/data:image\//);
+
+  // The build leaves compressed copies, sent as such and cached for good; the shell is checked each start.
+  for (const src of [...scripts, ...stylesheets]) {
+    const headers = (await request.get(src, { headers: { 'accept-encoding': 'br, gzip' } })).headers();
+    expect(headers['content-encoding']).toBe('br');
+    expect(headers['cache-control']).toBe('public, max-age=31536000, immutable');
+  }
+  expect((await request.get('/', { headers: { 'accept-encoding': 'gzip' } })).headers()).toMatchObject({
+    'content-encoding': 'gzip',
+    'cache-control': 'no-cache',
+  });
+});
