@@ -94,8 +94,6 @@ export interface Move {
   kind: MovementKind;
   /** The wallet row's name: the task's name, or what the movement is ("钱包充值"). */
   name: string;
-  /** Filled from a task account on either side when left out. */
-  taskId?: number;
   acceptanceId?: number;
   /** The information service fee kept back from a task payment. */
   feeFen?: number;
@@ -167,8 +165,9 @@ export async function moveMoney(trx: Trx, move: Move): Promise<number> {
   checkAccount(move.to);
   if (!(await isMoneyTransaction(trx))) throw new Error('money moves only inside inMoneyTransaction');
 
+  // The task a movement belongs to is the escrow on either side; the audit relies on the two agreeing.
   const taskAccount = [move.from, move.to].find((a) => a.kind === 'task');
-  const taskId = move.taskId ?? (taskAccount && 'id' in taskAccount ? taskAccount.id : null);
+  const taskId = taskAccount && 'id' in taskAccount ? taskAccount.id : null;
   await debit(trx, move.from, move.fen);
   await credit(trx, move.to, move.fen);
   const row = await trx
