@@ -285,6 +285,11 @@ describe('settlement', () => {
       await expectClean(t.db);
 
       await expect(settle(t.db, one, 1000)).rejects.toThrow('该任务已结账');
+      // Even a path that skipped the rule could not pay the taking twice.
+      await expect(
+        sql`INSERT INTO ledger_movements (kind, from_account, to_account, fen, task_id, acceptance_id, created_at)
+            VALUES ('task_payment', ${`task:${task}`}, ${`user:${first}`}, 1, ${task}, ${one}, 1)`.execute(t.db),
+      ).rejects.toThrow('UNIQUE constraint failed: ledger_movements.acceptance_id');
       // Five settles of the other taking at once: one pays.
       const results = await Promise.allSettled(Array.from({ length: 5 }, () => settle(t.db, two, 1000)));
       expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
