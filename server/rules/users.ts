@@ -2,6 +2,8 @@ import type { Kysely } from 'kysely';
 import type { Db } from '../db/database';
 import type { Database } from '../db/schema';
 import { CODE_SIGNED_OUT, MSG_SESSION_EXPIRED, Refusal } from '../envelope';
+import { inMoneyTransaction } from '../db/money-transaction';
+import { recharge } from './ledger';
 import { fenToYuan } from './money';
 import { hashPassword } from './passwords';
 import { AcceptanceStatus, TaskStatus } from './market-states';
@@ -18,11 +20,20 @@ export interface NewUserInput {
   city?: string;
   vipLevel?: number;
   cardIdentStatus?: number;
+  /** An opening balance for fixtures: credited through the ledger as a recharge, never written directly. */
   walletFen?: number;
   createdAt?: number;
 }
 
 export async function createUser(db: Kysely<Database>, input: NewUserInput): Promise<number> {
+  const { walletFen, ...rest } = input;
+  if (walletFen) {
+    return inMoneyTransaction(db, async (trx) => {
+      const id = await createUser(trx, rest);
+      await recharge(trx, { userId: id, fen: walletFen, key: `opening:${id}`, now: input.createdAt });
+      return id;
+    });
+  }
   if (!ACCOUNT_PATTERN.test(input.account)) throw new Refusal('请输入正确的手机号');
   const taken = await db.selectFrom('users').select('id').where('account', '=', input.account).executeTakeFirst();
   if (taken) throw new Refusal('该手机号已注册');
@@ -37,7 +48,6 @@ export async function createUser(db: Kysely<Database>, input: NewUserInput): Pro
       city: input.city ?? '',
       vip_level: input.vipLevel ?? 0,
       card_ident_status: input.cardIdentStatus ?? 0,
-      wallet_fen: input.walletFen ?? 0,
       created_at: input.createdAt ?? Date.now(),
     })
     .returning('id')
