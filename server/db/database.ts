@@ -4,12 +4,14 @@ import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect, type Migration, type Transaction } from 'kysely';
 import type { Database } from './schema';
 import * as m0001 from './migrations/0001_init';
+import * as m0003 from './migrations/0003_ledger';
 
 export type Db = Kysely<Database>;
 
 /** Every migration, in order. A new one is added here and never renamed once released. */
 const migrations: Record<string, Migration> = {
   '0001_init': m0001,
+  '0003_ledger': m0003,
 };
 
 export const DATABASE_FILE = 'quorvel.sqlite';

@@ -89,3 +89,29 @@ export type UserRow = Selectable<UsersTable>;
 export type NewUser = Insertable<UsersTable>;
 export type AssignmentRow = Selectable<AssignmentsTable>;
 export type NewAssignment = Insertable<AssignmentsTable>;
+
+// The ledger (see docs/money.md). Declared as a second part of `Database` so that the tables of
+// each migration stay together; TypeScript merges the two declarations.
+
+/** "user:<id>", "task:<id>", "withdrawal:<id>", "operator" or "outside". */
+export type AccountKey = string;
+
+export interface LedgerMovementsTable {
+  id: Generated<number>;
+  kind: string;
+  from_account: AccountKey;
+  to_account: AccountKey;
+  fen: number;
+  fee_fen: Defaulted<number>;
+  task_id: number | null;
+  acceptance_id: number | null;
+  name: Defaulted<string>;
+  idempotency_key: string | null;
+  created_at: number;
+}
+
+export interface Database {
+  ledger_movements: LedgerMovementsTable;
+}
+
+export type MovementRow = Selectable<LedgerMovementsTable>;

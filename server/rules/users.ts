@@ -12,6 +12,8 @@ import {
   lengthBetween,
 } from '../../common/refusals';
 import { CODE_SIGNED_OUT, Refusal } from '../envelope';
+import { inMoneyTransaction } from '../db/money-transaction';
+import { recharge } from './ledger';
 import { NICKNAME_MAX, PLACE_NAME_MAX } from '../schemas/fields';
 import type { UserProfile, UserSummary } from '../schemas/records';
 import { fenToYuan } from './money';
@@ -30,11 +32,20 @@ export interface NewUserInput {
   city?: string;
   vipLevel?: number;
   cardIdentStatus?: number;
+  /** An opening balance for fixtures: credited through the ledger as a recharge, never written directly. */
   walletFen?: number;
   createdAt?: number;
 }
 
 export async function createUser(db: Kysely<Database>, input: NewUserInput): Promise<number> {
+  const { walletFen, ...rest } = input;
+  if (walletFen) {
+    return inMoneyTransaction(db, async (trx) => {
+      const id = await createUser(trx, rest);
+      await recharge(trx, { userId: id, fen: walletFen, key: `opening:${id}`, now: input.createdAt });
+      return id;
+    });
+  }
   if (!ACCOUNT_PATTERN.test(input.account)) throw new Refusal(MSG_PHONE_INVALID);
   const taken = await db.selectFrom('users').select('id').where('account', '=', input.account).executeTakeFirst();
   if (taken) throw new Refusal(MSG_PHONE_TAKEN);
@@ -49,7 +60,6 @@ export async function createUser(db: Kysely<Database>, input: NewUserInput): Pro
       city: input.city ?? '',
       vip_level: input.vipLevel ?? 0,
       card_ident_status: input.cardIdentStatus ?? 0,
-      wallet_fen: input.walletFen ?? 0,
       created_at: input.createdAt ?? Date.now(),
     })
     .returning('id')

@@ -8,6 +8,7 @@ export interface DemoUser {
   city: string;
   vipLevel: number;
   cardIdentStatus: number;
+  /** Spare money beyond what the user's own demo tasks secure; the opening top-up is both. */
   wallet: string;
   /** avatar-N.png in the images folder. */
   avatar: number;

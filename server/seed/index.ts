@@ -10,6 +10,8 @@ import { AcceptanceStatus, TaskStatus } from '../rules/market-states';
 import { createAssignment } from '../rules/publishing';
 import { finishTaking, takeAssignment } from '../rules/takings';
 import { parseYuan } from '../rules/money';
+import { feeRateFromEnv, payTaker, recharge, releaseTaskMoney, secureTaskMoney, type FeeRate } from '../rules/ledger';
+import { inMoneyTransaction } from '../db/money-transaction';
 import { detectImageType, storeImage } from '../rules/uploads';
 import { createUser } from '../rules/users';
 import { DEMO_TASKS, DEMO_USERS } from './data';
@@ -25,6 +27,8 @@ export interface SeedOptions {
   /** Where avatar-N.png and task-<name>.png are; the pictures committed beside this file by default. */
   imagesDir?: string;
   now?: number;
+  /** The information service fee of the settled demo takings; the configured rate by default. */
+  feeRate?: FeeRate;
 }
 
 const HOUR_MS = 60 * 60 * 1000;
@@ -52,7 +56,8 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<DemoAccoun
     return storeImage(trx, options.dataDir, owner, bytes, type, now);
   }
 
-  return db.transaction().execute(async (trx) => {
+  const feeRate = options.feeRate ?? feeRateFromEnv();
+  return inMoneyTransaction(db, async (trx) => {
     const existing = await trx.selectFrom('users').select('id').limit(1).executeTakeFirst();
     if (existing) return null;
 
@@ -66,9 +71,12 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<DemoAccoun
         city: u.city,
         vipLevel: u.vipLevel,
         cardIdentStatus: u.cardIdentStatus,
-        walletFen: fen(u.wallet),
         createdAt: now - 60 * 24 * HOUR_MS,
       });
+      // Each wallet starts as a top-up from outside: the spare money plus what the user's own
+      // demo tasks secure, so that publishing them goes through the real rule.
+      const publishes = DEMO_TASKS.filter((t) => DEMO_USERS[t.by] === u).reduce((sum, t) => sum + fen(t.price) * t.num, 0);
+      await recharge(trx, { userId: id, fen: fen(u.wallet) + publishes, key: `demo:${u.account}`, now: now - 60 * 24 * HOUR_MS });
       const avatar = await picture(trx, id, `avatar-${u.avatar}.png`);
       if (avatar) await trx.updateTable('users').set({ profile_photo: avatar }).where('id', '=', id).execute();
       userIds.push(id);
@@ -100,6 +108,7 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<DemoAccoun
         taskImgs: images,
         createTime: created,
       });
+      await secureTaskMoney(trx, id, { now: created });
       await trx.updateTable('assignments').set({ look_num: (t.ageHours * 7) % 97 }).where('id', '=', id).execute();
 
       const outcome = t.outcome;
@@ -110,6 +119,7 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<DemoAccoun
           .set({ status: TaskStatus.cancelled, update_time: created + 2 * HOUR_MS })
           .where('id', '=', id)
           .execute();
+        await releaseTaskMoney(trx, id, { now: created + 2 * HOUR_MS });
         continue;
       }
       const taken = created + 3 * HOUR_MS;
@@ -117,8 +127,8 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<DemoAccoun
       if (outcome.state === 'inProgress') continue;
       await finishTaking(trx, acceptance, userId(outcome.taker), taken + 20 * HOUR_MS);
       if (outcome.state === 'finished') continue;
-      // Settled before the wallet existed in this service: the balances above already include it.
       const settled = taken + 30 * HOUR_MS;
+      await payTaker(trx, acceptance, feeRate, { now: settled });
       await trx
         .updateTable('acceptances')
         .set({ status: AcceptanceStatus.settled, update_time: settled })
@@ -129,6 +139,8 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<DemoAccoun
         .set({ status: TaskStatus.settled, update_time: settled })
         .where('id', '=', id)
         .execute();
+      // A settled task secures nothing: the places no one took go back to the publisher.
+      await releaseTaskMoney(trx, id, { now: settled });
     }
 
     return DEMO_USERS.map((u) => ({ account: u.account, nickname: u.nickname }));

@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrateToLatest, openDatabase } from '../db/database';
 import type { FeedPage } from '../rules/feed';
+import { walletMovements } from '../rules/ledger';
+import { auditLedger } from '../rules/ledger-audit';
 import { startApp, type TestApp } from '../test/helpers';
 import { DEMO_TASKS, DEMO_USERS, TASK_PICTURES } from './data';
 import { DEFAULT_IMAGES_DIR, seedDemo } from '.';
@@ -20,7 +22,7 @@ describe('demo data', () => {
   it('creates the demo accounts, which sign in with the given password', async () => {
     expect(t.app.demoAccounts.map((a) => a.account)).toEqual(DEMO_USERS.map((u) => u.account));
     const token = await t.login('13800000001', password);
-    expect((await t.get('/app/user/getinfo', { token })).data).toMatchObject({ nickname: '潍坊小李', wallet_money: '520.00' });
+    expect((await t.get('/app/user/getinfo', { token })).data).toMatchObject({ nickname: '潍坊小李', wallet_money: '1120.00' });
   });
 
   it('fills a market across all categories and cities, with takings in every state', async () => {
@@ -62,6 +64,18 @@ describe('demo data', () => {
     const files = (await readdir(DEFAULT_IMAGES_DIR)).filter((f) => f.startsWith('task-')).sort();
     expect(files).toEqual(TASK_PICTURES.map((name) => `task-${name}.png`).sort());
     for (const f of files) expect((await stat(join(DEFAULT_IMAGES_DIR, f))).size, f).toBeLessThanOrEqual(40 * 1024);
+  });
+
+  it('moves every demo yuan through the ledger, and the books balance', async () => {
+    const report = await auditLedger(t.db);
+    expect(report.problems).toEqual([]);
+    expect(report.ok).toBe(true);
+    expect(report.totals.cameIn).toBeGreaterThan(0);
+    // 王姐家政 unblocked a drain for 60.00 and was paid less the 10 % fee.
+    const wang = await t.db.selectFrom('users').select('id').where('account', '=', '13800000002').executeTakeFirstOrThrow();
+    const rows = (await walletMovements(t.db, wang.id, 1)).data;
+    expect(rows.find((r) => r.task_name === '卫生间下水道疏通')).toMatchObject({ type: 5, money: '54.00', shouxufei: '6.00' });
+    expect(rows.find((r) => r.task_name === '空调清洗加氟')).toMatchObject({ type: 1, money: '150.00', shouxufei: '0.00' });
   });
 
   it('shows the open demo tasks in the feed', async () => {
