@@ -5,6 +5,12 @@ import { LoginPage } from '../pages/login/login';
 import LoginView from '../pages/login/login.vue';
 import { IndexPage } from '../pages/index/index';
 import IndexView from '../pages/index/index.vue';
+import { IndexListPage } from '../pages/index/index_list';
+import IndexListView from '../pages/index/index_list.vue';
+import { TaskDetailPage } from '../pages/index/list';
+import TaskDetailView from '../pages/index/list.vue';
+import { PublishPage } from '../pages/task/task';
+import PublishView from '../pages/task/task.vue';
 import { placeholderFor } from '../pages/placeholder';
 import PlaceholderView from '../pages/placeholder.vue';
 import type { PageClass } from './page';
@@ -18,6 +24,9 @@ export interface PageDefinition {
 
 const built: Partial<Record<PagePath, PageDefinition>> = {
   'pages/index/index': { logic: IndexPage, view: IndexView },
+  'pages/index/index_list': { logic: IndexListPage, view: IndexListView },
+  'pages/index/list': { logic: TaskDetailPage, view: TaskDetailView },
+  'pages/task/task': { logic: PublishPage, view: PublishView },
   'pages/login/login': { logic: LoginPage, view: LoginView },
 };
 
