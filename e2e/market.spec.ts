@@ -66,7 +66,7 @@ test('a published task with two pictures is found in its category, taken, and of
   await expect(taker).toHaveURL(/\/pages\/index\/index_list\?class_id=2$/);
   const cell = taker.locator('[data-page="pages/index/index_list"]').getByRole('button').filter({ hasText: `价格：${price}` });
   await expect(cell).toHaveCount(1);
-  await expect(cell.locator('img')).toHaveCount(3);
+  await expect(cell).toContainText('浙江省 杭州市');
   // A tap before the location has answered only says so; tap until the detail opens.
   await expect(async () => {
     await cell.click();
