@@ -58,6 +58,7 @@ export const atMost = (what: string, max: number, unit: string): string => `${wh
 export const MSG_RECHARGE_AMOUNT = '请输入正确的充值金额';
 export const MSG_PAYTYPE = '请选择支付方式';
 export const MSG_PAYMENTS_OFF = '暂不支持在线充值';
+export const MSG_TOO_MANY_ORDERS = '待支付的订单过多，请稍后再试';
 export const MSG_ORDER_NOT_FOUND = '订单不存在';
 export const MSG_ORDER_PAID = '订单已支付';
 export const MSG_ORDER_EXPIRED = '订单已过期，请重新充值';

@@ -188,7 +188,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const payKey = options.sandboxPayKey === undefined ? randomBytes(32).toString('base64url') : options.sandboxPayKey;
     const sandbox = payKey === null ? null : new SandboxProvider(payKey);
     await api.register(walletRoutes, { prefix: '/app/wallet', provider: sandbox });
-    if (sandbox) await api.register(sandboxRoutes, { prefix: '/sandbox', provider: sandbox, notifyPath: '/app/wallet/notify/sandbox' });
+    if (sandbox) await api.register(sandboxRoutes, { prefix: '/sandbox', provider: sandbox, notifyPath: '/app/wallet/notify/sandbox', rateLimit: rateLimits.cashier });
     await api.register(vipRoutes, { prefix: '/app/vip', levels: options.vipLevels ?? DEFAULT_VIP_LEVELS });
   });
 

@@ -14,6 +14,7 @@ import {
   MSG_PAYEE_PIC_INVALID,
   MSG_PAY_TOKEN,
   MSG_RECHARGE_AMOUNT,
+  MSG_TOO_MANY_ORDERS,
   MSG_WITHDRAW_AMOUNT,
   MSG_WX_PIC,
   amountBetween,
@@ -39,6 +40,8 @@ export const WITHDRAW_MIN_FEN = 100;
 export const WITHDRAW_MAX_FEN = 5_000_000;
 /** An order not paid within this time can no longer be paid at the cashier. */
 export const ORDER_LIFETIME_MS = 30 * 60 * 1000;
+/** Orders still payable per user: enough for a few changes of mind, not a table filled by a script. */
+export const MAX_WAITING_ORDERS = 10;
 
 export interface Page<T> {
   data: T[];
@@ -74,6 +77,14 @@ export async function prepareRecharge(
 ): Promise<OrderInformation> {
   const fen = amount(input.money, RECHARGE_MIN_FEN, RECHARGE_MAX_FEN, '充值金额', MSG_RECHARGE_AMOUNT);
   const now = input.now ?? Date.now();
+  const waiting = await db
+    .selectFrom('recharge_orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', input.userId)
+    .where('status', '=', 0)
+    .where('created_at', '>', now - ORDER_LIFETIME_MS)
+    .executeTakeFirst();
+  if (Number(waiting?.n ?? 0) >= MAX_WAITING_ORDERS) throw new Refusal(MSG_TOO_MANY_ORDERS);
   const orderNo = newOrderNo(now);
   const subject = `Quorvel钱包充值 ${fenToYuan(fen)}元`;
   const prepared = await provider.prepare({ orderNo, paytype: input.paytype, fen, subject });

@@ -3,6 +3,7 @@
 // signed notification to the service's own notification route, over the same path and checks a
 // real provider's notification takes, and reports what that route answered.
 import type { FastifyPluginAsync } from 'fastify';
+import type { RateLimitOptions } from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { MSG_BUSY } from '../../../common/refusals';
@@ -16,6 +17,7 @@ export interface SandboxRouteOptions {
   provider: SandboxProvider;
   /** Where the notification goes, as the provider would be configured with it. */
   notifyPath: string;
+  rateLimit: RateLimitOptions;
 }
 
 const paySchema = {
@@ -26,9 +28,9 @@ const paySchema = {
   response: { 200: envelope(Type.Null()) },
 };
 
-const sandboxRoutes: FastifyPluginAsync<SandboxRouteOptions> = async (base, { provider, notifyPath }) => {
+const sandboxRoutes: FastifyPluginAsync<SandboxRouteOptions> = async (base, { provider, notifyPath, rateLimit }) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
-  app.post('/cashier/pay', { schema: paySchema, config: { public: true } }, async (request) => {
+  app.post('/cashier/pay', { schema: paySchema, config: { public: true, rateLimit } }, async (request) => {
     const now = Date.now();
     const payment = await orderForCashier(app.db, { orderNo: request.body.order_no, payToken: request.body.pay_token, now });
     const answer = await app.inject({ method: 'POST', url: notifyPath, payload: provider.notification(payment, now) });

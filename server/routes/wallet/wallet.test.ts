@@ -166,6 +166,42 @@ describe('recharge through the sandbox cashier', () => {
   });
 });
 
+describe('the waiting orders limit', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startApp();
+  });
+  afterAll(() => t.close());
+
+  it('keeps at most ten orders waiting per user; a paid or expired one no longer counts', async () => {
+    const user = await t.user();
+    const orders: Order[] = [];
+    for (let i = 0; i < 10; i += 1) orders.push((await t.post<Order>('/app/wallet/recharge', { token: user.token, money: '1', paytype: 'wx' })).data);
+    const more = () => t.post('/app/wallet/recharge', { token: user.token, money: '1', paytype: 'wx' });
+    expect(await more()).toMatchObject({ code: 0, msg: '待支付的订单过多，请稍后再试' });
+    await t.db.updateTable('recharge_orders').set({ created_at: Date.now() - 31 * 60 * 1000 }).where('order_no', '=', orders[0]?.order_no ?? '').execute();
+    expect(await more()).toMatchObject({ code: 1 });
+    expect(await more()).toMatchObject({ code: 0 });
+    expect(await t.post('/sandbox/cashier/pay', { order_no: orders[1]?.order_no, pay_token: orders[1]?.pay_token })).toMatchObject({ code: 1 });
+    expect(await more()).toMatchObject({ code: 1 });
+  });
+
+});
+
+describe('the cashier address limit', () => {
+  it('refuses a third payment a minute from one address', async () => {
+    const t = await startApp({ rateLimits: { cashier: { max: 2, timeWindow: 60_000 } } });
+    try {
+      const pay = () => t.post('/sandbox/cashier/pay', { order_no: 'R1', pay_token: 'x' });
+      expect((await pay()).msg).toBe('订单不存在');
+      expect((await pay()).msg).toBe('订单不存在');
+      expect(await pay()).toMatchObject({ code: 0, msg: '操作过于频繁，请稍后再试' });
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 describe('without a sandbox key', () => {
   let t: TestApp;
   beforeAll(async () => {
