@@ -49,7 +49,7 @@ export const COMMANDS: Record<string, Command> = {
   },
   payout: {
     usage: 'payout <提现编号>',
-    help: '已向收款人打款：从托管中付出',
+    help: '已向收款人打款：冻结的金额付出',
     async run(db, args, io) {
       const id = withdrawalId(args[0]);
       if (id === null) return usageError(io, 'payout');

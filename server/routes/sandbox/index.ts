@@ -36,7 +36,7 @@ const sandboxRoutes: FastifyPluginAsync<SandboxRouteOptions> = async (base, { pr
     const answer = await app.inject({ method: 'POST', url: notifyPath, payload: provider.notification(payment, now) });
     const delivered = answer.json<Envelope>();
     if (delivered.code !== 1) {
-      request.log.warn({ msg: delivered.msg }, 'sandbox notification refused');
+      request.log.warn({ refusal: delivered.msg }, 'sandbox notification refused');
       throw new Refusal(delivered.msg || MSG_BUSY);
     }
     return ok(null, '支付成功');
