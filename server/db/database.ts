@@ -1,29 +1,91 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, type Migration, type Transaction } from 'kysely';
+import { Kysely, Migrator, SqliteDialect, sql, type Migration, type Transaction } from 'kysely';
 import type { Database } from './schema';
 import * as m0001 from './migrations/0001_init';
+import * as m0002 from './migrations/0002_feed_at_scale';
 
 export type Db = Kysely<Database>;
 
 /** Every migration, in order. A new one is added here and never renamed once released. */
 const migrations: Record<string, Migration> = {
   '0001_init': m0001,
+  '0002_feed_at_scale': m0002,
 };
 
 export const DATABASE_FILE = 'quorvel.sqlite';
 
-export function openDatabase(dataDir: string): Db {
-  mkdirSync(dataDir, { recursive: true });
-  const sqlite = new SQLite(join(dataDir, DATABASE_FILE));
-  // WAL lets readers go on while a write commits; the busy timeout covers a second process
-  // (a maintenance script) holding the write lock for a moment.
+/**
+ * How many prepared statements one connection keeps. The service sends a few dozen distinct
+ * statements; the bound only matters if something builds SQL with values inlined.
+ */
+const STATEMENT_CACHE_SIZE = 200;
+
+type Statement = SQLite.Statement<unknown[]>;
+
+/**
+ * Kysely's SQLite driver prepares every statement anew, which costs more than running most of
+ * ours. This keeps the prepared statements of one connection in a small LRU map. A statement that
+ * is still being iterated (a streamed query) is busy and cannot be rebound, so a fresh one is
+ * prepared for that call.
+ */
+export function cachingStatements(sqlite: SQLite.Database, capacity = STATEMENT_CACHE_SIZE) {
+  const cache = new Map<string, Statement>();
+  return {
+    get inTransaction(): boolean {
+      return sqlite.inTransaction;
+    },
+    close(): void {
+      cache.clear();
+      sqlite.close();
+    },
+    prepare(text: string): Statement {
+      const cached = cache.get(text);
+      if (cached && !cached.busy) {
+        // Move to the newest end, so the least recently used statement is the first key.
+        cache.delete(text);
+        cache.set(text, cached);
+        return cached;
+      }
+      const statement = sqlite.prepare<unknown[]>(text);
+      if (cached) return statement;
+      cache.set(text, statement);
+      if (cache.size > capacity) {
+        const oldest = cache.keys().next().value;
+        if (oldest !== undefined) cache.delete(oldest);
+      }
+      return statement;
+    },
+  };
+}
+
+/**
+ * The connection settings (docs/service.md, "SQLite settings"):
+ * - WAL, so readers go on while a write commits, and a commit is one append to the log;
+ * - synchronous=NORMAL: a commit is durable once the log is synced at the next checkpoint, so a
+ *   power cut can lose the last moments of writes but never corrupts the file; transactions that
+ *   move money run with FULL through `inMoneyTransaction`;
+ * - busy_timeout: a second process (a maintenance script, a backup) may hold the write lock for
+ *   a moment; wait for it rather than fail the request;
+ * - a 64 MB page cache and memory-mapped reads, so the feed's indexes stay in memory at a
+ *   million tasks without a system call per page.
+ */
+export function applySettings(sqlite: SQLite.Database): void {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  sqlite.pragma('cache_size = -65536');
+  sqlite.pragma('mmap_size = 1073741824');
+  sqlite.pragma('temp_store = MEMORY');
+}
+
+export function openDatabase(dataDir: string): Db {
+  mkdirSync(dataDir, { recursive: true });
+  const sqlite = new SQLite(join(dataDir, DATABASE_FILE));
+  applySettings(sqlite);
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) });
 }
 
 export async function migrateToLatest(db: Db): Promise<void> {
@@ -39,11 +101,47 @@ export async function migrateToLatest(db: Db): Promise<void> {
   }
 }
 
+/** Transactions whose work raised the connection to synchronous=FULL (a money movement inside them). */
+const raisedToFull = new WeakSet<Transaction<Database>>();
+
+async function topLevel<T>(db: Kysely<Database>, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+  let raised = false;
+  try {
+    return await db.transaction().execute(async (trx) => {
+      try {
+        return await work(trx);
+      } finally {
+        raised = raisedToFull.has(trx);
+      }
+    });
+  } finally {
+    // Lowered only after the commit (or rollback): the setting is read when the transaction commits.
+    if (raised) await sql`PRAGMA synchronous = NORMAL`.execute(db);
+  }
+}
+
 /**
  * Runs `work` in a transaction, or inside the caller's transaction when it already is one, so a
  * rule can be atomic by itself and still be part of a larger unit (a state change with its money
  * movement). SQLite has no nested transactions, and Kysely refuses to start one.
  */
 export function inTransaction<T>(db: Kysely<Database>, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
-  return db.isTransaction ? work(db as Transaction<Database>) : db.transaction().execute(work);
+  return db.isTransaction ? work(db as Transaction<Database>) : topLevel(db, work);
+}
+
+/**
+ * `inTransaction` for work that moves money: its commit is synced to disk before it answers
+ * (synchronous=FULL), so a wallet change the user was told about survives a power cut; other
+ * commits stay at NORMAL. Inside a caller's transaction it raises that whole transaction. The
+ * setting belongs to the connection, and Kysely's SQLite driver holds the one connection for the
+ * whole transaction, so nothing else commits while it is raised.
+ */
+export function inMoneyTransaction<T>(db: Kysely<Database>, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+  return inTransaction(db, async (trx) => {
+    if (!raisedToFull.has(trx)) {
+      await sql`PRAGMA synchronous = FULL`.execute(trx);
+      raisedToFull.add(trx);
+    }
+    return work(trx);
+  });
 }

@@ -1,13 +1,34 @@
 // The open-task feed: the home page's list, the category lists and the name search.
-import { sql, type Kysely } from 'kysely';
-import type { Database } from '../db/schema';
-import { TaskStatus } from './market-states';
+//
+// Every request runs a few fixed statements (prepared once, see db/database.ts) that each read a
+// bounded part of an index, so a page costs about the same at ten thousand tasks as at a million:
+// - the count comes from counters the database keeps with every change (feed_counts), or, for a
+//   name search, from counting the matches up to SEARCH_COUNT_CAP;
+// - the page's ids come from a partial index of the open tasks that already holds the asked
+//   order (db/migrations/0002_feed_at_scale.ts), or from the name's grams;
+// - the ten records, with their publishers, come in one statement by id.
+import { CompiledQuery, type Kysely } from 'kysely';
+import type { AssignmentRow, Database } from '../db/schema';
 import { toRecord, type TaskRecord } from './task-records';
-import { userSummaries } from './users';
+import type { UserSummary } from './users';
 
 type Handle = Kysely<Database>;
 
 export const PAGE_SIZE = 10;
+
+/**
+ * The highest page the feed answers. Far beyond any real scrolling; a larger page number is a
+ * broken client or a probe, and the deepest page still reads only 100,000 index entries. The
+ * route's schema takes its maximum from here, and `last_page` never names a page beyond it.
+ */
+export const MAX_PAGE = 10_000;
+
+/**
+ * A name search counts its matches up to this many (100 pages) and reports at most that many.
+ * Counting every match of a common character would read a large part of the market on every
+ * search, and nobody scrolls a hundred pages of search results on a phone.
+ */
+export const SEARCH_COUNT_CAP = 1000;
 
 export interface FeedQuery {
   name: string;
@@ -29,36 +50,173 @@ export function likeContains(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-/** The open tasks, PAGE_SIZE a page, newest first, or dearest first when sorted by price. */
-export async function listOpenAssignments(db: Handle, query: FeedQuery): Promise<FeedPage> {
-  let filtered = db.selectFrom('assignments').where('status', '=', TaskStatus.open);
-  const name = query.name.trim();
-  if (name !== '') filtered = filtered.where(sql<boolean>`name LIKE ${likeContains(name)} ESCAPE '\\'`);
-  if (query.region !== '') filtered = filtered.where('region', '=', query.region);
-  if (query.classId !== null) filtered = filtered.where('class_id', '=', query.classId);
+/** Lower-cases as SQLite's lower() and LIKE do: ASCII letters only. */
+function lowerAscii(text: string): string {
+  return text.replace(/[A-Z]/g, (c) => c.toLowerCase());
+}
 
-  const counted = await filtered.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
-  const total = Number(counted?.n ?? 0);
+type Value = string | number;
 
-  let ordered = filtered.selectAll();
-  if (query.byPrice) ordered = ordered.orderBy('price_fen', 'desc');
-  const rows = await ordered
-    .orderBy('create_time', 'desc')
-    .orderBy('id', 'desc')
-    .limit(PAGE_SIZE)
-    .offset((query.page - 1) * PAGE_SIZE)
-    .execute();
+async function rows<R>(db: Handle, text: string, parameters: readonly Value[]): Promise<R[]> {
+  return (await db.executeQuery<R>(CompiledQuery.raw(text, [...parameters]))).rows;
+}
 
-  const publishers = await userSummaries(
+async function firstNumber(db: Handle, text: string, parameters: readonly Value[]): Promise<number> {
+  const [row] = await rows<{ n: number | null }>(db, text, parameters);
+  return Number(row?.n ?? 0);
+}
+
+/** The region and class conditions on the assignments row `a`, and their parameters. */
+function filtersOf(query: FeedQuery): { where: string; parameters: Value[] } {
+  const where: string[] = [];
+  const parameters: Value[] = [];
+  if (query.classId !== null) {
+    where.push('a.class_id = ?');
+    parameters.push(query.classId);
+  }
+  if (query.region !== '') {
+    where.push('a.region = ?');
+    parameters.push(query.region);
+  }
+  return { where: where.map((w) => ` AND ${w}`).join(''), parameters };
+}
+
+function orderOf(byPrice: boolean): string {
+  return byPrice ? 'a.price_fen DESC, a.create_time DESC, a.id DESC' : 'a.create_time DESC, a.id DESC';
+}
+
+interface IdsAndTotal {
+  ids: number[];
+  total: number;
+}
+
+/**
+ * The ids of one page of the whole feed or of a filter, in order. The partial index of the
+ * shape (one per filter and order) covers the id, so even a deep page walks index entries only.
+ */
+async function listedIds(db: Handle, query: FeedQuery, offset: number): Promise<IdsAndTotal> {
+  const total = await firstNumber(db, 'SELECT n FROM feed_counts WHERE class_id = ? AND region = ?', [
+    query.classId ?? 0,
+    query.region,
+  ]);
+  // The count is exact, so a page past the end needs no walk at all.
+  if (offset >= total) return { ids: [], total };
+  const { where, parameters } = filtersOf(query);
+  const found = await rows<{ id: number }>(
     db,
-    rows.map((r) => r.user_id),
+    `SELECT a.id FROM assignments a WHERE a.status = 1${where} ORDER BY ${orderOf(query.byPrice)} LIMIT ${PAGE_SIZE} OFFSET ?`,
+    [...parameters, offset],
   );
+  return { ids: found.map((r) => r.id), total };
+}
+
+/**
+ * A name search. The grams table lists, for every character and pair of characters, the open
+ * tasks whose name holds it, newest first. A term of one or two characters is one gram, and its
+ * entries are exactly the matches. A longer term is looked up by its rarest pair and each
+ * candidate confirmed with the literal LIKE.
+ *
+ * When the term's entries are many and the search is narrowed by a filter or sorted by price,
+ * walking its entries would read them all, so the filter's own index is walked instead, testing
+ * each name: a common term is found within a few rows there.
+ */
+async function searchedIds(db: Handle, query: FeedQuery, term: string, offset: number): Promise<IdsAndTotal> {
+  const chars = [...lowerAscii(term)];
+  const exact = chars.length <= 2;
+  const grams = exact ? [chars.join('')] : [...new Set(chars.slice(1).map((c, i) => `${chars[i] ?? ''}${c}`))];
+  const [rarest] = await rows<{ gram: string; n: number }>(
+    db,
+    `SELECT t.value AS gram, (SELECT count(*) FROM (SELECT 1 FROM name_grams g WHERE g.gram = t.value LIMIT ${SEARCH_COUNT_CAP})) AS n
+       FROM json_each(?) t ORDER BY n LIMIT 1`,
+    [JSON.stringify(grams)],
+  );
+  if (!rarest || rarest.n === 0) return { ids: [], total: 0 };
+
+  const { where, parameters } = filtersOf(query);
+  const filtered = where !== '';
+  const fewEntries = rarest.n < SEARCH_COUNT_CAP;
+  const like = exact ? '' : " AND a.name LIKE ? ESCAPE '\\'";
+  const likeParameters = exact ? [] : [likeContains(term)];
+
+  // From the grams: every entry of the rarest gram, joined to its task when a condition needs it.
+  const fromGrams = (select: string, order: string): { text: string; parameters: Value[] } =>
+    !filtered && exact && order === 'g'
+      ? { text: `SELECT g.id AS id FROM name_grams g WHERE g.gram = ? ORDER BY g.create_time DESC, g.id DESC`, parameters: [rarest.gram] }
+      : {
+          text: `SELECT ${select} FROM name_grams g JOIN assignments a ON a.id = g.id WHERE g.gram = ?${where}${like}
+                 ORDER BY ${order === 'g' ? 'g.create_time DESC, g.id DESC' : orderOf(query.byPrice)}`,
+          parameters: [rarest.gram, ...parameters, ...likeParameters],
+        };
+  // From the feed's own index of the filter and order, testing each name.
+  const fromIndex = (): { text: string; parameters: Value[] } => ({
+    text: `SELECT a.id AS id FROM assignments a WHERE a.status = 1${where} AND a.name LIKE ? ESCAPE '\\' ORDER BY ${orderOf(query.byPrice)}`,
+    parameters: [...parameters, likeContains(term)],
+  });
+
+  const countFrom = !filtered || fewEntries ? fromGrams('a.id AS id', 'g') : fromIndex();
+  const total = await firstNumber(db, `SELECT count(*) AS n FROM (${countFrom.text} LIMIT ${SEARCH_COUNT_CAP})`, countFrom.parameters);
+  if (offset >= total && total < SEARCH_COUNT_CAP) return { ids: [], total };
+
+  const pageFrom = fewEntries || (!filtered && !query.byPrice) ? fromGrams('a.id AS id', query.byPrice ? 'a' : 'g') : fromIndex();
+  const found = await rows<{ id: number }>(db, `${pageFrom.text} LIMIT ${PAGE_SIZE} OFFSET ?`, [...pageFrom.parameters, offset]);
+  return { ids: found.map((r) => r.id), total };
+}
+
+interface ListedRow extends AssignmentRow {
+  u_id: number | null;
+  u_nickname: string | null;
+  u_profile_photo: string | null;
+  u_province: string | null;
+  u_city: string | null;
+  u_released: number | null;
+  u_cancelled: number | null;
+}
+
+/** The tasks of the given ids with their publishers' cards, in the order of the ids. */
+async function recordsOf(db: Handle, ids: readonly number[]): Promise<TaskRecord[]> {
+  if (ids.length === 0) return [];
+  const found = await rows<ListedRow>(
+    db,
+    `SELECT a.*, u.id AS u_id, u.nickname AS u_nickname, u.profile_photo AS u_profile_photo, u.province AS u_province,
+            u.city AS u_city, c.released AS u_released, c.cancelled AS u_cancelled
+       FROM json_each(?) AS k
+       JOIN assignments a ON a.id = k.value
+       LEFT JOIN users u ON u.id = a.user_id
+       LEFT JOIN publisher_counts c ON c.user_id = a.user_id`,
+    [JSON.stringify(ids)],
+  );
+  const byId = new Map(found.map((r) => [r.id, r]));
+  return ids.flatMap((id) => {
+    const row = byId.get(id);
+    if (!row) return [];
+    const { u_id, u_nickname, u_profile_photo, u_province, u_city, u_released, u_cancelled, ...task } = row;
+    // Lists never carry the publisher's phone number; the description is shown in the category list.
+    const publisher: UserSummary | undefined =
+      u_id === null
+        ? undefined
+        : {
+            id: u_id,
+            nickname: u_nickname ?? '',
+            profile_photo: u_profile_photo ?? '',
+            account: '',
+            province: u_province ?? '',
+            city: u_city ?? '',
+            release_assignment_num: u_released ?? 0,
+            cancel_assignment_num: u_cancelled ?? 0,
+          };
+    return [toRecord(task, publisher, true)];
+  });
+}
+
+/** The open tasks, PAGE_SIZE a page, newest first, or dearest first (then newest) when sorted by price. */
+export async function listOpenAssignments(db: Handle, query: FeedQuery): Promise<FeedPage> {
+  const offset = (query.page - 1) * PAGE_SIZE;
+  const term = query.name.trim();
+  const { ids, total } = term === '' ? await listedIds(db, query, offset) : await searchedIds(db, query, term, offset);
   return {
-    // The feed never shows descriptions or phone numbers, whoever asks.
-    data: rows.map((row) => toRecord(row, publishers.get(row.user_id), false)),
-    last_page: Math.max(1, Math.ceil(total / PAGE_SIZE)),
+    data: await recordsOf(db, ids),
+    last_page: Math.min(MAX_PAGE, Math.max(1, Math.ceil(total / PAGE_SIZE))),
     total,
     current_page: query.page,
   };
 }
-

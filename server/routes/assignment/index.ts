@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Refusal, ok } from '../../envelope';
-import { listOpenAssignments } from '../../rules/feed';
+import { MAX_PAGE, listOpenAssignments } from '../../rules/feed';
 import { NAME_MAX } from '../../rules/publishing';
 import { viewAssignment } from '../../rules/task-detail';
 import { hasUnsettledTakings } from '../../rules/takings';
@@ -16,9 +16,6 @@ interface AssignmentQuery {
   class_id?: number | '';
   page: number;
 }
-
-/** Far beyond any real feed; a larger page number is a broken client or a probe. */
-const MAX_PAGE = 10_000;
 
 const assignmentSchema = {
   querystring: schemas.object({
