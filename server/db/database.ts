@@ -88,35 +88,20 @@ export function openDatabase(dataDir: string): Db {
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) });
 }
 
-export async function migrateToLatest(db: Db): Promise<void> {
+/**
+ * Brings the schema up to date, or only up to `target` (the bench fills a database at the first
+ * schema and lets the later migrations build their tables from the data, as at an upgrade).
+ */
+export async function migrateToLatest(db: Db, target?: string): Promise<void> {
   const migrator = new Migrator({
     db,
     provider: { getMigrations: () => Promise.resolve(migrations) },
   });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = target === undefined ? await migrator.migrateToLatest() : await migrator.migrateTo(target);
   const failed = results?.find((r) => r.status === 'Error');
   if (error !== undefined || failed) {
     const cause = error instanceof Error ? error : new Error(String(error ?? 'unknown'));
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${cause.message}`, { cause });
-  }
-}
-
-/** Transactions whose work raised the connection to synchronous=FULL (a money movement inside them). */
-const raisedToFull = new WeakSet<Transaction<Database>>();
-
-async function topLevel<T>(db: Kysely<Database>, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
-  let raised = false;
-  try {
-    return await db.transaction().execute(async (trx) => {
-      try {
-        return await work(trx);
-      } finally {
-        raised = raisedToFull.has(trx);
-      }
-    });
-  } finally {
-    // Lowered only after the commit (or rollback): the setting is read when the transaction commits.
-    if (raised) await sql`PRAGMA synchronous = NORMAL`.execute(db);
   }
 }
 
@@ -126,22 +111,36 @@ async function topLevel<T>(db: Kysely<Database>, work: (trx: Transaction<Databas
  * movement). SQLite has no nested transactions, and Kysely refuses to start one.
  */
 export function inTransaction<T>(db: Kysely<Database>, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
-  return db.isTransaction ? work(db as Transaction<Database>) : topLevel(db, work);
+  return db.isTransaction ? work(db as Transaction<Database>) : db.transaction().execute(work);
 }
+
+/** Transactions opened by `inMoneyTransaction`, whose commit is synced. */
+const durable = new WeakSet<Transaction<Database>>();
 
 /**
  * `inTransaction` for work that moves money: its commit is synced to disk before it answers
- * (synchronous=FULL), so a wallet change the user was told about survives a power cut; other
- * commits stay at NORMAL. Inside a caller's transaction it raises that whole transaction. The
- * setting belongs to the connection, and Kysely's SQLite driver holds the one connection for the
- * whole transaction, so nothing else commits while it is raised.
+ * (synchronous=FULL), so a wallet change the user was told about survives a power cut; every
+ * other commit stays at NORMAL. SQLite changes the setting only outside a transaction, so the
+ * connection is held from the setting through the commit to its reset, and no other statement
+ * runs in between. For the same reason a money movement cannot join a transaction opened by
+ * `inTransaction`: the unit that moves money must be opened here, and rules inside it may then
+ * use either function.
  */
 export function inMoneyTransaction<T>(db: Kysely<Database>, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
-  return inTransaction(db, async (trx) => {
-    if (!raisedToFull.has(trx)) {
-      await sql`PRAGMA synchronous = FULL`.execute(trx);
-      raisedToFull.add(trx);
-    }
+  if (db.isTransaction) {
+    const trx = db as Transaction<Database>;
+    if (!durable.has(trx)) throw new Error('a money movement must run in a transaction opened by inMoneyTransaction');
     return work(trx);
+  }
+  return db.connection().execute(async (connection) => {
+    await sql`PRAGMA synchronous = FULL`.execute(connection);
+    try {
+      return await connection.transaction().execute((trx) => {
+        durable.add(trx);
+        return work(trx);
+      });
+    } finally {
+      await sql`PRAGMA synchronous = NORMAL`.execute(connection);
+    }
   });
 }

@@ -24,11 +24,11 @@ export const PAGE_SIZE = 10;
 export const MAX_PAGE = 10_000;
 
 /**
- * A name search counts its matches up to this many (100 pages) and reports at most that many.
+ * A name search counts its matches up to this many (50 pages) and reports at most that many.
  * Counting every match of a common character would read a large part of the market on every
  * search, and nobody scrolls a hundred pages of search results on a phone.
  */
-export const SEARCH_COUNT_CAP = 1000;
+export const SEARCH_COUNT_CAP = 500;
 
 export interface FeedQuery {
   name: string;
@@ -153,8 +153,12 @@ async function searchedIds(db: Handle, query: FeedQuery, term: string, offset: n
     parameters: [...parameters, likeContains(term)],
   });
 
+  // Without conditions, a short term's entries are its matches, and the probe has counted them.
   const countFrom = !filtered || fewEntries ? fromGrams('a.id AS id', 'g') : fromIndex();
-  const total = await firstNumber(db, `SELECT count(*) AS n FROM (${countFrom.text} LIMIT ${SEARCH_COUNT_CAP})`, countFrom.parameters);
+  const total =
+    exact && !filtered
+      ? rarest.n
+      : await firstNumber(db, `SELECT count(*) AS n FROM (${countFrom.text} LIMIT ${SEARCH_COUNT_CAP})`, countFrom.parameters);
   if (offset >= total && total < SEARCH_COUNT_CAP) return { ids: [], total };
 
   const pageFrom = fewEntries || (!filtered && !query.byPrice) ? fromGrams('a.id AS id', query.byPrice ? 'a' : 'g') : fromIndex();
@@ -162,49 +166,66 @@ async function searchedIds(db: Handle, query: FeedQuery, term: string, offset: n
   return { ids: found.map((r) => r.id), total };
 }
 
-interface ListedRow extends AssignmentRow {
-  u_id: number | null;
-  u_nickname: string | null;
-  u_profile_photo: string | null;
-  u_province: string | null;
-  u_city: string | null;
-  u_released: number | null;
-  u_cancelled: number | null;
+/**
+ * The columns of a listed task and its publisher's card. The page comes back from SQLite as one
+ * JSON text of arrays: building a JavaScript object for every column of every row costs more
+ * than the whole lookup, and JSON.parse builds the arrays in one native step.
+ */
+const LISTED_COLUMNS = [
+  'a.id', 'a.user_id', 'a.class_id', 'a.name', 'a.instro', 'a.price_fen', 'a.num', 'a.region', 'a.phone',
+  'a.is_allowed_other_area_accept', 'a.task_imgs', 'a.look_num', 'a.status', 'a.create_time', 'a.update_time',
+  'u.id', 'u.nickname', 'u.profile_photo', 'u.province', 'u.city', 'c.released', 'c.cancelled',
+].join(', ');
+
+type ListedRow = [
+  id: number, user_id: number, class_id: number, name: string, instro: string, price_fen: number, num: number,
+  region: string, phone: string, is_allowed_other_area_accept: number, task_imgs: string, look_num: number,
+  status: number, create_time: number, update_time: number,
+  publisher: number | null, nickname: string | null, profile_photo: string | null, province: string | null,
+  city: string | null, released: number | null, cancelled: number | null,
+];
+
+function recordOf(r: ListedRow): TaskRecord {
+  const [id, user_id, class_id, name, instro, price_fen, num, region, phone, is_allowed_other_area_accept, task_imgs,
+    look_num, status, create_time, update_time, publisher, nickname, profile_photo, province, city, released, cancelled] = r;
+  const task: AssignmentRow = {
+    id, user_id, class_id, name, instro, price_fen, num, region, phone, is_allowed_other_area_accept, task_imgs,
+    look_num, status, create_time, update_time,
+  };
+  // Lists never carry the publisher's phone number; the description is shown in the category list.
+  const card: UserSummary | undefined =
+    publisher === null
+      ? undefined
+      : {
+          id: publisher,
+          nickname: nickname ?? '',
+          profile_photo: profile_photo ?? '',
+          account: '',
+          province: province ?? '',
+          city: city ?? '',
+          release_assignment_num: released ?? 0,
+          cancel_assignment_num: cancelled ?? 0,
+        };
+  return toRecord(task, card, true);
 }
 
 /** The tasks of the given ids with their publishers' cards, in the order of the ids. */
 async function recordsOf(db: Handle, ids: readonly number[]): Promise<TaskRecord[]> {
   if (ids.length === 0) return [];
-  const found = await rows<ListedRow>(
+  const [page] = await rows<{ page: string }>(
     db,
-    `SELECT a.*, u.id AS u_id, u.nickname AS u_nickname, u.profile_photo AS u_profile_photo, u.province AS u_province,
-            u.city AS u_city, c.released AS u_released, c.cancelled AS u_cancelled
+    `SELECT json_group_array(json_array(${LISTED_COLUMNS})) AS page
        FROM json_each(?) AS k
        JOIN assignments a ON a.id = k.value
        LEFT JOIN users u ON u.id = a.user_id
        LEFT JOIN publisher_counts c ON c.user_id = a.user_id`,
     [JSON.stringify(ids)],
   );
-  const byId = new Map(found.map((r) => [r.id, r]));
+  const found = JSON.parse(page?.page ?? '[]') as ListedRow[];
+  const byId = new Map(found.map((r) => [r[0], r]));
   return ids.flatMap((id) => {
     const row = byId.get(id);
-    if (!row) return [];
-    const { u_id, u_nickname, u_profile_photo, u_province, u_city, u_released, u_cancelled, ...task } = row;
-    // Lists never carry the publisher's phone number; the description is shown in the category list.
-    const publisher: UserSummary | undefined =
-      u_id === null
-        ? undefined
-        : {
-            id: u_id,
-            nickname: u_nickname ?? '',
-            profile_photo: u_profile_photo ?? '',
-            account: '',
-            province: u_province ?? '',
-            city: u_city ?? '',
-            release_assignment_num: u_released ?? 0,
-            cancel_assignment_num: u_cancelled ?? 0,
-          };
-    return [toRecord(task, publisher, true)];
+    return row ? [recordOf(row)] : [];
   });
 }
 

@@ -82,7 +82,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     WITH RECURSIVE k(k) AS (SELECT 1 UNION ALL SELECT k + 1 FROM k WHERE k < (SELECT max(length(name)) FROM assignments))
     SELECT DISTINCT substr(lower(a.name), k.k, w.n), a.create_time, a.id
       FROM assignments a, k, (SELECT 1 AS n UNION ALL SELECT 2) AS w
-     WHERE a.status = 1 AND k.k <= length(a.name) AND (w.n = 1 OR k.k < length(a.name))`.execute(db);
+     WHERE a.status = 1 AND k.k <= length(a.name) AND (w.n = 1 OR k.k < length(a.name))
+     ORDER BY 1, 2, 3`.execute(db);
 
   const triggers = [
     `CREATE TRIGGER assignments_counted_insert AFTER INSERT ON assignments BEGIN
