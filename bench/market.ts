@@ -42,7 +42,7 @@ function random(seed: number): () => number {
   };
 }
 
-const CITY_WEIGHTS = CITIES.map((_, rank) => 1 / (rank + 1) ** 1.1);
+const CITY_WEIGHTS = CITIES.map((_, rank) => 1 / (rank + 1) ** 1.2);
 const CITY_TOTAL = CITY_WEIGHTS.reduce((a, b) => a + b, 0);
 
 function pickCity(next: () => number): string {

@@ -98,7 +98,7 @@ async function cachedMarket(tasks: number): Promise<string> {
       const row = await db.selectFrom('users').select('password_hash').where('account', '=', BENCH_ACCOUNT).executeTakeFirstOrThrow();
       return row.password_hash;
     });
-    fillMarket(join(building, DATABASE_FILE), { tasks, publishers: Math.max(200, tasks / 200) }, hash, Date.now());
+    fillMarket(join(building, DATABASE_FILE), { tasks, publishers: Math.max(1000, tasks / 200) }, hash, Date.now());
     await withDb(building, (db) => migrateToLatest(db));
     renameSync(join(building, DATABASE_FILE), file);
   } finally {

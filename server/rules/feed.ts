@@ -6,7 +6,8 @@
 //   name search, from counting the matches up to SEARCH_COUNT_CAP;
 // - the page's ids come from a partial index of the open tasks that already holds the asked
 //   order (db/migrations/0002_feed_at_scale.ts), or from the name's grams;
-// - the ten records, with their publishers, come in one statement by id.
+// - the ten records, with their publishers, come by id in the same statement as the count, or
+//   in one more for a search.
 import { CompiledQuery, type Kysely } from 'kysely';
 import type { AssignmentRow, Database } from '../db/schema';
 import { toRecord, type TaskRecord } from './task-records';
@@ -88,26 +89,6 @@ function orderOf(byPrice: boolean): string {
 interface IdsAndTotal {
   ids: number[];
   total: number;
-}
-
-/**
- * The ids of one page of the whole feed or of a filter, in order. The partial index of the
- * shape (one per filter and order) covers the id, so even a deep page walks index entries only.
- */
-async function listedIds(db: Handle, query: FeedQuery, offset: number): Promise<IdsAndTotal> {
-  const total = await firstNumber(db, 'SELECT n FROM feed_counts WHERE class_id = ? AND region = ?', [
-    query.classId ?? 0,
-    query.region,
-  ]);
-  // The count is exact, so a page past the end needs no walk at all.
-  if (offset >= total) return { ids: [], total };
-  const { where, parameters } = filtersOf(query);
-  const found = await rows<{ id: number }>(
-    db,
-    `SELECT a.id FROM assignments a WHERE a.status = 1${where} ORDER BY ${orderOf(query.byPrice)} LIMIT ${PAGE_SIZE} OFFSET ?`,
-    [...parameters, offset],
-  );
-  return { ids: found.map((r) => r.id), total };
 }
 
 /**
@@ -209,35 +190,66 @@ function recordOf(r: ListedRow): TaskRecord {
   return toRecord(task, card, true);
 }
 
-/** The tasks of the given ids with their publishers' cards, in the order of the ids. */
-async function recordsOf(db: Handle, ids: readonly number[]): Promise<TaskRecord[]> {
-  if (ids.length === 0) return [];
-  const [page] = await rows<{ page: string }>(
+const LISTED_FROM = `JOIN assignments a ON a.id = k.id
+  LEFT JOIN users u ON u.id = a.user_id
+  LEFT JOIN publisher_counts c ON c.user_id = a.user_id`;
+
+/** A page as SQLite wrote it, in the feed's order (which a join does not promise to keep). */
+function pageOf(text: string | null | undefined, byPrice: boolean): TaskRecord[] {
+  const found = JSON.parse(text ?? '[]') as ListedRow[];
+  found.sort((x, y) => (byPrice ? y[5] - x[5] : 0) || y[13] - x[13] || y[0] - x[0]);
+  return found.map(recordOf);
+}
+
+/**
+ * One page of the whole feed or of a filter, with its count, in one statement. The partial
+ * index of the shape (one per filter and order) covers the id, so even a deep page walks index
+ * entries only, and only the ten rows of the page are read from the table. The count is exact,
+ * so a page past the end walks nothing (a LIMIT of 0; a condition in WHERE would be tested on
+ * every entry walked).
+ */
+async function listedPage(db: Handle, query: FeedQuery, offset: number): Promise<{ data: TaskRecord[]; total: number }> {
+  const { where, parameters } = filtersOf(query);
+  const count = 'SELECT n FROM feed_counts WHERE class_id = ? AND region = ?';
+  const key = [query.classId ?? 0, query.region];
+  const [row] = await rows<{ total: number | null; page: string | null }>(
     db,
-    `SELECT json_group_array(json_array(${LISTED_COLUMNS})) AS page
-       FROM json_each(?) AS k
-       JOIN assignments a ON a.id = k.value
-       LEFT JOIN users u ON u.id = a.user_id
-       LEFT JOIN publisher_counts c ON c.user_id = a.user_id`,
+    `SELECT (${count}) AS total,
+            (SELECT json_group_array(json_array(${LISTED_COLUMNS}))
+               FROM (SELECT a.id FROM assignments a WHERE a.status = 1${where} ORDER BY ${orderOf(query.byPrice)}
+                      LIMIT (CASE WHEN ? < (${count}) THEN ${PAGE_SIZE} ELSE 0 END) OFFSET ?) AS k
+               ${LISTED_FROM}) AS page`,
+    [...key, ...parameters, offset, ...key, offset],
+  );
+  return { data: pageOf(row?.page, query.byPrice), total: Number(row?.total ?? 0) };
+}
+
+/** The tasks of the given ids with their publishers' cards, in the feed's order. */
+async function recordsOf(db: Handle, ids: readonly number[], byPrice: boolean): Promise<TaskRecord[]> {
+  if (ids.length === 0) return [];
+  const [row] = await rows<{ page: string | null }>(
+    db,
+    `SELECT json_group_array(json_array(${LISTED_COLUMNS})) AS page FROM (SELECT value AS id FROM json_each(?)) AS k ${LISTED_FROM}`,
     [JSON.stringify(ids)],
   );
-  const found = JSON.parse(page?.page ?? '[]') as ListedRow[];
-  const byId = new Map(found.map((r) => [r[0], r]));
-  return ids.flatMap((id) => {
-    const row = byId.get(id);
-    return row ? [recordOf(row)] : [];
-  });
+  return pageOf(row?.page, byPrice);
 }
 
 /** The open tasks, PAGE_SIZE a page, newest first, or dearest first (then newest) when sorted by price. */
 export async function listOpenAssignments(db: Handle, query: FeedQuery): Promise<FeedPage> {
   const offset = (query.page - 1) * PAGE_SIZE;
   const term = query.name.trim();
-  const { ids, total } = term === '' ? await listedIds(db, query, offset) : await searchedIds(db, query, term, offset);
+  let found: { data: TaskRecord[]; total: number };
+  if (term === '') {
+    found = await listedPage(db, query, offset);
+  } else {
+    const { ids, total } = await searchedIds(db, query, term, offset);
+    found = { data: await recordsOf(db, ids, query.byPrice), total };
+  }
   return {
-    data: await recordsOf(db, ids),
-    last_page: Math.min(MAX_PAGE, Math.max(1, Math.ceil(total / PAGE_SIZE))),
-    total,
+    data: found.data,
+    last_page: Math.min(MAX_PAGE, Math.max(1, Math.ceil(found.total / PAGE_SIZE))),
+    total: found.total,
     current_page: query.page,
   };
 }
