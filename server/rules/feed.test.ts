@@ -136,17 +136,19 @@ describe('searching by name', () => {
 
 describe('a search for a common word', () => {
   const HOME = '浙江省 宁波市';
+  const SMALL = '浙江省 温州市';
   let t: TestApp;
   let token: string;
   beforeAll(async () => {
     t = await startApp();
     const publisher = await t.user();
     token = publisher.token;
-    // 540 matching tasks, every third in the home city, with prices out of order.
+    // 540 matching tasks, every third in the home city and one in thirty in a small one, with
+    // prices out of order.
     await sql`INSERT INTO assignments (user_id, class_id, name, price_fen, region, create_time, update_time)
       WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 600)
       SELECT ${publisher.id}, 1 + i % 8, CASE WHEN i % 10 = 0 THEN '别的' || i ELSE '保洁' || i END, 100 + (i * 37) % 1000,
-             CASE WHEN i % 3 = 0 THEN ${HOME} ELSE '浙江省 杭州市' END, 1000 * i, 1000 * i
+             CASE WHEN i % 3 = 0 THEN ${HOME} WHEN i % 30 = 1 THEN ${SMALL} ELSE '浙江省 杭州市' END, 1000 * i, 1000 * i
         FROM n`.execute(t.db);
   });
   afterAll(() => t.close());
@@ -155,6 +157,8 @@ describe('a search for a common word', () => {
 
   it('counts its matches up to 50 pages', async () => {
     expect((await feed({ name: '保洁' })).data).toMatchObject({ total: 500, last_page: 50 });
+    expect((await feed({ name: '保洁', region: HOME })).data).toMatchObject({ total: 180, last_page: 18 });
+    expect((await feed({ name: '保洁', region: SMALL })).data).toMatchObject({ total: 20, last_page: 2 });
     // The count of the whole feed is exact.
     expect((await feed({})).data).toMatchObject({ total: 600, last_page: 60 });
   });
@@ -167,11 +171,13 @@ describe('a search for a common word', () => {
       .execute();
     const newest = [...all].sort((a, b) => b.create_time - a.create_time || b.id - a.id);
     const dearest = [...all].sort((a, b) => b.price_fen - a.price_fen || b.create_time - a.create_time || b.id - a.id);
-    const home = (rows: typeof all) => rows.filter((r) => r.region === HOME).map((r) => r.id);
+    const home = (rows: typeof all, region = HOME) => rows.filter((r) => r.region === region).map((r) => r.id);
     const cases: [Params, number[]][] = [
       [{ name: '保洁', page: '3' }, newest.map((r) => r.id).slice(20, 30)],
       [{ name: '保洁', price: 'true', create_time: '' }, dearest.map((r) => r.id).slice(0, 10)],
       [{ name: '保洁', region: HOME, page: '2' }, home(newest).slice(10, 20)],
+      [{ name: '保洁', region: SMALL, page: '2' }, home(newest, SMALL).slice(10, 20)],
+      [{ name: '保洁', region: SMALL, price: 'true', create_time: '' }, home(dearest, SMALL).slice(0, 10)],
       [{ name: '保洁洁', region: HOME }, []],
       [{ name: '保洁1', region: HOME, price: 'true', create_time: '' }, home(dearest.filter((r) => String(r.id).startsWith('1'))).slice(0, 10)],
     ];

@@ -31,6 +31,9 @@ export const MAX_PAGE = 10_000;
  */
 export const SEARCH_COUNT_CAP = 500;
 
+/** A filter holding at least 1/16 of the open tasks counts as large for a search inside it. */
+const BIG_FILTER_SHARE = 16;
+
 export interface FeedQuery {
   name: string;
   byPrice: boolean;
@@ -97,9 +100,10 @@ interface IdsAndTotal {
  * entries are exactly the matches. A longer term is looked up by its rarest pair and each
  * candidate confirmed with the literal LIKE.
  *
- * When the term's entries are many and the search is narrowed by a filter or sorted by price,
- * walking its entries would read them all, so the filter's own index is walked instead, testing
- * each name: a common term is found within a few rows there.
+ * When the term's entries are many and the search is sorted by price, or narrowed by a filter
+ * that holds a small share of the market, walking its entries would read most of them, so the
+ * filter's own index is walked instead, testing each name: a common term is found within a few
+ * rows there.
  */
 async function searchedIds(db: Handle, query: FeedQuery, term: string, offset: number): Promise<IdsAndTotal> {
   const chars = [...lowerAscii(term)];
@@ -134,15 +138,30 @@ async function searchedIds(db: Handle, query: FeedQuery, term: string, offset: n
     parameters: [...parameters, likeContains(term)],
   });
 
+  // A term with many entries inside a filter: if the filter holds a large share of the market,
+  // the term's entries reach its matches soonest; in a small one, the filter's rows do.
+  let bigFilter = false;
+  if (filtered && !fewEntries) {
+    const [shares] = await rows<{ filter: number | null; all: number | null }>(
+      db,
+      `SELECT (SELECT n FROM feed_counts WHERE class_id = ? AND region = ?) AS filter,
+              (SELECT n FROM feed_counts WHERE class_id = 0 AND region = '') AS "all"`,
+      [query.classId ?? 0, query.region],
+    );
+    bigFilter = (shares?.filter ?? 0) * BIG_FILTER_SHARE >= (shares?.all ?? 0);
+  }
+  const viaGrams = !filtered || fewEntries || bigFilter;
+
   // Without conditions, a short term's entries are its matches, and the probe has counted them.
-  const countFrom = !filtered || fewEntries ? fromGrams('a.id AS id', 'g') : fromIndex();
+  const countFrom = viaGrams ? fromGrams('a.id AS id', 'g') : fromIndex();
   const total =
     exact && !filtered
       ? rarest.n
       : await firstNumber(db, `SELECT count(*) AS n FROM (${countFrom.text} LIMIT ${SEARCH_COUNT_CAP})`, countFrom.parameters);
   if (offset >= total && total < SEARCH_COUNT_CAP) return { ids: [], total };
 
-  const pageFrom = fewEntries || (!filtered && !query.byPrice) ? fromGrams('a.id AS id', query.byPrice ? 'a' : 'g') : fromIndex();
+  // By price, all of the term's entries would have to be sorted unless they are few.
+  const pageFrom = fewEntries || (viaGrams && !query.byPrice) ? fromGrams('a.id AS id', query.byPrice ? 'a' : 'g') : fromIndex();
   const found = await rows<{ id: number }>(db, `${pageFrom.text} LIMIT ${PAGE_SIZE} OFFSET ?`, [...pageFrom.parameters, offset]);
   return { ids: found.map((r) => r.id), total };
 }
