@@ -5,6 +5,8 @@
 //
 // The 1M database takes about a minute to generate; it is kept in the system's temporary folder
 // under a key of the schema and the generator, so later runs copy it instead.
+// QUORVEL_BENCH_SECONDS sets each load's duration (5 s); QUORVEL_BENCH_PROFILE=<folder> has the
+// service write a CPU profile there (node --cpu-prof).
 import { fork, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
@@ -324,5 +326,6 @@ export async function benchService(): Promise<Figure[]> {
       figures.push({ name: `${shape.label} at 1M, × bare route`, value: l.ratio, unit: '', target: targets.searchRatio, atLeast: true });
     }
   }
+  figures.push({ name: 'service resident memory after the 1M run', value: large.memory.rss / 2 ** 20, unit: 'MB', target: 400 });
   return figures;
 }
