@@ -86,14 +86,6 @@ export interface FeedCountsTable {
   n: number;
 }
 
-/** `feed_counts` per day of publishing (`create_time / 86400000`), for skipping to deep pages. */
-export interface FeedDaysTable {
-  class_id: number;
-  region: string;
-  day: number;
-  n: number;
-}
-
 /** Per publisher, kept by triggers on `assignments`: tasks published, and of them cancelled. */
 export interface PublisherCountsTable {
   user_id: number;
@@ -119,7 +111,6 @@ export interface Database {
   acceptances: AcceptancesTable;
   login_failures: LoginFailuresTable;
   feed_counts: FeedCountsTable;
-  feed_days: FeedDaysTable;
   publisher_counts: PublisherCountsTable;
   name_grams: NameGramsTable;
 }

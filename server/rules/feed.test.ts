@@ -18,15 +18,6 @@ async function expectCountersRight(db: Db): Promise<void> {
   const kept = await db.selectFrom('feed_counts').selectAll().where('n', '!=', 0).execute();
   expect(new Map(kept.map((r) => [`${r.class_id}|${r.region}`, r.n]))).toEqual(expected);
 
-  const perDay = await sql<{ class_id: number; region: string; day: number; n: number }>`
-    SELECT class_id, region, create_time / 86400000 AS day, count(*) AS n FROM assignments WHERE status = 1 GROUP BY 1, 2, 3`.execute(db);
-  const expectedDays = new Map<string, number>();
-  for (const { class_id, region, day, n } of perDay.rows) {
-    for (const k of [`${class_id}|${region}`, `0|${region}`, `${class_id}|`, '0|']) expectedDays.set(`${k}|${day}`, (expectedDays.get(`${k}|${day}`) ?? 0) + n);
-  }
-  const days = await db.selectFrom('feed_days').selectAll().where('n', '!=', 0).execute();
-  expect(new Map(days.map((r) => [`${r.class_id}|${r.region}|${r.day}`, r.n]))).toEqual(expectedDays);
-
   const published = await sql<{ user_id: number; released: number; cancelled: number }>`
     SELECT user_id, count(*) AS released, sum(status = 3) AS cancelled FROM assignments GROUP BY user_id`.execute(db);
   const cards = await db.selectFrom('publisher_counts').selectAll().where('released', '!=', 0).orderBy('user_id').execute();
@@ -72,7 +63,6 @@ describe('the counters and the name index', () => {
       ['publishing a cancelled one again', () => a().set({ status: 1 }).where('id', '=', made[3] ?? 0).execute()],
       ['moving city and class', () => a().set({ region: '北京市 北京市', class_id: 8 }).where('id', '=', made[1] ?? 0).execute()],
       ['renaming and re-dating', () => a().set({ name: '修电脑', create_time: 5 }).where('id', '=', made[1] ?? 0).execute()],
-      ['re-dating within the day', () => a().set({ create_time: 6 }).where('id', '=', made[1] ?? 0).execute()],
       ['an update that changes nothing counted', () => a().set({ status: 1, look_num: 9 }).where('id', '=', made[1] ?? 0).execute()],
       ['deleting an open and a closed one', () =>
         t.db.deleteFrom('acceptances').execute().then(() => t.db.deleteFrom('assignments').where('id', 'in', [made[0] ?? 0, made[1] ?? 0]).execute())],
@@ -193,41 +183,6 @@ describe('a search for a common word', () => {
     ];
     for (const [query, expected] of cases) {
       expect((await feed(query)).data.data.map((r) => r.id), JSON.stringify(query)).toEqual(expected);
-    }
-  });
-});
-
-describe('deep pages', () => {
-  let t: TestApp;
-  let token: string;
-  beforeAll(async () => {
-    t = await startApp();
-    const publisher = await t.user();
-    token = publisher.token;
-    // 3000 tasks over about four months, several to an hour and some at the same moment.
-    await sql`INSERT INTO assignments (user_id, class_id, name, price_fen, region, create_time, update_time)
-      WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 3000)
-      SELECT ${publisher.id}, 1 + i % 3, '任务' || i, 100 + i % 7, CASE WHEN i % 2 = 0 THEN '浙江省 杭州市' ELSE '浙江省 宁波市' END,
-             1700000000000 + (i / 3) * 3600000, 1700000000000 FROM n`.execute(t.db);
-    await t.db.updateTable('assignments').set({ status: 3 }).where('id', 'in', [5, 1500, 2999]).execute();
-  });
-  afterAll(() => t.close());
-
-  it('are the same pages as walking every task before them', async () => {
-    const cases: [Params, string][] = [
-      [{ page: '51' }, ''],
-      [{ page: '150' }, ''],
-      [{ page: '299' }, ''],
-      [{ page: '300' }, ''],
-      [{ page: '101', region: '浙江省 宁波市' }, "AND region = '浙江省 宁波市'"],
-      [{ page: '60', class_id: '2', region: '浙江省 杭州市' }, "AND class_id = 2 AND region = '浙江省 杭州市'"],
-    ];
-    for (const [query, where] of cases) {
-      const offset = (Number(query['page']) - 1) * 10;
-      const expected = await sql<{ id: number }>`SELECT id FROM assignments WHERE status = 1 ${sql.raw(where)}
-        ORDER BY create_time DESC, id DESC LIMIT 10 OFFSET ${offset}`.execute(t.db);
-      const found = await t.get<FeedPage>('/app/assignment', { token, ...query });
-      expect(found.data.data.map((r) => r.id), JSON.stringify(query)).toEqual(expected.rows.map((r) => r.id));
     }
   });
 });

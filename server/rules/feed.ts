@@ -220,42 +220,25 @@ function pageOf(text: string | null | undefined, byPrice: boolean): TaskRecord[]
   return found.map(recordOf);
 }
 
-/** From this offset on, a page in newest order skips whole days by their counts (feed_days). */
-const DEEP_OFFSET = 500;
-const DAY_MS = 86_400_000;
-
 /**
  * One page of the whole feed or of a filter, with its count, in one statement. The partial
- * index of the shape (one per filter and order) covers the id, so the walk reads index entries
- * only, and only the ten rows of the page are read from the table. The count is exact, so a page
- * past the end walks nothing (a LIMIT of 0; a condition in WHERE would be tested on every entry).
- *
- * A deep page in newest order does not walk the tasks before it: the day counts, newest first,
- * give the day the page starts in and how many tasks came after that day, and the walk starts
- * at the end of that day.
+ * index of the shape (one per filter and order) covers the id, so even a deep page walks index
+ * entries only, and only the ten rows of the page are read from the table. The count is exact,
+ * so a page past the end walks nothing (a LIMIT of 0; a condition in WHERE would be tested on
+ * every entry walked).
  */
 async function listedPage(db: Handle, query: FeedQuery, offset: number): Promise<{ data: TaskRecord[]; total: number }> {
   const { where, parameters } = filtersOf(query);
   const count = 'SELECT n FROM feed_counts WHERE class_id = ? AND region = ?';
   const key = [query.classId ?? 0, query.region];
-  const deep = !query.byPrice && offset >= DEEP_OFFSET;
-  const skip = deep
-    ? `WITH skip AS (
-         SELECT day, upto - n AS before FROM (
-           SELECT day, n, sum(n) OVER (ORDER BY day DESC) AS upto FROM feed_days WHERE class_id = ? AND region = ?)
-         WHERE upto > ? LIMIT 1) `
-    : '';
   const [row] = await rows<{ total: number | null; page: string | null }>(
     db,
-    `${skip}SELECT (${count}) AS total,
+    `SELECT (${count}) AS total,
             (SELECT json_group_array(json_array(${LISTED_COLUMNS}))
-               FROM (SELECT a.id FROM assignments a WHERE a.status = 1${where}
-                      ${deep ? `AND a.create_time < (SELECT (day + 1) * ${DAY_MS} FROM skip)` : ''}
-                      ORDER BY ${orderOf(query.byPrice)}
-                      LIMIT (CASE WHEN ? < (${count}) THEN ${PAGE_SIZE} ELSE 0 END)
-                      OFFSET ?${deep ? ' - (SELECT before FROM skip)' : ''}) AS k
+               FROM (SELECT a.id FROM assignments a WHERE a.status = 1${where} ORDER BY ${orderOf(query.byPrice)}
+                      LIMIT (CASE WHEN ? < (${count}) THEN ${PAGE_SIZE} ELSE 0 END) OFFSET ?) AS k
                ${LISTED_FROM}) AS page`,
-    [...(deep ? [...key, offset] : []), ...key, ...parameters, offset, ...key, offset],
+    [...key, ...parameters, offset, ...key, offset],
   );
   return { data: pageOf(row?.page, query.byPrice), total: Number(row?.total ?? 0) };
 }

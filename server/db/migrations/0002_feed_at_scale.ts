@@ -32,20 +32,6 @@ function countKeys(classId: string, region: string): string {
   return `SELECT c, r FROM (SELECT ${classId} AS c UNION ALL SELECT 0), (SELECT ${region} AS r UNION ALL SELECT '')`;
 }
 
-/** The width of a day bucket of `feed_days`; times are epoch milliseconds, never negative. */
-const DAY_MS = 86_400_000;
-
-function countDay(row: 'NEW'): string {
-  return `INSERT INTO feed_days (class_id, region, day, n)
-         SELECT c, r, ${row}.create_time / ${DAY_MS}, 1 FROM (${countKeys(`${row}.class_id`, `${row}.region`)}) WHERE ${row}.status = 1
-         ON CONFLICT (class_id, region, day) DO UPDATE SET n = n + 1;`;
-}
-
-function uncountDay(row: 'OLD'): string {
-  return `UPDATE feed_days SET n = n - 1 WHERE ${row}.status = 1 AND class_id IN (${row}.class_id, 0) AND region IN (${row}.region, '')
-         AND day = ${row}.create_time / ${DAY_MS};`;
-}
-
 export async function up(db: Kysely<unknown>): Promise<void> {
   for (const old of ['assignments_feed_newest', 'assignments_feed_price', 'assignments_feed_region', 'assignments_feed_class']) {
     await sql`DROP INDEX ${sql.id(old)}`.execute(db);
@@ -66,15 +52,6 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     region TEXT NOT NULL,
     n INTEGER NOT NULL,
     PRIMARY KEY (class_id, region)
-  ) WITHOUT ROWID`.execute(db);
-  // The same per day of publishing (create_time / DAY_MS), so a deep page in newest order can
-  // skip whole days by their counts instead of walking every task in them.
-  await sql`CREATE TABLE feed_days (
-    class_id INTEGER NOT NULL,
-    region TEXT NOT NULL,
-    day INTEGER NOT NULL,
-    n INTEGER NOT NULL,
-    PRIMARY KEY (class_id, region, day)
   ) WITHOUT ROWID`.execute(db);
   // What a publisher card shows: tasks published, and of them cancelled.
   await sql`CREATE TABLE publisher_counts (
@@ -99,15 +76,6 @@ export async function up(db: Kysely<unknown>): Promise<void> {
          UNION ALL SELECT 0, '', count(*) FROM assignments WHERE status = 1`,
     )
     .execute(db);
-  await sql
-    .raw(
-      `INSERT INTO feed_days (class_id, region, day, n)
-         SELECT class_id, region, create_time / ${DAY_MS}, count(*) FROM assignments WHERE status = 1 GROUP BY 1, 2, 3
-         UNION ALL SELECT 0, region, create_time / ${DAY_MS}, count(*) FROM assignments WHERE status = 1 GROUP BY 1, 2, 3
-         UNION ALL SELECT class_id, '', create_time / ${DAY_MS}, count(*) FROM assignments WHERE status = 1 GROUP BY 1, 2, 3
-         UNION ALL SELECT 0, '', create_time / ${DAY_MS}, count(*) FROM assignments WHERE status = 1 GROUP BY 1, 2, 3`,
-    )
-    .execute(db);
   await sql`INSERT INTO publisher_counts (user_id, released, cancelled)
     SELECT user_id, count(*), sum(status = 3) FROM assignments GROUP BY user_id`.execute(db);
   await sql`INSERT OR IGNORE INTO name_grams (gram, create_time, id)
@@ -123,13 +91,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
          ON CONFLICT (user_id) DO UPDATE SET released = released + 1, cancelled = cancelled + excluded.cancelled;
        INSERT INTO feed_counts (class_id, region, n) SELECT c, r, 1 FROM (${countKeys('NEW.class_id', 'NEW.region')}) WHERE NEW.status = 1
          ON CONFLICT (class_id, region) DO UPDATE SET n = n + 1;
-       ${countDay('NEW')}
        INSERT OR IGNORE INTO name_grams (gram, create_time, id) SELECT * FROM (${gramsOf('NEW.name', 'NEW.create_time', 'NEW.id')}) WHERE NEW.status = 1;
      END`,
     `CREATE TRIGGER assignments_counted_delete AFTER DELETE ON assignments BEGIN
        UPDATE publisher_counts SET released = released - 1, cancelled = cancelled - (OLD.status = 3) WHERE user_id = OLD.user_id;
        UPDATE feed_counts SET n = n - 1 WHERE OLD.status = 1 AND class_id IN (OLD.class_id, 0) AND region IN (OLD.region, '');
-       ${uncountDay('OLD')}
        DELETE FROM name_grams WHERE OLD.status = 1 AND id = OLD.id AND create_time = OLD.create_time
          AND gram IN (SELECT gram FROM (${gramsOf('OLD.name', 'OLD.create_time', 'OLD.id')}));
      END`,
@@ -139,15 +105,12 @@ export async function up(db: Kysely<unknown>): Promise<void> {
        INSERT INTO publisher_counts (user_id, released, cancelled) VALUES (NEW.user_id, 1, NEW.status = 3)
          ON CONFLICT (user_id) DO UPDATE SET released = released + 1, cancelled = cancelled + excluded.cancelled;
      END`,
-    `CREATE TRIGGER assignments_counted_feed AFTER UPDATE OF status, class_id, region, create_time ON assignments
+    `CREATE TRIGGER assignments_counted_feed AFTER UPDATE OF status, class_id, region ON assignments
      WHEN (OLD.status = 1 OR NEW.status = 1)
-       AND (OLD.status IS NOT NEW.status OR OLD.class_id IS NOT NEW.class_id OR OLD.region IS NOT NEW.region
-         OR OLD.create_time / ${DAY_MS} IS NOT NEW.create_time / ${DAY_MS}) BEGIN
+       AND (OLD.status IS NOT NEW.status OR OLD.class_id IS NOT NEW.class_id OR OLD.region IS NOT NEW.region) BEGIN
        UPDATE feed_counts SET n = n - 1 WHERE OLD.status = 1 AND class_id IN (OLD.class_id, 0) AND region IN (OLD.region, '');
        INSERT INTO feed_counts (class_id, region, n) SELECT c, r, 1 FROM (${countKeys('NEW.class_id', 'NEW.region')}) WHERE NEW.status = 1
          ON CONFLICT (class_id, region) DO UPDATE SET n = n + 1;
-       ${uncountDay('OLD')}
-       ${countDay('NEW')}
      END`,
     `CREATE TRIGGER assignments_grams AFTER UPDATE OF status, name, create_time ON assignments
      WHEN (OLD.status = 1 OR NEW.status = 1)
@@ -170,7 +133,7 @@ export async function down(db: Kysely<unknown>): Promise<void> {
   ]) {
     await sql`DROP TRIGGER ${sql.id(trigger)}`.execute(db);
   }
-  for (const table of ['name_grams', 'publisher_counts', 'feed_days', 'feed_counts']) await sql`DROP TABLE ${sql.id(table)}`.execute(db);
+  for (const table of ['name_grams', 'publisher_counts', 'feed_counts']) await sql`DROP TABLE ${sql.id(table)}`.execute(db);
   for (const [name] of FEED_INDEXES) {
     await sql`DROP INDEX ${sql.id(`assignments_${name}`)}`.execute(db);
     await sql`DROP INDEX ${sql.id(`assignments_${name}_price`)}`.execute(db);
