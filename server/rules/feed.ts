@@ -221,6 +221,30 @@ function pageOf(text: string | null | undefined, byPrice: boolean): TaskRecord[]
 }
 
 /**
+ * The ids of one page of a filter's tasks (class, region or both), as a statement of `a.id`.
+ *
+ * Walking an index on `region = ?` checks the end of the range at every step, which costs
+ * twice the step. The walk instead starts at the filter's first entry with no end at all (a
+ * row value `>=` on the index's leading columns, ordered as the index is), and the entries of
+ * the next filter value, which can follow only once this one's are exhausted, are dropped
+ * outside. The caller limits the walk to pages before the end, so it never runs far past it.
+ */
+function filterPage(query: FeedQuery, limit: string, limitParameters: Value[]): { text: string; parameters: Value[] } {
+  const lead: [string, Value][] = [];
+  if (query.classId !== null) lead.push(['a.class_id', query.classId]);
+  if (query.region !== '') lead.push(['a.region', query.region]);
+  const columns = lead.map(([c]) => c).join(', ');
+  const holes = lead.map(() => '?').join(', ');
+  const values = lead.map(([, v]) => v);
+  const same = lead.map(([c]) => `${c.slice(2)} = ?`).join(' AND ');
+  return {
+    text: `SELECT id FROM (SELECT ${columns}, a.id FROM assignments a WHERE a.status = 1 AND (${columns}) >= (${holes})
+             ORDER BY ${columns}, ${orderOf(query.byPrice)} ${limit}) WHERE ${same}`,
+    parameters: [...values, ...limitParameters, ...values],
+  };
+}
+
+/**
  * One page of the whole feed or of a filter, with its count, in one statement. The partial
  * index of the shape (one per filter and order) covers the id, so even a deep page walks index
  * entries only, and only the ten rows of the page are read from the table. The count is exact,
@@ -228,17 +252,19 @@ function pageOf(text: string | null | undefined, byPrice: boolean): TaskRecord[]
  * every entry walked).
  */
 async function listedPage(db: Handle, query: FeedQuery, offset: number): Promise<{ data: TaskRecord[]; total: number }> {
-  const { where, parameters } = filtersOf(query);
   const count = 'SELECT n FROM feed_counts WHERE class_id = ? AND region = ?';
   const key = [query.classId ?? 0, query.region];
+  const limit = `LIMIT (CASE WHEN ? < (${count}) THEN ${PAGE_SIZE} ELSE 0 END) OFFSET ?`;
+  const limitParameters = [offset, ...key, offset];
+  const ids =
+    query.classId === null && query.region === ''
+      ? { text: `SELECT a.id AS id FROM assignments a WHERE a.status = 1 ORDER BY ${orderOf(query.byPrice)} ${limit}`, parameters: limitParameters }
+      : filterPage(query, limit, limitParameters);
   const [row] = await rows<{ total: number | null; page: string | null }>(
     db,
     `SELECT (${count}) AS total,
-            (SELECT json_group_array(json_array(${LISTED_COLUMNS}))
-               FROM (SELECT a.id FROM assignments a WHERE a.status = 1${where} ORDER BY ${orderOf(query.byPrice)}
-                      LIMIT (CASE WHEN ? < (${count}) THEN ${PAGE_SIZE} ELSE 0 END) OFFSET ?) AS k
-               ${LISTED_FROM}) AS page`,
-    [...key, ...parameters, offset, ...key, offset],
+            (SELECT json_group_array(json_array(${LISTED_COLUMNS})) FROM (${ids.text}) AS k ${LISTED_FROM}) AS page`,
+    [...key, ...ids.parameters],
   );
   return { data: pageOf(row?.page, query.byPrice), total: Number(row?.total ?? 0) };
 }
