@@ -187,6 +187,39 @@ describe('a search for a common word', () => {
   });
 });
 
+describe('the pages of a filter', () => {
+  let t: TestApp;
+  let token: string;
+  beforeAll(async () => {
+    t = await startApp();
+    const publisher = await t.user();
+    token = publisher.token;
+    // Cities and classes that sort next to each other, so the index holds others right after each.
+    await sql`INSERT INTO assignments (user_id, class_id, name, price_fen, region, create_time, update_time)
+      WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 60)
+      SELECT ${publisher.id}, 1 + i % 2, '任务' || i, 100 + i % 4, CASE WHEN i % 4 = 0 THEN '浙江省 丽水市' ELSE '浙江省 临海市' END, i, i FROM n`.execute(t.db);
+  });
+  afterAll(() => t.close());
+
+  it('hold only the filter\'s own tasks, though others follow them in the index', async () => {
+    const cases: [Params, string][] = [
+      [{ region: '浙江省 丽水市', page: '2' }, "region = '浙江省 丽水市'"],
+      [{ class_id: '1', page: '3' }, 'class_id = 1'],
+      [{ class_id: '1', region: '浙江省 临海市', page: '2' }, "class_id = 1 AND region = '浙江省 临海市'"],
+      [{ class_id: '1', region: '浙江省 临海市', price: 'true', create_time: '', page: '2' }, "class_id = 1 AND region = '浙江省 临海市'"],
+    ];
+    for (const [query, where] of cases) {
+      const byPrice = query['price'] === 'true' ? 'price_fen DESC, ' : '';
+      const offset = (Number(query['page']) - 1) * 10;
+      const expected = await sql<{ id: number }>`SELECT id FROM assignments WHERE status = 1 AND ${sql.raw(where)}
+        ORDER BY ${sql.raw(byPrice)}create_time DESC, id DESC LIMIT 10 OFFSET ${offset}`.execute(t.db);
+      const found = await t.get<FeedPage>('/app/assignment', { token, ...query });
+      expect(expected.rows.length, JSON.stringify(query)).toBeGreaterThan(0);
+      expect(found.data.data.map((r) => r.id), JSON.stringify(query)).toEqual(expected.rows.map((r) => r.id));
+    }
+  });
+});
+
 describe('the last page', () => {
   let t: TestApp;
   let token: string;
