@@ -27,7 +27,7 @@ export const MAX_PAGE = 10_000;
 /**
  * A name search counts its matches up to this many (50 pages) and reports at most that many.
  * Counting every match of a common character would read a large part of the market on every
- * search, and nobody scrolls a hundred pages of search results on a phone.
+ * search, and nobody scrolls fifty pages of search results on a phone.
  */
 export const SEARCH_COUNT_CAP = 500;
 
