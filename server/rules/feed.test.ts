@@ -157,6 +157,8 @@ describe('a search for a common word', () => {
 
   it('counts its matches up to 50 pages', async () => {
     expect((await feed({ name: '保洁' })).data).toMatchObject({ total: 500, last_page: 50 });
+    expect((await feed({ name: '保洁', page: '50' })).data.data).toHaveLength(10);
+    expect((await feed({ name: '保洁', page: '51' })).data).toMatchObject({ data: [], total: 500, last_page: 50 });
     expect((await feed({ name: '保洁', region: HOME })).data).toMatchObject({ total: 180, last_page: 18 });
     expect((await feed({ name: '保洁', region: SMALL })).data).toMatchObject({ total: 20, last_page: 2 });
     // The count of the whole feed is exact.

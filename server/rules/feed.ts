@@ -158,7 +158,8 @@ async function searchedIds(db: Handle, query: FeedQuery, term: string, offset: n
     exact && !filtered
       ? rarest.n
       : await firstNumber(db, `SELECT count(*) AS n FROM (${countFrom.text} LIMIT ${SEARCH_COUNT_CAP})`, countFrom.parameters);
-  if (offset >= total && total < SEARCH_COUNT_CAP) return { ids: [], total };
+  // A search lists the matches it counted and no more, so a probe for page 9999 costs nothing.
+  if (offset >= total) return { ids: [], total };
 
   // By price, all of the term's entries would have to be sorted unless they are few.
   const pageFrom = fewEntries || (viaGrams && !query.byPrice) ? fromGrams('a.id AS id', query.byPrice ? 'a' : 'g') : fromIndex();
