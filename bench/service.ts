@@ -23,6 +23,7 @@ import type { Figure } from './report';
 const SIZES = [10_000, 1_000_000];
 const CONNECTIONS = 50;
 const SECONDS = Number(process.env['QUORVEL_BENCH_SECONDS'] ?? 5);
+const BARE_SECONDS = Math.max(2, Math.round(SECONDS / 2));
 const PORT = 4700;
 const BARE_PORT = 4701;
 const BENCH_ACCOUNT = '13600000000';
@@ -56,6 +57,8 @@ const SHAPES: Shape[] = [
   { label: 'name, 2 characters', kind: 'search', query: { ...FEED, name: '维修' } },
   { label: 'name, 4 characters', kind: 'search', query: { ...FEED, name: '家电维修' } },
 ];
+
+const WRITES = ['profile update (POST /app/user/setinfo)', 'sign-in (POST /app/auth/login)'] as const;
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 
@@ -149,14 +152,14 @@ async function load(options: {
   method?: 'GET' | 'POST';
   body?: string;
   port?: number;
-  connections?: number;
+  seconds?: number;
 }): Promise<Load> {
   let accepted = 0;
   let total = 0;
   const result = await autocannon({
     url: `http://127.0.0.1:${options.port ?? PORT}`,
-    connections: options.connections ?? CONNECTIONS,
-    duration: SECONDS,
+    connections: CONNECTIONS,
+    duration: options.seconds ?? SECONDS,
     requests: [
       {
         method: options.method ?? 'GET',
@@ -190,8 +193,7 @@ interface SizeRun {
   tasks: number;
   open: number;
   bare: number[];
-  shapes: Map<string, Load & { ratio: number }>;
-  writes: { label: string; load: Load; ratio: number }[];
+  loads: Map<string, Load & { ratio: number; bare: number }>;
   memory: { rss: number; heapUsed: number };
 }
 
@@ -211,31 +213,37 @@ async function runSize(tasks: number): Promise<SizeRun> {
     const server = await startServer(dataDir);
     try {
       const token = await signIn();
-      const bare: number[] = [];
-      bare.push((await load({ path: '/bare', port: BARE_PORT })).rps);
-      const shapes = new Map<string, Load & { ratio: number }>();
-      const measured: [Shape, Load][] = [];
+      const [province, city] = CITIES[0]?.split(' ') ?? [];
+      const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
+      const runs: { label: string; options: Parameters<typeof load>[0] }[] = [
+        ...SHAPES.map((shape) => ({ label: shape.label, options: { path: `/app/assignment?${new URLSearchParams({ token, ...shape.query })}` } })),
+        {
+          label: WRITES[0],
+          options: { path: '/app/user/setinfo', method: 'POST' as const, body: form({ token, nickname: '压测用户', province: province ?? '', city: city ?? '' }) },
+        },
+        {
+          label: WRITES[1],
+          options: { path: '/app/auth/login', method: 'POST' as const, body: form({ username: BENCH_ACCOUNT, password: BENCH_PASSWORD }) },
+        },
+      ];
       for (const shape of SHAPES) {
         const path = `/app/assignment?${new URLSearchParams({ token, ...shape.query })}`;
         const check = (await (await fetch(`http://127.0.0.1:${PORT}${path}`)).json()) as { code: number; msg: string };
         if (check.code !== 1) throw new Error(`${shape.label} refused: ${check.msg}`);
-        measured.push([shape, await load({ path })]);
       }
-      const writes: { label: string; load: Load }[] = [];
-      const [province, city] = CITIES[0]?.split(' ') ?? [];
-      writes.push({
-        label: 'profile update (POST /app/user/setinfo)',
-        load: await load({ path: '/app/user/setinfo', method: 'POST', body: new URLSearchParams({ token, nickname: '压测用户', province: province ?? '', city: city ?? '' }).toString() }),
-      });
-      writes.push({
-        label: 'sign-in (POST /app/auth/login)',
-        load: await load({ path: '/app/auth/login', method: 'POST', body: new URLSearchParams({ username: BENCH_ACCOUNT, password: BENCH_PASSWORD }).toString() }),
-      });
-      bare.push((await load({ path: '/bare', port: BARE_PORT })).rps);
-      const baseline = (bare[0]! + bare[1]!) / 2;
-      for (const [shape, l] of measured) shapes.set(shape.label, { ...l, ratio: l.rps / baseline });
+      // The bare route runs before and after every load, and each load is divided by the mean of
+      // its two neighbours, so other work starting or stopping on the machine moves both alike.
+      const bareLoad = async () => (await load({ path: '/bare', port: BARE_PORT, seconds: BARE_SECONDS })).rps;
+      const bare = [await bareLoad()];
+      const loads = new Map<string, Load & { ratio: number; bare: number }>();
+      for (const run of runs) {
+        const measured = await load(run.options);
+        bare.push(await bareLoad());
+        const beside = ((bare.at(-2) ?? 0) + (bare.at(-1) ?? 0)) / 2;
+        loads.set(run.label, { ...measured, bare: beside, ratio: measured.rps / beside });
+      }
       const memory = await ask<{ rss: number; heapUsed: number }>(server, 'memory');
-      return { tasks, open, bare, shapes, writes: writes.map((w) => ({ ...w, ratio: w.load.rps / baseline })), memory };
+      return { tasks, open, bare, loads, memory };
     } finally {
       await stopServer(server);
     }
@@ -245,25 +253,29 @@ async function runSize(tasks: number): Promise<SizeRun> {
 }
 
 function printSize(run: SizeRun, small: SizeRun | undefined): void {
-  const mean = (run.bare[0]! + run.bare[1]!) / 2;
+  const lowest = Math.min(...run.bare);
+  const highest = Math.max(...run.bare);
   console.log(
     `\n${run.tasks.toLocaleString('en')} tasks (${run.open.toLocaleString('en')} open), ${CONNECTIONS} connections, ${SECONDS} s each; ` +
-      `bare route ${run.bare.map((b) => b.toFixed(0)).join(' / ')} req/s (before / after)`,
+      `bare route ${lowest.toFixed(0)}–${highest.toFixed(0)} req/s over the run, ${BARE_SECONDS} s before and after each load`,
   );
-  console.log(`${pad('request', 22)}${pad('req/s', 9, true)}${pad('p99 ms', 9, true)}${pad('× bare', 9, true)}${pad('cost vs 10k', 13, true)}`);
-  for (const [label, l] of run.shapes) {
-    const base = small?.shapes.get(label);
+  console.log(
+    `${pad('request', 40)}${pad('req/s', 8, true)}${pad('p99 ms', 8, true)}${pad('bare', 8, true)}${pad('× bare', 8, true)}${pad('cost vs 10k', 13, true)}`,
+  );
+  for (const [label, l] of run.loads) {
+    const base = small?.loads.get(label);
     const growth = base && small !== run ? (base.ratio / l.ratio).toFixed(2) : '';
-    console.log(`${pad(label, 22)}${pad(l.rps.toFixed(0), 9, true)}${pad(l.p99.toFixed(1), 9, true)}${pad(l.ratio.toFixed(3), 9, true)}${pad(growth, 13, true)}`);
-  }
-  for (const w of run.writes) {
-    const refused = w.load.total - w.load.accepted;
+    const refused = l.total - l.accepted;
     console.log(
-      `${w.label}: ${w.load.rps.toFixed(0)} req/s (${(w.ratio).toFixed(3)} × bare), p99 ${w.load.p99.toFixed(1)} ms` +
-        (refused > 0 ? `, ${refused} of ${w.load.total} answers refused` : ''),
+      `${pad(label, 40)}${pad(l.rps.toFixed(0), 8, true)}${pad(l.p99.toFixed(1), 8, true)}${pad(l.bare.toFixed(0), 8, true)}` +
+        `${pad(l.ratio.toFixed(3), 8, true)}${pad(growth, 13, true)}` +
+        (refused > 0 ? `  (${refused} of ${l.total} answers refused)` : ''),
     );
   }
-  console.log(`service memory after the run: ${(run.memory.rss / 2 ** 20).toFixed(0)} MB resident (file pages mapped from the database included), ${(run.memory.heapUsed / 2 ** 20).toFixed(0)} MB JS heap; bare route mean ${mean.toFixed(0)} req/s`);
+  console.log(
+    `service memory after the run: ${(run.memory.rss / 2 ** 20).toFixed(0)} MB resident (file pages mapped from the database included), ` +
+      `${(run.memory.heapUsed / 2 ** 20).toFixed(0)} MB JS heap`,
+  );
 }
 
 /**
@@ -316,8 +328,8 @@ export async function benchService(): Promise<Figure[]> {
   if (!small || !large) return [];
   const figures: Figure[] = [];
   for (const shape of SHAPES) {
-    const l = large.shapes.get(shape.label);
-    const s = small.shapes.get(shape.label);
+    const l = large.loads.get(shape.label);
+    const s = small.loads.get(shape.label);
     if (!l || !s) continue;
     if (shape.kind === 'list') {
       figures.push({ name: `${shape.label} at 1M, × bare route`, value: l.ratio, unit: '', target: targets.listRatio, atLeast: true });
