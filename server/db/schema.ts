@@ -76,6 +76,33 @@ export interface LoginFailuresTable {
   failed_at: number;
 }
 
+/**
+ * Open tasks per class and region, kept by triggers on `assignments`. Class 0 counts every
+ * class and region '' every region, so each filter of the feed reads one row.
+ */
+export interface FeedCountsTable {
+  class_id: number;
+  region: string;
+  n: number;
+}
+
+/** Per publisher, kept by triggers on `assignments`: tasks published, and of them cancelled. */
+export interface PublisherCountsTable {
+  user_id: number;
+  released: number;
+  cancelled: number;
+}
+
+/**
+ * The name search index, kept by triggers on `assignments`: one row per distinct character and
+ * pair of neighbouring characters of each open task's lower-cased name.
+ */
+export interface NameGramsTable {
+  gram: string;
+  create_time: number;
+  id: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -83,6 +110,9 @@ export interface Database {
   assignments: AssignmentsTable;
   acceptances: AcceptancesTable;
   login_failures: LoginFailuresTable;
+  feed_counts: FeedCountsTable;
+  publisher_counts: PublisherCountsTable;
+  name_grams: NameGramsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

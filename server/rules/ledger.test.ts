@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import { sql, type Transaction } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../db/database';
-import { inMoneyTransaction } from '../db/money-transaction';
+import { inMoneyTransaction } from '../db/database';
 import type { Database } from '../db/schema';
 import { startApp, type TestApp } from '../test/helpers';
 import { auditLedger } from './ledger-audit';

@@ -5,7 +5,7 @@
 import type { Kysely } from 'kysely';
 import { MAX_VIP_LEVEL } from '../../common/codes';
 import { MSG_VIP_HELD, MSG_VIP_NOT_FOUND } from '../../common/refusals';
-import { inMoneyTransaction } from '../db/money-transaction';
+import { inMoneyTransaction } from '../db/database';
 import type { Database } from '../db/schema';
 import { Refusal } from '../envelope';
 import { MAX_PLACES } from '../schemas/fields';

@@ -12,7 +12,7 @@ import {
   lengthBetween,
 } from '../../common/refusals';
 import { CODE_SIGNED_OUT, Refusal } from '../envelope';
-import { inMoneyTransaction } from '../db/money-transaction';
+import { inMoneyTransaction } from '../db/database';
 import { recharge } from './ledger';
 import { NICKNAME_MAX, PLACE_NAME_MAX } from '../schemas/fields';
 import type { UserProfile, UserSummary } from '../schemas/records';

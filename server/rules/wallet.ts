@@ -19,7 +19,7 @@ import {
   MSG_WX_PIC,
   amountBetween,
 } from '../../common/refusals';
-import { inMoneyTransaction } from '../db/money-transaction';
+import { inMoneyTransaction } from '../db/database';
 import type { Database } from '../db/schema';
 import { Refusal } from '../envelope';
 import type { OrderInformation, PaymentProvider, PayType, VerifiedPayment } from '../payments/provider';

@@ -75,13 +75,13 @@ describe('the task feed', () => {
     expect(await ids({ region: REGION, class_id: '' })).toHaveLength(6);
   });
 
-  it('answers the record shape of the list, without descriptions or phone numbers', async () => {
+  it('answers the record shape of the list, with the description but never the phone number', async () => {
     await t.db.updateTable('assignments').set({ instro: '秘密描述', task_imgs: '["/uploads/a.png"]' }).where('id', '=', midNewest).execute();
     const a = await feed({ region: REGION, class_id: '3' }, publisher.token);
     expect(a.data.data[0]).toEqual({
       id: midNewest,
       name: '最新的任务',
-      instro: '',
+      instro: '秘密描述',
       price: '30.00',
       num: 1,
       region: REGION,
