@@ -115,3 +115,15 @@ export interface Database {
 }
 
 export type MovementRow = Selectable<LedgerMovementsTable>;
+
+// Task views, one row per viewer and task (see `look_num`).
+
+export interface AssignmentViewsTable {
+  assign_id: number;
+  user_id: number;
+  viewed_at: number;
+}
+
+export interface Database {
+  assignment_views: AssignmentViewsTable;
+}

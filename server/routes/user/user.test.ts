@@ -15,7 +15,7 @@ let other: TestUser;
 
 beforeAll(async () => {
   t = await startApp();
-  me = await t.user({ nickname: '小明', province: '山东省', city: '潍坊市', walletFen: 1234, vipLevel: 2, cardIdentStatus: 3 });
+  me = await t.user({ nickname: '小明', province: '山东省', city: '潍坊市', walletFen: 4234, vipLevel: 2, cardIdentStatus: 3 });
   other = await t.user();
 });
 afterAll(() => t.close());
@@ -83,7 +83,8 @@ describe('GET /app/user/getinfo', () => {
       release_assignment_num: 3,
       finish_assignment_num: 2,
       cancel_assignment_num: 2,
-      wallet_money: '12.34',
+      // 42.34 at the start; the open task secures 10.00, the cancelled ones gave theirs back.
+      wallet_money: '32.34',
     });
   });
 });
