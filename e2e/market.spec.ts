@@ -3,8 +3,6 @@ import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { E2E_DEMO_PASSWORD } from '../playwright.config';
 
-test.skip(!process.env.QUORVEL_MARKET_E2E, 'the market endpoints land with the service side');
-
 const PUBLISHER = '13800000001';
 const TAKER = '13800000002';
 const picture = (name: string) => ({
