@@ -7,8 +7,8 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from '../app';
 import type { Db } from '../db/database';
 import { inMoneyTransaction } from '../db/money-transaction';
-import { recharge, releaseTaskMoney, secureTaskMoney } from '../rules/ledger';
-import { TaskStatus } from '../rules/market-states';
+import { DEFAULT_FEE_RATE, payTaker, recharge, releaseTaskMoney, secureTaskMoney } from '../rules/ledger';
+import { AcceptanceStatus, TaskStatus } from '../rules/market-states';
 import { createAssignment, type NewAssignmentInput } from '../rules/publishing';
 import { createUser, type NewUserInput } from '../rules/users';
 
@@ -38,6 +38,8 @@ export interface TestApp {
    * cancelled or settled; so the books stay clean whatever the fixture asks for.
    */
   task(input: Omit<NewAssignmentInput, 'region' | 'classId' | 'name' | 'priceFen'> & Partial<NewAssignmentInput>): Promise<number>;
+  /** Settles a finished taking as the publisher would: pays the taker (10 % fee) and marks it settled. */
+  settle(acceptanceId: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -122,6 +124,12 @@ export async function startApp(options: StartOptions = {}): Promise<TestApp> {
         await secureTaskMoney(trx, id, { now: task.createTime });
         if (task.status === TaskStatus.cancelled || task.status === TaskStatus.settled) await releaseTaskMoney(trx, id);
         return id;
+      });
+    },
+    async settle(acceptanceId) {
+      await inMoneyTransaction(app.db, async (trx) => {
+        await payTaker(trx, acceptanceId, DEFAULT_FEE_RATE);
+        await trx.updateTable('acceptances').set({ status: AcceptanceStatus.settled }).where('id', '=', acceptanceId).execute();
       });
     },
     async close() {

@@ -280,7 +280,7 @@ describe('GET /app/assignment/ishaveunsettletask', () => {
     // The taker's own finished work does not hold the taker back.
     expect((await check(worker)).code).toBe(1);
 
-    await t.db.updateTable('acceptances').set({ status: AcceptanceStatus.settled }).where('id', '=', taking).execute();
+    await t.settle(taking);
     expect((await check(owner)).code).toBe(1);
   });
 });

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { inMoneyTransaction } from '../../db/money-transaction';
-import { payTaker, walletMovements } from '../../rules/ledger';
+import { walletMovements } from '../../rules/ledger';
 import { auditLedger } from '../../rules/ledger-audit';
 import { finishTaking, takeAssignment } from '../../rules/takings';
 import type { TaskDetail } from '../../rules/task-detail';
@@ -325,11 +324,8 @@ describe('a task that is over', () => {
       'settled',
       async () => {
         const [task, taking] = await finished();
-        await inMoneyTransaction(t.db, async (trx) => {
-          await payTaker(trx, taking, 1000);
-          await trx.updateTable('acceptances').set({ status: 5 }).where('id', '=', taking).execute();
-          await trx.updateTable('assignments').set({ status: 5 }).where('id', '=', task).execute();
-        });
+        await t.settle(taking);
+        await t.db.updateTable('assignments').set({ status: 5 }).where('id', '=', task).execute();
         return task;
       },
       '该任务已结束',

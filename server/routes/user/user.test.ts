@@ -3,7 +3,7 @@ import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { AcceptanceStatus, TaskStatus } from '../../rules/market-states';
+import { TaskStatus } from '../../rules/market-states';
 import { finishTaking, takeAssignment } from '../../rules/takings';
 import type { UserProfile } from '../../rules/users';
 import { startApp, type TestApp, type TestUser } from '../../test/helpers';
@@ -65,7 +65,7 @@ describe('GET /app/user/getinfo', () => {
       const taking = await takeAssignment(t.db, task, me.id);
       if (state !== 'inProgress') await finishTaking(t.db, taking, me.id);
       if (state === 'settled') {
-        await t.db.updateTable('acceptances').set({ status: AcceptanceStatus.settled }).where('id', '=', taking).execute();
+        await t.settle(taking);
       }
     }
 
@@ -83,8 +83,9 @@ describe('GET /app/user/getinfo', () => {
       release_assignment_num: 3,
       finish_assignment_num: 2,
       cancel_assignment_num: 2,
-      // 42.34 at the start; the open task secures 10.00, the cancelled ones gave theirs back.
-      wallet_money: '32.34',
+      // 42.34 at the start; the open task secures 10.00, the cancelled ones gave theirs back, and
+      // the settled taking paid 10.00 less the 10 % fee.
+      wallet_money: '41.34',
     });
   });
 });
