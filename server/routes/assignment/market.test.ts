@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { walletMovements } from '../../rules/ledger';
+import { accountBalance, escrow, walletMovements } from '../../rules/ledger';
 import { auditLedger } from '../../rules/ledger-audit';
 import { finishTaking, takeAssignment } from '../../rules/takings';
 import type { TaskDetail } from '../../rules/task-detail';
@@ -124,6 +124,7 @@ describe('publishing a task', () => {
       status: 1,
     });
     expect(await wallet(t, member)).toBe('62.50');
+    expect(await accountBalance(t.db, escrow(a.data.id))).toBe(3750);
     expect((await walletMovements(t.db, member.id, 1)).data[0]).toMatchObject({ task_name: '帮忙取快递', type: 1, money: '37.50' });
 
     const detail = await t.get<TaskDetail>('/app/assignment', { token: member.token, id: String(a.data.id) });
