@@ -9,6 +9,7 @@ import { performance } from 'node:perf_hooks';
 import { buildApp } from '../server/app';
 import { DATABASE_FILE } from '../server/db/database';
 import { reverseGeocode } from '../client/platform/geo/reverse';
+import { benchPublishing } from './publishing';
 
 // `npm run bench -- client`: the phone client's weight and speed in Chromium (bench/client.ts).
 if (process.argv[2] === 'client') {
@@ -111,7 +112,7 @@ function benchGeocoder(): Result {
   return { name: `reverse geocode, mean over ${GEOCODES} positions`, value: micros, unit: 'µs', target: targets.geocodeMicros };
 }
 
-const results = [benchGeocoder(), ...(await benchList())];
+const results = [benchGeocoder(), ...(await benchList()), ...(await benchPublishing())];
 let missed = 0;
 for (const r of results) {
   const ok = r.value <= r.target;
