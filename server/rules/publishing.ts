@@ -7,6 +7,7 @@ import {
   MSG_NUM_MEMBERS_ONLY,
   MSG_PRICE_FORMAT,
   MSG_SAME_CITY_CLASS,
+  MSG_SESSION_EXPIRED,
   MSG_TASK_IMAGE_INVALID,
   MSG_UNSETTLED,
   balanceShort,
@@ -21,7 +22,7 @@ import {
 } from '../../common/refusals';
 import { inMoneyTransaction } from '../db/money-transaction';
 import type { Database } from '../db/schema';
-import { Refusal } from '../envelope';
+import { CODE_SIGNED_OUT, Refusal } from '../envelope';
 import {
   INSTRO_MAX,
   MAX_PLACES,
@@ -138,7 +139,9 @@ export async function publishTask(db: Handle, userId: number, request: PublishRe
     .selectFrom('users')
     .select(['account', 'province', 'city', 'vip_level'])
     .where('id', '=', userId)
-    .executeTakeFirstOrThrow();
+    .executeTakeFirst();
+  // The session outlived its user (an operator removed the account): the same as signed out.
+  if (!user) throw new Refusal(MSG_SESSION_EXPIRED, CODE_SIGNED_OUT);
   const num = request.num ?? 1;
   if (num !== 1 && user.vip_level === 0) throw new Refusal(MSG_NUM_MEMBERS_ONLY);
   if (num < 1 || num > MEMBER_MAX_PLACES) throw new Refusal(placesBetween(MEMBER_MAX_PLACES));

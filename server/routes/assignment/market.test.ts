@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { accountBalance, escrow, walletMovements } from '../../rules/ledger';
+import { accountBalance, escrow } from '../../rules/ledger';
 import { auditLedger } from '../../rules/ledger-audit';
 import { finishTaking, takeAssignment } from '../../rules/takings';
 import type { TaskDetail } from '../../rules/task-detail';
@@ -125,7 +125,8 @@ describe('publishing a task', () => {
     });
     expect(await wallet(t, member)).toBe('62.50');
     expect(await accountBalance(t.db, escrow(a.data.id))).toBe(3750);
-    expect((await walletMovements(t.db, member.id, 1)).data[0]).toMatchObject({ task_name: '帮忙取快递', type: 1, money: '37.50' });
+    const movements = await t.get<{ data: unknown[] }>('/app/assignment/getBalanceData', { token: member.token });
+    expect(movements.data.data[0]).toMatchObject({ task_name: '帮忙取快递', type: 1, money: '37.50', shouxufei: '0.00' });
 
     const detail = await t.get<TaskDetail>('/app/assignment', { token: member.token, id: String(a.data.id) });
     expect(detail.data).toMatchObject({ task_imgs: pictures, price: '12.50', num: 3, region: '山东省 潍坊市' });
