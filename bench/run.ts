@@ -1,13 +1,15 @@
-// `npm run bench` runs every part; `npm run bench -- service` (or `geocoder`, `client`) one of them. Each
+// `npm run bench` runs every part; `npm run bench -- service` (or `geocoder`, `publishing`, `client`) one of them. Each
 // part prints its figures beside their targets; the run exits non-zero when one is missed.
 import { benchClient } from './client';
 import { benchGeocoder } from './geocoder';
+import { benchPublishing } from './publishing';
 import { formatFigure, met, type Figure } from './report';
 import { benchService } from './service';
 
 const PARTS: Record<string, () => Promise<Figure[]>> = {
   geocoder: benchGeocoder,
   service: benchService,
+  publishing: benchPublishing,
   client: benchClient,
 };
 

@@ -54,6 +54,21 @@ export const pictureTooLarge = (megabytes: number): string => `图片不能超�
 /** A list over its length. */
 export const atMost = (what: string, max: number, unit: string): string => `${what}最多${max}${unit}`;
 
+// Publishing, taking and viewing tasks in the market.
+export const MSG_NO_REGION = '请先定位所在城市，再发布任务';
+export const MSG_PRICE_FORMAT = '任务金额只能是数字，最多两位小数';
+export const MSG_NUM_MEMBERS_ONLY = '开通会员后才能发布多个名额';
+export const MSG_TASK_IMAGE_INVALID = '任务图片无效，请重新上传';
+export const MSG_SAME_CITY_CLASS = '安装维修分类只能是同城！';
+export const MSG_SAME_CITY_ONLY = '该任务只限同城用户接单';
+export const MSG_TASK_CANCELLED = '该任务已取消';
+export const MSG_TASK_ENDED = '该任务已结束';
+/** The balance is short of what publishing secures. */
+export const balanceShort = (yuan: string): string => `余额不足，发布该任务需托管${yuan}元`;
+/** A task's price outside its range, the bounds as yuan texts. */
+export const priceBetween = (min: string, max: string): string => `任务金额应在${min}元到${max}元之间`;
+/** A member's number of places outside 1..max. */
+export const placesBetween = (max: number): string => `任务数量应在1到${max}之间`;
 // Wallet: recharge, the sandbox cashier and its notification, withdrawal, membership.
 export const MSG_RECHARGE_AMOUNT = '请输入正确的充值金额';
 export const MSG_PAYTYPE = '请选择支付方式';

@@ -3,8 +3,6 @@ import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { E2E_DEMO_PASSWORD } from '../playwright.config';
 
-test.skip(!process.env.QUORVEL_MARKET_E2E, 'the market endpoints land with the service side');
-
 const PUBLISHER = '13800000001';
 const TAKER = '13800000002';
 const picture = (name: string) => ({
@@ -80,6 +78,7 @@ test('a published task with two pictures is found in its category, taken, and of
   await taker.getByRole('button', { name: '确认', exact: true }).click();
   await expect(taker.getByText('领取任务成功')).toBeVisible();
   await expect(taker.getByRole('button', { name: `${PUBLISHER}(点击拨号)` })).toBeVisible();
-  await expect(taker.getByText('晚上八点到十点，带两局排位')).toBeVisible();
+  // The category list beneath shows the description too; the detail shows it once the task is taken.
+  await expect(taker.locator('[data-page="pages/index/list"]').getByText('晚上八点到十点，带两局排位')).toBeVisible();
   await takerPhone.close();
 });

@@ -6,6 +6,7 @@ import type { Database } from './schema';
 import * as m0001 from './migrations/0001_init';
 import * as m0002 from './migrations/0002_feed_at_scale';
 import * as m0003 from './migrations/0003_ledger';
+import * as m0004 from './migrations/0004_assignment_views';
 import * as m0006 from './migrations/0006_wallet';
 
 export type Db = Kysely<Database>;
@@ -15,6 +16,7 @@ const migrations: Record<string, Migration> = {
   '0001_init': m0001,
   '0002_feed_at_scale': m0002,
   '0003_ledger': m0003,
+  '0004_assignment_views': m0004,
   '0006_wallet': m0006,
 };
 

@@ -146,6 +146,18 @@ export interface Database {
 
 export type MovementRow = Selectable<LedgerMovementsTable>;
 
+// Task views, one row per viewer and task (see `look_num`).
+
+export interface AssignmentViewsTable {
+  assign_id: number;
+  user_id: number;
+  viewed_at: number;
+}
+
+export interface Database {
+  assignment_views: AssignmentViewsTable;
+}
+
 // Recharge orders and withdrawals (migration 0006); their money is in the ledger.
 
 export interface RechargeOrdersTable {

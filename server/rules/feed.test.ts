@@ -65,7 +65,11 @@ describe('the counters and the name index', () => {
       ['renaming and re-dating', () => a().set({ name: '修电脑', create_time: 5 }).where('id', '=', made[1] ?? 0).execute()],
       ['an update that changes nothing counted', () => a().set({ status: 1, look_num: 9 }).where('id', '=', made[1] ?? 0).execute()],
       ['deleting an open and a closed one', () =>
-        t.db.deleteFrom('acceptances').execute().then(() => t.db.deleteFrom('assignments').where('id', 'in', [made[0] ?? 0, made[1] ?? 0]).execute())],
+        // What points at the two tasks goes first: their taking, their views and their money.
+        t.db.deleteFrom('ledger_movements').where('task_id', 'in', [made[0] ?? 0, made[1] ?? 0]).execute()
+          .then(() => t.db.deleteFrom('assignment_views').execute())
+          .then(() => t.db.deleteFrom('acceptances').execute())
+          .then(() => t.db.deleteFrom('assignments').where('id', 'in', [made[0] ?? 0, made[1] ?? 0]).execute())],
       ['handing a task to another publisher', () => a().set({ user_id: alice.id }).where('id', '=', made[3] ?? 0).execute()],
     ];
     for (const [label, change] of steps) {

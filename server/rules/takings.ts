@@ -6,6 +6,7 @@ import {
   MSG_ALREADY_TAKEN,
   MSG_NOT_IN_PROGRESS,
   MSG_OWN_TASK,
+  MSG_SAME_CITY_ONLY,
   MSG_TASK_CLOSED,
   MSG_TASK_NOT_FOUND,
 } from '../../common/refusals';
@@ -51,6 +52,26 @@ export async function takeAssignment(db: Handle, assignId: number, takerId: numb
         AND (SELECT count(*) FROM acceptances WHERE assign_id = ${assignId} AND status IN (${held})) >= num`.execute(trx);
     return id;
   });
+}
+
+/**
+ * A user accepting a task from its detail page: besides what `takeAssignment` asks, a task that
+ * takes no one from other regions is refused to a taker whose profile region ("省 市", where the
+ * user was last located) is another one, or none.
+ */
+export async function acceptAssignment(db: Handle, assignId: number, takerId: number, now = Date.now()): Promise<number> {
+  const task = await db
+    .selectFrom('assignments')
+    .select(['user_id', 'region', 'is_allowed_other_area_accept'])
+    .where('id', '=', assignId)
+    .executeTakeFirst();
+  if (!task) throw new Refusal(MSG_TASK_NOT_FOUND);
+  if (task.user_id === takerId) throw new Refusal(MSG_OWN_TASK);
+  if (task.is_allowed_other_area_accept === 2) {
+    const taker = await db.selectFrom('users').select(['province', 'city']).where('id', '=', takerId).executeTakeFirstOrThrow();
+    if (`${taker.province} ${taker.city}` !== task.region) throw new Refusal(MSG_SAME_CITY_ONLY);
+  }
+  return takeAssignment(db, assignId, takerId, now);
 }
 
 /**

@@ -249,11 +249,14 @@ describe('a task by id', () => {
     await t.db.updateTable('acceptances').set({ status: AcceptanceStatus.inProgress }).where('assign_id', '=', task).execute();
   });
 
-  it('counts every view, also when they arrive together', async () => {
+  it('counts each viewer once, however often and however many at once, and never the publisher', async () => {
     const fresh = await t.task({ userId: publisher.id });
     expect((await detail(viewer.token, fresh)).data.look_num).toBe(1);
     await Promise.all(Array.from({ length: 20 }, () => detail(viewer.token, fresh)));
-    expect((await detail(viewer.token, fresh)).data.look_num).toBe(22);
+    await Promise.all(Array.from({ length: 5 }, () => detail(publisher.token, fresh)));
+    expect((await detail(publisher.token, fresh)).data.look_num).toBe(1);
+    expect((await detail(taker.token, fresh)).data.look_num).toBe(2);
+    expect((await detail(viewer.token, fresh)).data.look_num).toBe(2);
   });
 
   it('refuses an unknown id', async () => {
@@ -277,7 +280,7 @@ describe('GET /app/assignment/ishaveunsettletask', () => {
     // The taker's own finished work does not hold the taker back.
     expect((await check(worker)).code).toBe(1);
 
-    await t.db.updateTable('acceptances').set({ status: AcceptanceStatus.settled }).where('id', '=', taking).execute();
+    await t.settle(taking);
     expect((await check(owner)).code).toBe(1);
   });
 });

@@ -9,6 +9,7 @@ import { hasUnsettledTakings } from '../../rules/takings';
 import { signedIn } from '../../plugins/session';
 import { TASK_NAME_MAX, classFilter, flag, isSet, line, page, region, taskId, token } from '../../schemas/fields';
 import { FeedPageSchema, TaskDetailSchema, envelope } from '../../schemas/records';
+import marketRoutes from './market';
 import balanceRoutes from './balance';
 
 const AssignmentQuery = Type.Object({
@@ -71,6 +72,7 @@ const assignmentRoutes: FastifyPluginAsync = async (base) => {
     return ok(null, '可以发布');
   });
 
+  await app.register(marketRoutes);
   await app.register(balanceRoutes);
 };
 
