@@ -16,6 +16,14 @@ if (process.argv[2] === 'client') {
   process.exit((await benchClient()) ? 0 : 1);
 }
 
+// `npm run bench -- money`: settlement under load (bench/money.ts), also part of the full run.
+const { benchMoney } = await import('./money');
+if (process.argv[2] === 'money') {
+  const money = await benchMoney();
+  for (const line of money.lines) console.log(line);
+  process.exit(money.ok ? 0 : 1);
+}
+
 const TASKS = 20000;
 const LIST_REQUESTS = 1500;
 const GEOCODES = 200000;
@@ -118,4 +126,6 @@ for (const r of results) {
   if (!ok) missed++;
   console.log(`${ok ? 'ok  ' : 'MISS'} ${r.name}: ${r.value.toFixed(2)} ${r.unit} (target ≤ ${r.target} ${r.unit})`);
 }
-process.exit(missed ? 1 : 0);
+const money = await benchMoney();
+for (const line of money.lines) console.log(line);
+process.exit(missed || !money.ok ? 1 : 0);

@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { auditLedger } from '../../rules/ledger-audit';
 import { startApp, type TestApp } from '../../test/helpers';
@@ -21,9 +21,11 @@ describe('rebuilding the takings table for the given-up state', () => {
   it('keeps every taking, index and ledger reference of a populated database, both ways', async () => {
     const before = await snapshot();
     expect(before.takings.length).toBeGreaterThan(0);
-    await taskLife.down(t.db);
+    // Migrations take the untyped handle the migrator gives them.
+    const untyped = t.db as unknown as Kysely<unknown>;
+    await taskLife.down(untyped);
     await expect(sql`UPDATE acceptances SET status = 3 WHERE id = ${before.takings[0]?.id ?? 0}`.execute(t.db)).rejects.toThrow(/CHECK/);
-    await taskLife.up(t.db);
+    await taskLife.up(untyped);
     expect(await snapshot()).toEqual(before);
     const { rows: broken } = await sql`PRAGMA foreign_key_check`.execute(t.db);
     expect(broken).toEqual([]);
