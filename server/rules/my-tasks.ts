@@ -73,8 +73,8 @@ function summaryOf(summaries: Map<number, UserSummary>, id: number): UserSummary
 
 /** The caller's takings (given-up ones never), newest first; only those in `status` when given. */
 export async function myTakings(db: Handle, takerId: number, page: number, status?: number): Promise<Paged<TakerTaking>> {
-  let mine = db.selectFrom('acceptances').where('user_id', '=', takerId);
-  mine = status === undefined ? mine.where('status', 'in', HELD_ACCEPTANCE_STATES) : mine.where('status', '=', status);
+  let mine = db.selectFrom('acceptances').where('user_id', '=', takerId).where('status', 'in', HELD_ACCEPTANCE_STATES);
+  if (status !== undefined) mine = mine.where('status', '=', status);
   const counted = await mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
   const rows = await mine
     .select(['id', 'assign_id', 'user_id', 'status', 'update_time'])
@@ -132,8 +132,8 @@ export async function takingsOfTask(
 ): Promise<Paged<PublisherTaking>> {
   const task = await db.selectFrom('assignments').select(['id', 'user_id']).where('id', '=', taskId).executeTakeFirst();
   if (!task) throw new Refusal(MSG_TASK_NOT_FOUND);
-  let takings = db.selectFrom('acceptances').where('assign_id', '=', taskId);
-  takings = status === undefined ? takings.where('status', 'in', HELD_ACCEPTANCE_STATES) : takings.where('status', '=', status);
+  let takings = db.selectFrom('acceptances').where('assign_id', '=', taskId).where('status', 'in', HELD_ACCEPTANCE_STATES);
+  if (status !== undefined) takings = takings.where('status', '=', status);
   if (task.user_id !== viewerId) {
     if (!(await isTaker(db, taskId, viewerId))) throw new Refusal(MSG_NOT_A_PARTY);
     takings = takings.where('user_id', '=', viewerId);
@@ -155,6 +155,7 @@ export async function takingsOfMyTasks(db: Handle, publisherId: number, status: 
     .selectFrom('acceptances as c')
     .innerJoin('assignments as a', 'a.id', 'c.assign_id')
     .where('a.user_id', '=', publisherId)
+    .where('c.status', 'in', HELD_ACCEPTANCE_STATES)
     .where('c.status', '=', status);
   const counted = await takings.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
   const rows = await takings

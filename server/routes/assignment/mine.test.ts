@@ -7,6 +7,7 @@ import { finishTaking, takeAssignment } from '../../rules/takings';
 import type { PublisherTaking, TakerTaking, TaskDetail, TaskRecord, UserProfile } from '../../schemas/records';
 import { startApp, type TestApp, type TestUser } from '../../test/helpers';
 import { png } from '../../test/pictures';
+import { uniqueRefusal } from '../../plugins/errors';
 
 interface Page<T> {
   data: T[];
@@ -225,8 +226,12 @@ describe('the taker gives up or finishes a taking', () => {
     expect(await takingStatus(t, taking)).toBe(3);
     const feed = await t.get<{ data: { id: number }[] }>('/app/assignment', { token: other.token, name: '回到列表的任务' });
     expect(feed.data.data.map((r) => r.id)).toEqual([task]);
-    const listed = await t.get<Page<TakerTaking>>('/app/assignment/mytasking', { token: taker.token });
-    expect(listed.data.data).toEqual([]);
+    for (const status of [undefined, '3']) {
+      const listed = await t.get<Page<TakerTaking>>('/app/assignment/mytasking', { token: taker.token, status });
+      expect(listed.data.data).toEqual([]);
+    }
+    const takers = await t.get<Page<PublisherTaking>>('/app/assignment/mypublishingtask', { token: publisher.token, id: String(task) });
+    expect(takers.data.data).toEqual([]);
     expect((await profile(t, taker)).cancel_assignment_num).toBe(1);
     // The place is free for anyone, the one who gave it up included.
     await takeAssignment(t.db, task, other.id);
@@ -453,6 +458,12 @@ describe('complaints', () => {
       const twice = await complain(path, user, complained, task);
       expect([twice.code, twice.msg]).toEqual([0, '您已投诉过该任务，请等待处理']);
     }
+    // Two complaints racing past the check meet the unique index, which says the same.
+    const [first] = stored;
+    if (!first) throw new Error('no complaint stored');
+    const { id: _id, ...copy } = first;
+    const raced = await t.db.insertInto('complaints').values(copy).execute().catch((error: unknown) => error);
+    expect(uniqueRefusal(raced)?.message).toBe('您已投诉过该任务，请等待处理');
   });
 
   it('refuses a complaint from outside the taking, about anyone but the other side, or out of time', async () => {
