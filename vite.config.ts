@@ -41,7 +41,7 @@ export default defineConfig({
   },
   server: {
     // In development the service runs beside Vite; the client keeps talking to its own origin.
-    proxy: { '/app': apiTarget, '/home': apiTarget, '/uploads': apiTarget },
+    proxy: { '/app': apiTarget, '/home': apiTarget, '/uploads': apiTarget, '/sandbox': apiTarget },
   },
   test: {
     root: fileURLToPath(new URL('.', import.meta.url)),

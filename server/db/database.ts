@@ -6,6 +6,7 @@ import type { Database } from './schema';
 import * as m0001 from './migrations/0001_init';
 import * as m0003 from './migrations/0003_ledger';
 import * as m0005 from './migrations/0005_task_life';
+import * as m0006 from './migrations/0006_wallet';
 
 export type Db = Kysely<Database>;
 
@@ -14,6 +15,7 @@ const migrations: Record<string, Migration> = {
   '0001_init': m0001,
   '0003_ledger': m0003,
   '0005_task_life': m0005,
+  '0006_wallet': m0006,
 };
 
 export const DATABASE_FILE = 'quorvel.sqlite';

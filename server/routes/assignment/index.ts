@@ -10,6 +10,7 @@ import { signedIn } from '../../plugins/session';
 import { TASK_NAME_MAX, classFilter, flag, isSet, line, page, region, taskId, token } from '../../schemas/fields';
 import { FeedPageSchema, TaskDetailSchema, envelope } from '../../schemas/records';
 import mineRoutes from './mine';
+import balanceRoutes from './balance';
 
 const AssignmentQuery = Type.Object({
   token,
@@ -72,6 +73,7 @@ const assignmentRoutes: FastifyPluginAsync = async (base) => {
   });
 
   await app.register(mineRoutes);
+  await app.register(balanceRoutes);
 };
 
 export default assignmentRoutes;
