@@ -1,7 +1,8 @@
-// `npm run bench` runs every part; `npm run bench -- service` (or `geocoder`, `publishing`, `client`) one of them. Each
+// `npm run bench` runs every part; `npm run bench -- service` (or `geocoder`, `publishing`, `money`, `client`) one of them. Each
 // part prints its figures beside their targets; the run exits non-zero when one is missed.
 import { benchClient } from './client';
 import { benchGeocoder } from './geocoder';
+import { benchMoney } from './money';
 import { benchPublishing } from './publishing';
 import { formatFigure, met, type Figure } from './report';
 import { benchService } from './service';
@@ -11,6 +12,7 @@ const PARTS: Record<string, () => Promise<Figure[]>> = {
   service: benchService,
   publishing: benchPublishing,
   client: benchClient,
+  money: benchMoney,
 };
 
 const asked = process.argv.slice(2);
@@ -30,5 +32,11 @@ for (const name of asked.length > 0 ? asked : Object.keys(PARTS)) {
     console.log(formatFigure(figure));
   }
 }
+<<<<<<< HEAD
 console.log(missed === 0 ? '\nevery target met' : `\n${missed} target(s) missed`);
 process.exit(missed === 0 ? 0 : 1);
+=======
+const money = await benchMoney();
+for (const line of money.lines) console.log(line);
+process.exit(missed || !money.ok ? 1 : 0);
+>>>>>>> s8

@@ -28,6 +28,24 @@ export const MSG_CHOOSE_CATEGORY = '请选择任务分类';
 export const MSG_PRICE_INVALID = '任务金额无效';
 export const MSG_NUM_INVALID = '人数无效';
 
+export const MSG_TAKING_NOT_FOUND = '领取记录不存在';
+export const MSG_NOT_YOUR_TAKING = '这不是您领取的任务';
+export const MSG_NOT_YOUR_TASK = '这不是您发布的任务';
+export const MSG_NOT_A_PARTY = '只有任务的发布人和领取人可以查看';
+export const MSG_CANCEL_ONLY_WAITING = '只能取消等待接单的任务';
+export const MSG_TASK_ALREADY_CANCELLED = '该任务已取消';
+export const MSG_TASK_HAS_TAKERS = '该任务已有人领取，不能取消';
+export const MSG_NOT_FINISHED_YET = '该任务尚未完成，不能结账';
+export const MSG_ALREADY_SETTLED = '该任务已结账';
+export const MSG_AGAIN_ONLY_CANCELLED = '只能重新发布已取消的任务';
+export const MSG_COMPLAIN_NOT_A_PARTY = '您不是该任务的参与方，不能投诉';
+export const MSG_COMPLAIN_WRONG_PERSON = '只能投诉该任务的另一方';
+export const MSG_COMPLAIN_WRONG_STATE = '只有进行中或已完成的任务可以投诉';
+export const MSG_COMPLAINED_ALREADY = '您已投诉过该任务，请等待处理';
+export const MSG_COMPLAINT_PICTURE_INVALID = '投诉图片无效，请重新上传';
+/** Publishing a cancelled task again secures its price for its places once more. */
+export const shortForAgain = (yuan: string): string => `余额不足，重新发布需要托管${yuan}元`;
+
 export const MSG_NOTHING_TO_CHANGE = '没有要修改的资料';
 export const MSG_PROVINCE_AND_CITY = '请同时选择省份和城市';
 export const MSG_PLACE_TOO_LONG = '省份或城市名称过长';

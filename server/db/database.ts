@@ -7,6 +7,7 @@ import * as m0001 from './migrations/0001_init';
 import * as m0002 from './migrations/0002_feed_at_scale';
 import * as m0003 from './migrations/0003_ledger';
 import * as m0004 from './migrations/0004_assignment_views';
+import * as m0005 from './migrations/0005_task_life';
 import * as m0006 from './migrations/0006_wallet';
 
 export type Db = Kysely<Database>;
@@ -17,6 +18,7 @@ const migrations: Record<string, Migration> = {
   '0002_feed_at_scale': m0002,
   '0003_ledger': m0003,
   '0004_assignment_views': m0004,
+  '0005_task_life': m0005,
   '0006_wallet': m0006,
 };
 
@@ -102,6 +104,9 @@ export async function migrateToLatest(db: Db, target?: string): Promise<void> {
   const migrator = new Migrator({
     db,
     provider: { getMigrations: () => Promise.resolve(migrations) },
+    // Branches are given their numbers ahead and land in any order: a database that already ran
+    // a later number still takes an earlier one that arrives after it. Each migration stands alone.
+    allowUnorderedMigrations: true,
   });
   const { error, results } = target === undefined ? await migrator.migrateToLatest() : await migrator.migrateTo(target);
   const failed = results?.find((r) => r.status === 'Error');

@@ -158,6 +158,29 @@ export interface Database {
   assignment_views: AssignmentViewsTable;
 }
 
+// Complaints between the two sides of a taking, kept for the operator.
+
+export interface ComplaintsTable {
+  id: Generated<number>;
+  acceptance_id: number;
+  assign_id: number;
+  complainant_id: number;
+  complained_user_id: number;
+  complainant_side: 'taker' | 'publisher';
+  /** The taking's state when the complaint was made. */
+  acceptance_status: number;
+  /** The reason as typed. */
+  instro: string;
+  /** An upload of the complainant, or "". */
+  pic_path: Defaulted<string>;
+  created_at: number;
+  handled_at: number | null;
+}
+
+export interface Database {
+  complaints: ComplaintsTable;
+}
+
 // Recharge orders and withdrawals (migration 0006); their money is in the ledger.
 
 export interface RechargeOrdersTable {

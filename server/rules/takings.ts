@@ -5,8 +5,10 @@ import { sql, type Kysely } from 'kysely';
 import {
   MSG_ALREADY_TAKEN,
   MSG_NOT_IN_PROGRESS,
+  MSG_NOT_YOUR_TAKING,
   MSG_OWN_TASK,
   MSG_SAME_CITY_ONLY,
+  MSG_TAKING_NOT_FOUND,
   MSG_TASK_CLOSED,
   MSG_TASK_NOT_FOUND,
 } from '../../common/refusals';
@@ -82,17 +84,18 @@ export async function finishTaking(db: Handle, acceptanceId: number, takerId: nu
   await inTransaction(db, async (trx) => {
     const taking = await trx
       .selectFrom('acceptances')
-      .select(['assign_id'])
+      .select(['assign_id', 'user_id'])
       .where('id', '=', acceptanceId)
-      .where('user_id', '=', takerId)
-      .where('status', '=', AcceptanceStatus.inProgress)
       .executeTakeFirst();
-    if (!taking) throw new Refusal(MSG_NOT_IN_PROGRESS);
-    await trx
+    if (!taking) throw new Refusal(MSG_TAKING_NOT_FOUND);
+    if (taking.user_id !== takerId) throw new Refusal(MSG_NOT_YOUR_TAKING);
+    const moved = await trx
       .updateTable('acceptances')
       .set({ status: AcceptanceStatus.finished, update_time: now })
       .where('id', '=', acceptanceId)
-      .execute();
+      .where('status', '=', AcceptanceStatus.inProgress)
+      .executeTakeFirst();
+    if (Number(moved.numUpdatedRows) !== 1) throw new Refusal(MSG_NOT_IN_PROGRESS);
     await trx
       .updateTable('assignments')
       .set({ status: TaskStatus.finished, update_time: now })

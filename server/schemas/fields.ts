@@ -24,6 +24,7 @@ export const PLACE_NAME_MAX = 20;
 export const TASK_NAME_MAX = 50;
 export const INSTRO_MAX = 1000;
 export const IMAGE_PATH_MAX = 200;
+export const COMPLAINT_MAX = 500;
 export const MAX_TASK_IMAGES = 9;
 /** No task offers more places than this; a larger number is a typing mistake. */
 export const MAX_PLACES = 1000;

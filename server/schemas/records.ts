@@ -93,6 +93,46 @@ export function pageOf<T extends TSchema>(record: T) {
   });
 }
 
+/** The task's display fields that both views of a taking carry. */
+const takingTaskFields = {
+  name: Type.String(),
+  /** Yuan text. */
+  price: Type.String(),
+  instro: Type.String(),
+  task_imgs: Type.Array(Type.String()),
+  class_id: Type.Integer(),
+  region: Type.String(),
+  num: Type.Integer(),
+  /** When this entry last changed: the taking's own time. */
+  update_time: Type.String(),
+};
+
+/** A taking as its taker sees it (the lists of one's takings). */
+export const TakerTakingSchema = Type.Object({
+  /** The taking. */
+  id: Type.Integer(),
+  assign_id: Type.Integer(),
+  status: Type.Integer(),
+  ...takingTaskFields,
+  /** The publisher, whom a taker's complaint names. */
+  user_id: Type.Integer(),
+  user_data: UserSummarySchema,
+});
+export type TakerTaking = Static<typeof TakerTakingSchema>;
+
+/**
+ * A taking as the publisher sees it (the takers of one's task), with the taker; and a cancelled
+ * task of one's own in the same shape, without a taker, its `id` being the task's.
+ */
+export const PublisherTakingSchema = Type.Object({
+  id: Type.Integer(),
+  assign_id: Type.Integer(),
+  status: Type.Integer(),
+  ...takingTaskFields,
+  get_task_user_data: Type.Optional(UserSummarySchema),
+});
+export type PublisherTaking = Static<typeof PublisherTakingSchema>;
+
 /** One row of the wallet's movements; every value a display text but `type`. */
 export const WalletMovementSchema = Type.Object({
   id: Type.Integer(),

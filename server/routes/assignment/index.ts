@@ -10,6 +10,7 @@ import { signedIn } from '../../plugins/session';
 import { TASK_NAME_MAX, classFilter, flag, isSet, line, page, region, taskId, token } from '../../schemas/fields';
 import { FeedPageSchema, TaskDetailSchema, envelope } from '../../schemas/records';
 import marketRoutes from './market';
+import mineRoutes from './mine';
 import balanceRoutes from './balance';
 
 const AssignmentQuery = Type.Object({
@@ -73,6 +74,7 @@ const assignmentRoutes: FastifyPluginAsync = async (base) => {
   });
 
   await app.register(marketRoutes);
+  await app.register(mineRoutes);
   await app.register(balanceRoutes);
 };
 
