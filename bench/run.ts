@@ -32,11 +32,5 @@ for (const name of asked.length > 0 ? asked : Object.keys(PARTS)) {
     console.log(formatFigure(figure));
   }
 }
-<<<<<<< HEAD
 console.log(missed === 0 ? '\nevery target met' : `\n${missed} target(s) missed`);
 process.exit(missed === 0 ? 0 : 1);
-=======
-const money = await benchMoney();
-for (const line of money.lines) console.log(line);
-process.exit(missed || !money.ok ? 1 : 0);
->>>>>>> s8
