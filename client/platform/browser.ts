@@ -1,12 +1,14 @@
 // The platform as a phone's browser offers it. Facilities a browser lacks get a small layer of our
-// own: reverse geocoding from a bundled table, the dialler as a tel: link, and (for now) a payment
-// request that reports it is not available. The city table and the picture compressor are loaded
-// when first needed, so the first screen does not wait for them.
+// own: reverse geocoding from a bundled table, the dialler as a tel: link, and the payment request
+// as the sandbox cashier's sheet (cashier.ts). The city table, the picture compressor and the
+// cashier's sheet are loaded when first needed, so the first screen does not wait for them.
 import { allowMultipleToast, showConfirmDialog, showDialog, showToast } from 'vant';
 import type { ToastWrapperInstance } from 'vant';
 // The function APIs bring no styles of their own; the build takes each control's styles apart.
 import 'vant/es/toast/style/index';
 import 'vant/es/dialog/style/index';
+import { createCashier } from './cashier';
+import type { CashierSheetProps } from './cashier';
 import { encodeParams } from './encode';
 import type {
   Address,
@@ -24,7 +26,15 @@ import type {
 /** The platform's own toast duration when a caller names none. */
 const DEFAULT_TOAST_DURATION = 1500;
 
-export function createBrowserPlatform(): Platform {
+export interface BrowserOptions {
+  /** The service's base address, where the sandbox cashier pays; the page's own origin if left out. */
+  baseAddress?: string;
+}
+
+/** The time-out of the cashier's one request, as of every request of the app. */
+const CASHIER_TIMEOUT = 60000;
+
+export function createBrowserPlatform(options: BrowserOptions = {}): Platform {
   // The loading indicator and toasts are separate on a phone: a toast must not close the indicator.
   allowMultipleToast(true);
   let loadingToast: ToastWrapperInstance | null = null;
@@ -57,9 +67,11 @@ export function createBrowserPlatform(): Platform {
       link.click();
     },
 
-    requestPayment(_req, done) {
-      window.setTimeout(() => done({ ok: false, errMsg: '当前环境暂不支持支付' }), 0);
-    },
+    requestPayment: createCashier({
+      baseAddress: options.baseAddress ?? window.location.origin,
+      timeout: CASHIER_TIMEOUT,
+      openSheet: openCashierSheet,
+    }),
 
     showToast(options) {
       textToast?.close();
@@ -102,6 +114,23 @@ export function createBrowserPlatform(): Platform {
     setInterval: (fn, ms) => window.setInterval(fn, ms),
     clearInterval: (id) => window.clearInterval(id),
     log: (...parts) => console.log(...parts),
+  };
+}
+
+/** Mounts the cashier's sheet as an app of its own over the page; the returned function closes it. */
+async function openCashierSheet(props: CashierSheetProps): Promise<() => void> {
+  const [{ createApp }, { default: CashierSheet }] = await Promise.all([import('vue'), import('./CashierSheet.vue')]);
+  const host = document.createElement('div');
+  document.body.appendChild(host);
+  const app = createApp(CashierSheet, { ...props });
+  const sheet = app.mount(host) as unknown as { close(): void };
+  return () => {
+    sheet.close();
+    // The sheet slides away before it is taken off the page.
+    window.setTimeout(() => {
+      app.unmount();
+      host.remove();
+    }, 400);
   };
 }
 
