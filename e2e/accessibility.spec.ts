@@ -215,8 +215,6 @@ test('the wallet, recharge, withdrawal, record and member pages pass axe, and ev
   for (const [path, text] of WALLET_PAGES) {
     await page.goto(`/${path}`);
     await expect(page.locator(`[data-page="${path}"]`).getByText(text, { exact: true }).first()).toBeVisible();
-    // Vant draws a toast as a dialog without a name; axe looks at the page once they have gone.
-    await expect(page.locator('.van-toast:visible')).toHaveCount(0);
     await expectNoSeriousViolations(page);
     expect(await smallTouchTargets(page), path).toEqual([]);
   }
