@@ -230,7 +230,7 @@ test('the member page popup and the cashier sheet pass axe', async ({ page, requ
   await signIn(page, request);
   await page.goto('/pages/member/index');
   await page.getByRole('button', { name: '立即开通' }).first().click();
-  await page.getByRole('button', { name: '确认' }).click();
+  await page.getByRole('dialog', { name: '提示' }).getByRole('button', { name: '确认', exact: true }).click();
   await expect(page.getByRole('dialog', { name: '支付方式' })).toBeVisible();
   await expectNoSeriousViolations(page);
   expect(await smallTouchTargets(page)).toEqual([]);

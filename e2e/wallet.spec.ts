@@ -18,6 +18,14 @@ async function signIn(page: Page, request: APIRequestContext): Promise<string> {
   return data.token;
 }
 
+/** The system confirm box named by its title (or its content, when it has none): OK. */
+async function confirmBox(page: Page, name: string, content = name): Promise<void> {
+  const box = page.getByRole('dialog', { name });
+  await expect(box.getByText(content)).toBeVisible();
+  await box.getByRole('button', { name: '确认', exact: true }).click();
+  await expect(box).toBeHidden();
+}
+
 const yuan = (text: string | null) => Math.round(Number(text) * 100);
 
 async function balanceOnNewWallet(page: Page): Promise<number> {
@@ -41,13 +49,11 @@ test('recharge through the sandbox cashier, buy a level, withdraw to a bank card
   await expect(sheet.getByRole('heading', { name: '支付宝' })).toBeVisible();
   await expect(sheet.getByText('￥500.00')).toBeVisible();
   await sheet.getByRole('button', { name: '取消' }).click();
-  await expect(page.getByRole('dialog').getByText('取消支付！')).toBeVisible();
-  await page.getByRole('button', { name: '确认' }).click();
+  await confirmBox(page, '取消支付！');
 
   await page.getByRole('button', { name: '确定充值' }).click();
   await page.getByRole('dialog', { name: '收银台' }).getByRole('button', { name: '确认支付' }).click();
-  await expect(page.getByRole('dialog').getByText('支付成功！')).toBeVisible();
-  await page.getByRole('button', { name: '确认' }).click();
+  await confirmBox(page, '支付成功！');
   await page.getByRole('button', { name: '记录' }).click();
   await expect(page).toHaveURL(/\/pages\/my\/Rechargejilu$/);
   await expect(page.getByRole('list', { name: '充值记录' }).getByText('+500.00')).toHaveCount(1);
@@ -58,8 +64,7 @@ test('recharge through the sandbox cashier, buy a level, withdraw to a bank card
   const card = page.getByRole('list', { name: '会员等级' }).getByRole('listitem').filter({ has: page.getByRole('button', { name: '立即开通' }) }).first();
   const levelName = (await card.locator('.card__name').textContent()) ?? '';
   await card.getByRole('button', { name: '立即开通' }).click();
-  await expect(page.getByRole('dialog').getByText('是否要开通该会员？')).toBeVisible();
-  await page.getByRole('button', { name: '确认' }).click();
+  await confirmBox(page, '提示', '是否要开通该会员？');
   const popup = page.getByRole('dialog', { name: '支付方式' });
   await expect(popup.getByText(`￥${((start + 50000) / 100).toFixed(2)}`)).toBeVisible();
   await page.mouse.click(10, 10);
@@ -81,7 +86,8 @@ test('recharge through the sandbox cashier, buy a level, withdraw to a bank card
   await page.getByRole('button', { name: '确定提现' }).click();
   await expect(page.getByText('提现成功')).toBeVisible();
   await expect(page).toHaveURL(/\/pages\/my\/wallet$/);
-  await expect(page.getByTestId('wallet-money')).toHaveText(((beforeWithdrawal - 500) / 100).toFixed(2));
+  // A new wallet page on top with the held amount gone; the one that pushed the form stays beneath, as it was.
+  await expect(page.getByTestId('wallet-money')).toHaveText([(beforeWithdrawal / 100).toFixed(2), ((beforeWithdrawal - 500) / 100).toFixed(2)]);
   await page.goto('/pages/my/cashWithdrawal');
   await expect(page.getByRole('list', { name: '提现记录' }).getByText('-5.00').first()).toBeVisible();
 });

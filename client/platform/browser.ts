@@ -37,13 +37,20 @@ export function nameOverlays(root: HTMLElement): MutationObserver {
       el.setAttribute('role', 'status');
       el.setAttribute('aria-live', 'polite');
       el.removeAttribute('tabindex');
-    } else if (el.classList.contains('van-dialog') && !el.hasAttribute('aria-label')) {
+    } else if (el.classList.contains('van-dialog') && (!el.hasAttribute('aria-label') || el.hasAttribute(NAMED_HERE))) {
+      // Vant keeps one dialog and changes its texts for the next box, so the name follows them.
       const text = el.querySelector('.van-dialog__header, .van-dialog__message')?.textContent?.trim();
-      if (text) el.setAttribute('aria-label', text);
+      if (text) {
+        el.setAttribute('aria-label', text);
+        el.setAttribute(NAMED_HERE, '');
+      }
     }
   };
   const observer = new MutationObserver((changes) => {
     for (const change of changes) {
+      const target = change.target instanceof Element ? change.target : change.target.parentElement;
+      const dialog = target?.closest('.van-dialog');
+      if (dialog) fix(dialog);
       for (const node of change.addedNodes) {
         if (!(node instanceof Element)) continue;
         fix(node);
@@ -51,9 +58,12 @@ export function nameOverlays(root: HTMLElement): MutationObserver {
       }
     }
   });
-  observer.observe(root, { childList: true, subtree: true });
+  observer.observe(root, { childList: true, subtree: true, characterData: true });
   return observer;
 }
+
+/** Marks a dialog name this module gave, so it is renewed with the dialog's texts. */
+const NAMED_HERE = 'data-q-named';
 
 export interface BrowserOptions {
   /** The service's base address, where the sandbox cashier pays; the page's own origin if left out. */
