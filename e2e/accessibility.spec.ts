@@ -226,7 +226,6 @@ test('the wallet, recharge, withdrawal, record and member pages pass axe, and ev
 });
 
 test('the member page popup and the cashier sheet pass axe', async ({ page, request }) => {
-  test.skip(!process.env.QUORVEL_WALLET_E2E, 'needs the wallet endpoints');
   await signIn(page, request);
   await page.goto('/pages/member/index');
   await page.getByRole('button', { name: '立即开通' }).first().click();

@@ -4,8 +4,6 @@ import { expect, test } from '@playwright/test';
 import type { APIRequestContext, Page } from '@playwright/test';
 import { E2E_DEMO_PASSWORD } from '../playwright.config';
 
-test.skip(!process.env.QUORVEL_WALLET_E2E, 'needs the wallet endpoints');
-
 // Verified and without membership, so every step has something to change.
 const ACCOUNT = '13800000002';
 // Passes the card-number check digit.
@@ -56,7 +54,8 @@ test('recharge through the sandbox cashier, buy a level, withdraw to a bank card
   await confirmBox(page, '支付成功！');
   await page.getByRole('button', { name: '记录' }).click();
   await expect(page).toHaveURL(/\/pages\/my\/Rechargejilu$/);
-  await expect(page.getByRole('list', { name: '充值记录' }).getByText('+500.00')).toHaveCount(1);
+  // Both orders are listed, with the state the service words; only the paid one is credited.
+  await expect(page.getByRole('list', { name: '充值记录' }).getByText('+500.00')).toHaveCount(2);
   expect(await balanceOnNewWallet(page)).toBe(start + 50000);
 
   // A level bought from the balance: the box, the popup that the mask leaves open, the reload.
