@@ -87,6 +87,14 @@ describe('the sandbox cashier', () => {
     expect(sent).toEqual([]);
   });
 
+  it('counts a tap beside the sheet as 取消', async () => {
+    stubFetch(async () => new Response('{"code":1}'));
+    const result = startPayment({ provider: 'wxpay', orderInfo: ORDER });
+    await button('取消');
+    document.querySelector<HTMLElement>('.van-overlay')!.click();
+    expect(await result).toEqual({ ok: false, errMsg: 'requestPayment:fail cancel [sandbox:-2]' });
+  });
+
   it.each([
     ['a real provider order', { appid: 'wx123', prepayid: 'p', sign: 's' }],
     ['no order', null],
