@@ -15,7 +15,7 @@ describe('page registry', () => {
   });
 
   it.each([
-    ['pages/my/wallet', '钱包'],
+    ['pages/my/changePhonePwd', '修改手机号'],
     ['pages/my/aboutUs', '关于我们'],
     ['pages/login/register', 'Quorvel'],
   ] as const)('gives %s, which has no files yet, the placeholder titled %s', async (path, title) => {

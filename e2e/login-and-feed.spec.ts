@@ -121,7 +121,7 @@ test('a link to a pushed page opens it above its tab; a reload keeps it and its 
 test('a link to a page of 我的 goes back to 我的, then to the home tab; an unknown address opens the home feed', async ({ page, request }) => {
   await signIn(page, request);
   await page.goto('/pages/my/wallet');
-  await expect(page.locator('[data-page="pages/my/wallet"]').getByText('此页面即将开放')).toBeVisible();
+  await expect(page.locator('[data-page="pages/my/wallet"]').getByText('钱包余额')).toBeVisible();
 
   await page.goBack();
   await expect(page).toHaveURL(/\/pages\/my\/index$/);

@@ -151,4 +151,17 @@ describe('overlay names', () => {
     observer.disconnect();
     root.remove();
   });
+
+  it('renames the one dialog Vant reuses when its text changes for the next box', async () => {
+    const root = document.createElement('div');
+    document.body.append(root);
+    const observer = nameOverlays(root);
+    root.innerHTML = '<div class="van-popup van-dialog" role="dialog"><div class="van-dialog__message">取消支付！</div></div>';
+    await Promise.resolve();
+    root.querySelector('.van-dialog__message')!.textContent = '支付成功！';
+    await Promise.resolve();
+    expect(root.firstElementChild?.getAttribute('aria-label')).toBe('支付成功！');
+    observer.disconnect();
+    root.remove();
+  });
 });
