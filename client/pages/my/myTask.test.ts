@@ -62,7 +62,7 @@ describe('opening my tasks', () => {
 describe('what each tab lists', () => {
   it('leaves cancelled tasks out of tab 0 and lists only cancelled entries in tab 2, by numeric value', () => {
     const { page, platform } = myTasks();
-    page.onLoad({});
+    page.onLoad();
     platform.take(URLS[0]).respond(paged([task({ id: 1, status: 1 }), task({ id: 2, status: '3' }), task({ id: 3, status: 5 })]));
     platform.take(URLS[1]).respond(paged([]));
     platform.take(URLS[2]).respond(paged([entry({ id: 4, status: '3' }), entry({ id: 5, status: 1 })]));
