@@ -24,6 +24,11 @@ import type {
 /** The platform's own toast duration when a caller names none. */
 const DEFAULT_TOAST_DURATION = 1500;
 
+// Vant draws a toast as a popup with the role of a nameless dialog; a toast is a status message,
+// read out as it appears and never to be focused like a dialog. The attribute falls through to
+// the popup's element.
+const AS_STATUS = { role: 'status' };
+
 export function createBrowserPlatform(): Platform {
   // The loading indicator and toasts are separate on a phone: a toast must not close the indicator.
   allowMultipleToast(true);
@@ -63,25 +68,35 @@ export function createBrowserPlatform(): Platform {
 
     showToast(options) {
       textToast?.close();
-      textToast = showToast({
-        message: options.title,
-        type: options.icon === 'success' ? 'success' : 'text',
-        duration: options.duration ?? DEFAULT_TOAST_DURATION,
-        className: 'q-toast',
-      });
+      textToast = showToast(
+        Object.assign(
+          {
+            message: options.title,
+            type: options.icon === 'success' ? ('success' as const) : ('text' as const),
+            duration: options.duration ?? DEFAULT_TOAST_DURATION,
+            className: 'q-toast',
+          },
+          AS_STATUS,
+        ),
+      );
     },
 
     showLoading(options) {
       loadingToast?.close();
-      loadingToast = showToast({
-        type: 'loading',
-        message: options.title,
-        duration: 0,
-        // Without a mask the page stays usable under the indicator.
-        forbidClick: options.mask,
-        overlay: false,
-        className: 'q-loading',
-      });
+      loadingToast = showToast(
+        Object.assign(
+          {
+            type: 'loading' as const,
+            message: options.title,
+            duration: 0,
+            // Without a mask the page stays usable under the indicator.
+            forbidClick: options.mask,
+            overlay: false,
+            className: 'q-loading',
+          },
+          AS_STATUS,
+        ),
+      );
     },
 
     hideLoading() {
