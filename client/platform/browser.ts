@@ -24,14 +24,39 @@ import type {
 /** The platform's own toast duration when a caller names none. */
 const DEFAULT_TOAST_DURATION = 1500;
 
-// Vant draws a toast as a popup with the role of a nameless dialog; a toast is a status message,
-// read out as it appears and never to be focused like a dialog. The attribute falls through to
-// the popup's element.
-const AS_STATUS = { role: 'status' };
+/**
+ * Vant draws toasts and dialogs as popups with role "dialog" and no usable name (its dialog points
+ * aria-labelledby at its text, not at an element). A toast is a status message read out politely,
+ * not a dialog to tab into; a dialog is named by its title, or its message when it has none.
+ */
+export function nameOverlays(root: HTMLElement): MutationObserver {
+  const fix = (el: Element): void => {
+    if (el.classList.contains('van-toast')) {
+      el.setAttribute('role', 'status');
+      el.setAttribute('aria-live', 'polite');
+      el.removeAttribute('tabindex');
+    } else if (el.classList.contains('van-dialog') && !el.hasAttribute('aria-label')) {
+      const text = el.querySelector('.van-dialog__header, .van-dialog__message')?.textContent?.trim();
+      if (text) el.setAttribute('aria-label', text);
+    }
+  };
+  const observer = new MutationObserver((changes) => {
+    for (const change of changes) {
+      for (const node of change.addedNodes) {
+        if (!(node instanceof Element)) continue;
+        fix(node);
+        node.querySelectorAll('.van-toast, .van-dialog').forEach(fix);
+      }
+    }
+  });
+  observer.observe(root, { childList: true, subtree: true });
+  return observer;
+}
 
 export function createBrowserPlatform(): Platform {
   // The loading indicator and toasts are separate on a phone: a toast must not close the indicator.
   allowMultipleToast(true);
+  nameOverlays(document.body);
   let loadingToast: ToastWrapperInstance | null = null;
   let textToast: ToastWrapperInstance | null = null;
 
@@ -68,35 +93,25 @@ export function createBrowserPlatform(): Platform {
 
     showToast(options) {
       textToast?.close();
-      textToast = showToast(
-        Object.assign(
-          {
-            message: options.title,
-            type: options.icon === 'success' ? ('success' as const) : ('text' as const),
-            duration: options.duration ?? DEFAULT_TOAST_DURATION,
-            className: 'q-toast',
-          },
-          AS_STATUS,
-        ),
-      );
+      textToast = showToast({
+        message: options.title,
+        type: options.icon === 'success' ? 'success' : 'text',
+        duration: options.duration ?? DEFAULT_TOAST_DURATION,
+        className: 'q-toast',
+      });
     },
 
     showLoading(options) {
       loadingToast?.close();
-      loadingToast = showToast(
-        Object.assign(
-          {
-            type: 'loading' as const,
-            message: options.title,
-            duration: 0,
-            // Without a mask the page stays usable under the indicator.
-            forbidClick: options.mask,
-            overlay: false,
-            className: 'q-loading',
-          },
-          AS_STATUS,
-        ),
-      );
+      loadingToast = showToast({
+        type: 'loading',
+        message: options.title,
+        duration: 0,
+        // Without a mask the page stays usable under the indicator.
+        forbidClick: options.mask,
+        overlay: false,
+        className: 'q-loading',
+      });
     },
 
     hideLoading() {

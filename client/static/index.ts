@@ -20,6 +20,7 @@ export const ASSET_NAMES = [
   'static/img/empty.png',
   'static/img/idcard_back.png',
   'static/img/idcard_front.png',
+  'static/img/index_chakan.png',
   'static/img/index_chenggonghouchakanshoujihao_dizhi.png',
   'static/img/index_dingwei2.png',
   'static/img/index_icon_renwu_xuanzhong.png',
