@@ -37,6 +37,9 @@ async function phoneOf(browser: Browser, token: string): Promise<Page> {
 
 const confirmDialog = (page: Page) => page.getByRole('dialog').filter({ hasText: '提示' });
 
+/** The newest page of that path: pages beneath the top one stay drawn under it. */
+const top = (page: Page, path: string) => page.locator(`[data-page="${path}"]`).last();
+
 test('a task goes from publishing through finishing, complaints from both sides and settling to the taker being paid', async ({ browser, request }) => {
   const publisherToken = await tokenOf(request, PUBLISHER);
   const takerToken = await tokenOf(request, TAKER);
@@ -59,29 +62,30 @@ test('a task goes from publishing through finishing, complaints from both sides 
   // The taker's My page shows the taking; finishing it empties the card and counts one more finished.
   const taker = await phoneOf(browser, takerToken);
   await taker.goto('/pages/my/index');
-  const card = taker.getByRole('region', { name: '进行中的任务' });
+  const card = top(taker, 'pages/my/index').getByRole('region', { name: '进行中的任务' });
   await expect(card).toContainText('正在进行中');
   await expect(card).toContainText(`标题：${name}`);
   await expect(card).toContainText('￥50');
-  const finished = Number((await taker.getByText(/^完成任务：/).textContent())?.replace(/\D/g, ''));
+  const finished = Number((await top(taker, 'pages/my/index').getByText(/^完成任务：/).textContent())?.replace(/\D/g, ''));
   await card.getByRole('button', { name: '完成任务' }).click();
   await expect(confirmDialog(taker)).toContainText('确定完成该已经接受的任务吗？');
   await confirmDialog(taker).getByRole('button', { name: '确认' }).click();
   await expect(taker.getByText('确定完成该任务')).toBeVisible();
   await expect(card).toContainText('还没有领取任务！快去领取吧！');
-  await expect(taker.getByText(/^完成任务：/)).toHaveText(`完成任务：${finished + 1}`);
+  await expect(top(taker, 'pages/my/index').getByText(/^完成任务：/)).toHaveText(`完成任务：${finished + 1}`);
 
   // The taker complains about the publisher from the list of takings; the record arrives whole.
   await taker.getByRole('button', { name: '我的任务' }).click();
-  await taker.getByRole('button', { name: '我领取的' }).click();
-  const taking = taker.getByRole('list', { name: '我领取的' }).getByRole('listitem').filter({ hasText: name });
+  await top(taker, 'pages/my/myTask').getByRole('button', { name: '我领取的' }).click();
+  const taking = top(taker, 'pages/my/myTask').getByRole('list', { name: '我领取的' }).getByRole('listitem').filter({ hasText: name });
   await expect(taking).toContainText('未结账');
   await taking.getByRole('button', { name: '投诉' }).click();
   await expect(taker).toHaveURL(/\/pages\/my\/complaint\?msg=/);
-  await expect(taker.getByTestId('task-name')).toHaveText(name);
-  await expect(taker.getByText(PUBLISHER_NAME)).toBeVisible();
-  await taker.getByLabel('请输入投诉原因').fill('约好的时间一直联系不上');
-  await taker.getByRole('button', { name: '立即投诉' }).click();
+  const takerComplaint = top(taker, 'pages/my/complaint');
+  await expect(takerComplaint.getByTestId('task-name')).toHaveText(name);
+  await expect(takerComplaint.getByText(PUBLISHER_NAME)).toBeVisible();
+  await takerComplaint.getByLabel('请输入投诉原因').fill('约好的时间一直联系不上');
+  await takerComplaint.getByRole('button', { name: '立即投诉' }).click();
   await expect(taker.getByText('投诉成功')).toBeVisible();
   await expect(taker).toHaveURL(/\/pages\/my\/index$/);
 
@@ -89,19 +93,21 @@ test('a task goes from publishing through finishing, complaints from both sides 
   const publisher = await phoneOf(browser, publisherToken);
   await publisher.goto('/pages/my/index');
   await publisher.getByRole('button', { name: '我的任务' }).click();
-  const mine = publisher.getByRole('list', { name: '我发布的' }).getByRole('listitem').filter({ hasText: name });
+  const mine = top(publisher, 'pages/my/myTask').getByRole('list', { name: '我发布的' }).getByRole('listitem').filter({ hasText: name });
   await mine.getByRole('button', { name: '领取详情' }).click();
   await expect(publisher).toHaveURL(new RegExp(`/pages/my/details\\?id=${taskId}&type=2$`));
-  const entry = publisher.getByRole('list', { name: '领取任务用户' }).getByRole('listitem').filter({ hasText: TAKER_NAME });
+  const entry = top(publisher, 'pages/my/details').getByRole('list', { name: '领取任务用户' }).getByRole('listitem').filter({ hasText: TAKER_NAME });
   await expect(entry).toContainText('已完成');
   await entry.getByRole('button', { name: '投诉' }).click();
-  await expect(publisher.getByTestId('task-name')).toHaveText(name);
-  await publisher.getByLabel('请输入投诉原因').fill('做完没有打扫干净');
-  await publisher.getByRole('button', { name: '立即投诉' }).click();
+  const publisherComplaint = top(publisher, 'pages/my/complaint');
+  await expect(publisherComplaint.getByTestId('task-name')).toHaveText(name);
+  await expect(publisherComplaint.getByText(TAKER_NAME)).toBeVisible();
+  await publisherComplaint.getByLabel('请输入投诉原因').fill('做完没有打扫干净');
+  await publisherComplaint.getByRole('button', { name: '立即投诉' }).click();
   await expect(publisher.getByText('投诉成功')).toBeVisible();
   await expect(publisher).toHaveURL(/\/pages\/my\/myTask$/);
 
-  await publisher.getByRole('list', { name: '我发布的' }).getByRole('listitem').filter({ hasText: name }).getByRole('button', { name: '领取详情' }).click();
+  await top(publisher, 'pages/my/myTask').getByRole('list', { name: '我发布的' }).getByRole('listitem').filter({ hasText: name }).getByRole('button', { name: '领取详情' }).click();
   await entry.getByRole('button', { name: '结账' }).click();
   await expect(confirmDialog(publisher)).toContainText(/是否要给对方结账50(\.00)?？/);
   await confirmDialog(publisher).getByRole('button', { name: '确认' }).click();
