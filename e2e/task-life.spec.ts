@@ -1,5 +1,5 @@
 // The whole life of one task on the real service, through the pages of both sides: published and
-// taken, finished by the taker on the My page, complained about from either side, settled by the
+// taken on the market's pages, finished by the taker on the My page, complained about from either side, settled by the
 // publisher on the participants' details, and paid into the taker's wallet less the fee.
 import { expect, test } from '@playwright/test';
 import type { APIRequestContext, Browser, Page } from '@playwright/test';
@@ -8,6 +8,7 @@ import { E2E_DEMO_PASSWORD } from '../playwright.config';
 test.skip(!process.env.QUORVEL_TASK_LIFE_E2E, 'needs the my-tasks endpoints');
 
 // Demo accounts with nothing of their own in progress, so the taker's card can show only this task.
+// The publisher is no member, so the publish form has no quantity field: one place.
 const PUBLISHER = '13800000006';
 const PUBLISHER_NAME = '上海老赵';
 const TAKER = '13800000004';
@@ -46,21 +47,44 @@ test('a task goes from publishing through finishing, complaints from both sides 
   // A name with the characters a query would break on, which the complaint page must show whole.
   const name = `搬家 & 打扫 =#${Date.now() % 100000}`;
 
-  // Publishing and taking are the market's pages; here they are the start of the road only.
-  const published = (await (
-    await request.post('/app/assignment', {
-      form: { token: publisherToken, class_id: 1, price: '50.00', name, instro: '周六上午，两小时', region: '上海市 上海市', num: 1, phone: PUBLISHER, is_allowed_other_area_accept: 1 },
-    })
-  ).json()) as Envelope<unknown>;
-  expect(published).toMatchObject({ code: 1 });
-  const feed = (await (await request.get('/app/assignment', { params: { token: takerToken, name } })).json()) as Envelope<{ data: { id: number; name: string }[] }>;
-  const taskId = feed.data.data.find((t) => t.name === name)?.id;
-  expect(taskId).toBeDefined();
-  expect(await (await request.post('/app/assignment/acceptassign', { form: { token: takerToken, id: String(taskId) } })).json()).toMatchObject({ code: 1 });
+  // The publisher publishes from the home feed, located in Hangzhou like every test phone.
+  const publisher = await phoneOf(browser, publisherToken);
+  await publisher.goto('/');
+  await expect(publisher.getByTestId('city')).toHaveText('杭州市');
+  await publisher.getByRole('button', { name: '发布', exact: true }).click();
+  await expect(publisher).toHaveURL(/\/pages\/task\/task\?/);
+  await publisher.getByRole('button', { name: /任务分类/ }).click();
+  await publisher.getByRole('button', { name: '信息咨询', exact: true }).click();
+  await publisher.getByRole('button', { name: '确认', exact: true }).click();
+  await publisher.getByLabel('任务标题').fill(name);
+  await publisher.getByLabel('任务金额').fill('50');
+  await publisher.getByLabel('请输入任务描述').fill('周六上午，两小时');
+  await publisher.getByRole('button', { name: '确认发布' }).click();
+  await expect(publisher.getByText('发布任务成功')).toBeVisible();
+  await expect(publisher).toHaveURL(/\/pages\/index\/index$/);
+
+  // The taker finds it in its category and takes it.
+  const taker = await phoneOf(browser, takerToken);
+  await taker.goto('/');
+  await expect(taker.getByTestId('city')).toHaveText('杭州市');
+  await expect(async () => {
+    await taker.getByRole('button', { name: '信息咨询', exact: true }).click();
+    await expect(taker).toHaveURL(/\/pages\/index\/index_list\?class_id=1$/, { timeout: 1000 });
+  }).toPass();
+  const cell = top(taker, 'pages/index/index_list').getByRole('button').filter({ hasText: name });
+  await expect(cell).toHaveCount(1);
+  // A tap before the location has answered only says so; tap until the detail opens.
+  await expect(async () => {
+    await cell.click();
+    await expect(taker).toHaveURL(/\/pages\/index\/list\?id=\d+$/, { timeout: 1000 });
+  }).toPass();
+  const taskId = new URL(taker.url()).searchParams.get('id');
+  await taker.getByRole('button', { name: '接受任务' }).click();
+  await taker.getByRole('button', { name: '确认', exact: true }).click();
+  await expect(taker.getByText('领取任务成功')).toBeVisible();
   const walletBefore = await walletFen(request, takerToken);
 
   // The taker's My page shows the taking; finishing it empties the card and counts one more finished.
-  const taker = await phoneOf(browser, takerToken);
   await taker.goto('/pages/my/index');
   const card = top(taker, 'pages/my/index').getByRole('region', { name: '进行中的任务' });
   await expect(card).toContainText('正在进行中');
@@ -90,7 +114,6 @@ test('a task goes from publishing through finishing, complaints from both sides 
   await expect(taker).toHaveURL(/\/pages\/my\/index$/);
 
   // The publisher sees the taking finished, complains about the taker, and settles it.
-  const publisher = await phoneOf(browser, publisherToken);
   await publisher.goto('/pages/my/index');
   await publisher.getByRole('button', { name: '我的任务' }).click();
   const mine = top(publisher, 'pages/my/myTask').getByRole('list', { name: '我发布的' }).getByRole('listitem').filter({ hasText: name });
