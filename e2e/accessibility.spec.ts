@@ -9,9 +9,9 @@ import { E2E_DEMO_PASSWORD } from '../playwright.config';
 const DEMO_ACCOUNT = '13800000001';
 
 // Colours the product's own description fixes, kept although they read below 4.5:1 on white: the
-// tab bar's #FF8839 (selected) and #999999 (other) texts, and the unselected sort tab's text in the
-// accent colour. Only the contrast rule skips them; every other rule still checks them.
-const FIXED_COLOURS = ['.q-tabbar .van-tabbar-item', '.feed__tab:not(.feed__tab--on)'];
+// tab bar's #FF8839 (selected) and #999999 (other) texts, the unselected sort tab's text in the
+// accent colour, and the selected tab of my tasks, white on the accent. Only the contrast rule skips them; every other rule still checks them.
+const FIXED_COLOURS = ['.q-tabbar .van-tabbar-item', '.feed__tab:not(.feed__tab--on)', '.mytask__tab--on'];
 
 async function expectNoSeriousViolations(page: Page): Promise<void> {
   const others = await new AxeBuilder({ page }).disableRules(['color-contrast']).analyze();
@@ -108,6 +108,37 @@ test('the signed-in feed, a pushed page and the other tab pass axe; the pages si
   await page.getByRole('tab', { name: '我的' }).click();
   await expect(page).toHaveURL(/\/pages\/my\/index$/);
   await expectNoSeriousViolations(page);
+});
+
+test('the pages of my tasks pass axe, and every control on them is a big enough target', async ({ page, request }) => {
+  await signIn(page, request);
+  await page.goto('/pages/my/index');
+  await expect(page.getByRole('button', { name: '更换头像' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: '潍坊小李' })).toBeVisible();
+  await expectNoSeriousViolations(page);
+  expect(await smallTouchTargets(page)).toEqual([]);
+  await page.getByRole('button', { name: '修改昵称' }).click();
+  await expect(page.getByRole('textbox', { name: '昵称' })).toBeVisible();
+  await expectNoSeriousViolations(page);
+  await page.getByRole('button', { name: '取消', exact: true }).click();
+
+  await page.getByRole('button', { name: '我的任务' }).click();
+  await expect(page.getByRole('button', { name: '我发布的' })).toHaveAttribute('aria-pressed', 'true');
+  await expectNoSeriousViolations(page);
+  expect(await smallTouchTargets(page)).toEqual([]);
+
+  const record = { id: 1, assign_id: 1, status: 2, name: '帮忙搬家', user_id: 2, user_data: { id: 2, nickname: '王姐家政', account: '13800000002' } };
+  for (const address of [
+    '/pages/my/details?id=1&type=2',
+    `/pages/my/complaint?msg=${encodeURIComponent(encodeURIComponent(JSON.stringify(record)))}&type=1`,
+    '/pages/my/cancelTask',
+  ]) {
+    await page.goto(address);
+    await expect(page.getByRole('button', { name: '返回' })).toBeVisible();
+    await expectNoSeriousViolations(page);
+    expect(await smallTouchTargets(page)).toEqual([]);
+  }
+  await expect(page.getByText('请输入取消任务原因')).toBeVisible();
 });
 
 test('the keyboard alone opens a task, goes back, switches tabs and turns the same-city switch', async ({ page, request }) => {

@@ -46,6 +46,7 @@ export const ASSET_NAMES = [
   'static/img/weixin.png',
   'static/img/wode_icon_xuanzhong.png',
   'static/img/wode_renwu.png',
+  'static/img/wode_touxiang.png',
   'static/img/xinxizixun.png',
   'static/img/xuanzhong.png',
   'static/img/yinhangka.png',
