@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { pageSource } from './root';
 import IndexPage from './pages/index/index';
 import LoginPage from './pages/login/login';
+import RegisterPage from './pages/login/register';
+import SettingPage from './pages/my/setting';
 import PlaceholderView from './pages/placeholder.vue';
 import { setup } from './test/harness';
 
@@ -9,6 +11,8 @@ describe('page registry', () => {
   it.each([
     ['pages/index/index', IndexPage],
     ['pages/login/login', LoginPage],
+    ['pages/login/register', RegisterPage],
+    ['pages/my/setting', SettingPage],
   ] as const)('finds the logic of %s by its path', async (path, logic) => {
     expect(await pageSource.logic(path)).toBe(logic);
     expect(pageSource.view(path)).not.toBe(PlaceholderView);
@@ -17,7 +21,6 @@ describe('page registry', () => {
   it.each([
     ['pages/my/wallet', '钱包'],
     ['pages/index/list', '详情'],
-    ['pages/login/register', 'Quorvel'],
   ] as const)('gives %s, which has no files yet, the placeholder titled %s', async (path, title) => {
     const Logic = await pageSource.logic(path);
     const page = new Logic(setup().ctx);

@@ -21,6 +21,7 @@ export function sanitizeRichText(html: string, baseAddress = ''): string {
   // Where DOMPurify cannot work it hands the text back untouched; the text is then shown as text.
   if (!DOMPurify.isSupported) return escapeHtml(html);
   const fragment = DOMPurify.sanitize(html, { ...CONFIG, RETURN_DOM_FRAGMENT: true });
+  if (!fragment) return '';
   for (const img of fragment.querySelectorAll('img[src^="/"]')) {
     const src = img.getAttribute('src') ?? '';
     if (!src.startsWith('//')) img.setAttribute('src', baseAddress + src);
