@@ -1,12 +1,16 @@
 // Both agreement pages: one legal text each, read before sign-in.
 import { describe, expect, it } from 'vitest';
+import type { PageContext } from '../../shell/page';
 import { setup } from '../../test/harness';
+import type { AgreementPage } from './agreement';
 import PrivacyProtocolPage from './privacyProtocol';
 import UserAgreementPage from './userAgreement';
 
+type AgreementClass = new (ctx: PageContext) => AgreementPage;
+
 describe.each([
-  ['user agreement', UserAgreementPage, '/app/auth/getlogin'],
-  ['privacy policy', PrivacyProtocolPage, '/app/auth/getprivacy'],
+  ['user agreement', UserAgreementPage as AgreementClass, '/app/auth/getlogin'],
+  ['privacy policy', PrivacyProtocolPage as AgreementClass, '/app/auth/getprivacy'],
 ] as const)('the %s page', (_name, PageClass, endpoint) => {
   it('asks for its text on opening with a GET of no parameters at all, not even the stored token', () => {
     const { platform, open } = setup();

@@ -1,15 +1,19 @@
 // The customer-service and about pages: one operator's record each, loaded on opening.
 import { describe, expect, it } from 'vitest';
+import type { PageContext } from '../../shell/page';
 import { ok, refused, setup } from '../../test/harness';
 import AboutUsPage from './aboutUs';
 import ServicePage from './service';
+import type { ShownRecordPage } from './shownRecord';
+
+type ShownRecordClass = new (ctx: PageContext) => ShownRecordPage<object>;
 
 const CONTACT = { code: '/uploads/service-code.png', phone1: '微信：quorvel', phone2: 'QQ：10001', phone3: '400-000-0000', work_time: '9:00-18:00' };
 const ABOUT = { title: '关于Quorvel', img: '/uploads/about.png', explain: '<p>身边的<strong>有偿小任务</strong></p>' };
 
 describe.each([
-  ['customer-service', ServicePage, '/app/user/customerservice', CONTACT],
-  ['about', AboutUsPage, '/app/user/aboutus', ABOUT],
+  ['customer-service', ServicePage as ShownRecordClass, '/app/user/customerservice', CONTACT],
+  ['about', AboutUsPage as ShownRecordClass, '/app/user/aboutus', ABOUT],
 ] as const)('the %s page', (_name, PageClass, endpoint, record) => {
   it('shows 正在加载中.... without a mask, asks with the token only, and shows the record once it arrives', () => {
     const { platform, open, clock } = setup();
