@@ -124,10 +124,14 @@ async function load(browser: Browser, url: string, selector: string, token: stri
     });
 
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction('window.__firstItemAt !== undefined', null, { timeout: 60000, polling: 50 });
-    const ms = Number(await page.evaluate('window.__firstItemAt'));
+    // Functions, not strings: the app's content security policy forbids evaluating strings.
+    const firstItemAt = () => (window as unknown as { __firstItemAt?: number }).__firstItemAt;
+    await page.waitForFunction(firstItemAt, null, { timeout: 60000, polling: 50 });
+    const ms = Number(await page.evaluate(firstItemAt));
     const listSentMs = Number(
-      await page.evaluate(`performance.getEntriesByType('resource').find((e) => e.name.includes('/app/assignment?'))?.startTime ?? NaN`),
+      await page.evaluate(
+        () => performance.getEntriesByType('resource').find((e) => e.name.includes('/app/assignment?'))?.startTime ?? NaN,
+      ),
     );
     // Whatever the first showing still fetches after the first cell counts as first load too.
     await page.waitForLoadState('networkidle', { timeout: 60000 });

@@ -20,7 +20,6 @@ describe('page registry', () => {
 
   it.each([
     ['pages/my/wallet', '钱包'],
-    ['pages/index/list', '详情'],
   ] as const)('gives %s, which has no files yet, the placeholder titled %s', async (path, title) => {
     const Logic = await pageSource.logic(path);
     const page = new Logic(setup().ctx);

@@ -53,3 +53,27 @@ export const lengthBetween = (label: string, min: number, max: number): string =
 export const pictureTooLarge = (megabytes: number): string => `图片不能超过${megabytes}MB`;
 /** A list over its length. */
 export const atMost = (what: string, max: number, unit: string): string => `${what}最多${max}${unit}`;
+
+// Wallet: recharge, the sandbox cashier and its notification, withdrawal, membership.
+export const MSG_RECHARGE_AMOUNT = '请输入正确的充值金额';
+export const MSG_PAYTYPE = '请选择支付方式';
+export const MSG_PAYMENTS_OFF = '暂不支持在线充值';
+export const MSG_TOO_MANY_ORDERS = '待支付的订单过多，请稍后再试';
+export const MSG_ORDER_NOT_FOUND = '订单不存在';
+export const MSG_ORDER_PAID = '订单已支付';
+export const MSG_ORDER_EXPIRED = '订单已过期，请重新充值';
+export const MSG_PAY_TOKEN = '支付凭证无效';
+export const MSG_NOTIFY_SIGNATURE = '通知签名无效';
+export const MSG_NOTIFY_STALE = '通知已过期';
+export const MSG_NOTIFY_MISMATCH = '通知与订单不符';
+export const MSG_WITHDRAW_AMOUNT = '请输入正确的提现金额';
+export const MSG_WITHDRAW_TYPE = '请选择提现方式';
+export const MSG_WX_PIC = '请上传微信收款码';
+export const MSG_ALI_PIC = '请上传支付宝收款码';
+export const MSG_PAYEE_PIC_INVALID = '收款码图片无效，请重新上传';
+export const MSG_BANK_NO = '请输入银行卡号';
+export const MSG_BANK_NO_INVALID = '请输入正确的银行卡号';
+export const MSG_VIP_NOT_FOUND = '该会员等级不存在';
+export const MSG_VIP_HELD = '您已开通该等级或更高等级的会员';
+/** A yuan amount outside what one recharge or withdrawal may be. */
+export const amountBetween = (what: string, min: string, max: string): string => `${what}应在${min}元到${max}元之间`;

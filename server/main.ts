@@ -12,6 +12,8 @@ import { fileURLToPath } from 'node:url';
 import { openAddresses } from './addresses';
 import { buildApp } from './app';
 import { configurePasswordHashing } from './rules/passwords';
+import { vipLevelsFromEnv } from './rules/membership';
+import { sandboxKeyFromEnv } from './payments/sandbox';
 
 function demoEnabled(env: NodeJS.ProcessEnv): boolean {
   // Demo accounts share one password; a production installation never gets them.
@@ -57,6 +59,8 @@ async function main(): Promise<void> {
     logger: process.stdout.isTTY ? { level, transport: { target: 'pino-pretty', options: PRETTY } } : { level },
     demo: demo ? { password: demoPassword } : false,
     corsOrigins: origins(env.QUORVEL_CORS_ORIGINS),
+    sandboxPayKey: sandboxKeyFromEnv(env),
+    vipLevels: vipLevelsFromEnv(env),
   });
 
   let closing = false;

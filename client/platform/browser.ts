@@ -24,9 +24,39 @@ import type {
 /** The platform's own toast duration when a caller names none. */
 const DEFAULT_TOAST_DURATION = 1500;
 
+/**
+ * Vant draws toasts and dialogs as popups with role "dialog" and no usable name (its dialog points
+ * aria-labelledby at its text, not at an element). A toast is a status message read out politely,
+ * not a dialog to tab into; a dialog is named by its title, or its message when it has none.
+ */
+export function nameOverlays(root: HTMLElement): MutationObserver {
+  const fix = (el: Element): void => {
+    if (el.classList.contains('van-toast')) {
+      el.setAttribute('role', 'status');
+      el.setAttribute('aria-live', 'polite');
+      el.removeAttribute('tabindex');
+    } else if (el.classList.contains('van-dialog') && !el.hasAttribute('aria-label')) {
+      const text = el.querySelector('.van-dialog__header, .van-dialog__message')?.textContent?.trim();
+      if (text) el.setAttribute('aria-label', text);
+    }
+  };
+  const observer = new MutationObserver((changes) => {
+    for (const change of changes) {
+      for (const node of change.addedNodes) {
+        if (!(node instanceof Element)) continue;
+        fix(node);
+        node.querySelectorAll('.van-toast, .van-dialog').forEach(fix);
+      }
+    }
+  });
+  observer.observe(root, { childList: true, subtree: true });
+  return observer;
+}
+
 export function createBrowserPlatform(): Platform {
   // The loading indicator and toasts are separate on a phone: a toast must not close the indicator.
   allowMultipleToast(true);
+  nameOverlays(document.body);
   let loadingToast: ToastWrapperInstance | null = null;
   let textToast: ToastWrapperInstance | null = null;
 

@@ -19,6 +19,7 @@ export const ASSET_NAMES = [
   'static/img/changdi.png',
   'static/img/empty.png',
   'static/img/fanmian.png',
+  'static/img/index_chakan.png',
   'static/img/index_chenggonghouchakanshoujihao_dizhi.png',
   'static/img/index_dingwei2.png',
   'static/img/index_icon_renwu_xuanzhong.png',

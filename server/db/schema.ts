@@ -115,3 +115,42 @@ export interface Database {
 }
 
 export type MovementRow = Selectable<LedgerMovementsTable>;
+
+// Recharge orders and withdrawals (migration 0006); their money is in the ledger.
+
+export interface RechargeOrdersTable {
+  id: Generated<number>;
+  order_no: string;
+  user_id: number;
+  /** The payment provider that prepared the order ("sandbox"). */
+  provider: string;
+  /** "wx" or "ali". */
+  paytype: string;
+  fen: number;
+  subject: string;
+  pay_token_hash: string;
+  /** 0 waiting for payment, 1 paid. */
+  status: Defaulted<number>;
+  created_at: number;
+  paid_at: number | null;
+}
+
+export interface WithdrawalsTable {
+  id: Generated<number>;
+  user_id: number;
+  fen: number;
+  /** 1 WeChat, 2 Alipay, 3 bank card. */
+  type: number;
+  payee_pic: Defaulted<string>;
+  bank_no: Defaulted<string>;
+  /** 0 waiting, 1 paid out, 2 rejected. */
+  status: Defaulted<number>;
+  reason: Defaulted<string>;
+  created_at: number;
+  decided_at: number | null;
+}
+
+export interface Database {
+  recharge_orders: RechargeOrdersTable;
+  withdrawals: WithdrawalsTable;
+}

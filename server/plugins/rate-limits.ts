@@ -10,6 +10,8 @@ export interface RateLimits {
   signIn: RateLimitOptions;
   smsCode: RateLimitOptions;
   upload: RateLimitOptions;
+  /** The sandbox cashier's "确认支付", which anyone may call with an order number and its secret. */
+  cashier: RateLimitOptions;
 }
 
 /**
@@ -20,6 +22,7 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   signIn: { max: 30, timeWindow: 60_000 },
   smsCode: { max: 5, timeWindow: 60_000 },
   upload: { max: 60, timeWindow: 60_000 },
+  cashier: { max: 30, timeWindow: 60_000 },
 };
 
 export function rateLimitsWith(change: Partial<RateLimits> = {}): RateLimits {

@@ -9,6 +9,7 @@ import { hasUnsettledTakings } from '../../rules/takings';
 import { signedIn } from '../../plugins/session';
 import { TASK_NAME_MAX, classFilter, flag, isSet, line, page, region, taskId, token } from '../../schemas/fields';
 import { FeedPageSchema, TaskDetailSchema, envelope } from '../../schemas/records';
+import balanceRoutes from './balance';
 
 const AssignmentQuery = Type.Object({
   token,
@@ -69,6 +70,8 @@ const assignmentRoutes: FastifyPluginAsync = async (base) => {
     if (await hasUnsettledTakings(app.db, signedIn(request))) throw new Refusal(MSG_UNSETTLED);
     return ok(null, '可以发布');
   });
+
+  await app.register(balanceRoutes);
 };
 
 export default assignmentRoutes;
