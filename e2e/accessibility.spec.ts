@@ -106,9 +106,6 @@ test('the signed-in account pages pass axe, and every control is a big enough ta
     await page.goto(`/${path}`);
     await expect(page.locator(`[data-page="${path}"]`)).toBeVisible();
     if (button) await expect(page.getByRole('button', { name: button })).toBeVisible();
-    // The page itself is judged, once its indicator and any toast have gone: Vant draws them as
-    // dialogs without a name, which axe counts against whichever page they happen to cover.
-    await expect(page.locator('.van-toast:visible')).toHaveCount(0, { timeout: 5000 });
     await expectNoSeriousViolations(page);
     expect(await smallTouchTargets(page), path).toEqual([]);
   }
