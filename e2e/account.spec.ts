@@ -93,7 +93,7 @@ test('a new user registers with the code from the outbox, signs in, changes the 
   await page.getByRole('button', { name: '设置' }).click();
   await page.getByRole('button', { name: '修改密码' }).click();
   await expect(page).toHaveURL(/\/pages\/my\/changePwd$/);
-  await expect(page.getByLabel('绑定手机号')).toHaveValue(phone);
+  await expect(page.getByLabel('您的绑定手机为：')).toHaveValue(phone);
   await page.waitForTimeout(Math.max(0, firstCodeAt + NEXT_CODE_AFTER - Date.now()));
   await page.getByRole('button', { name: '获取验证码' }).click();
   await field(page, '请填写验证码').fill(await nextCode(phone, firstCode));
