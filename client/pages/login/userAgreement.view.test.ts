@@ -25,5 +25,4 @@ describe('the user agreement view', () => {
     expect(wrapper.find('script').exists()).toBe(false);
     wrapper.unmount();
   });
-
 });
