@@ -26,4 +26,9 @@ export default tseslint.config(
       'vue/html-self-closing': 'off',
     },
   },
+  {
+    // The one view that draws HTML: the rich-text view, which sanitises it first.
+    files: ['client/components/RichText.vue'],
+    rules: { 'vue/no-v-html': 'off' },
+  },
 );

@@ -52,6 +52,9 @@ export default defineConfig({
     setupFiles: ['server/test/setup.ts'],
     environment: 'node',
     pool: 'forks',
+    // A limit for a test that hangs, not a speed check: tests that start the audit command or load
+    // a component on the fly take seconds on a busy machine.
+    testTimeout: 30000,
     // Vant's modules import their styles; run through Vite, those imports are harmless in tests.
     server: { deps: { inline: ['vant'] } },
   },

@@ -2,26 +2,24 @@ import { describe, expect, it } from 'vitest';
 import { pageSource } from './root';
 import IndexPage from './pages/index/index';
 import LoginPage from './pages/login/login';
-import PlaceholderView from './pages/placeholder.vue';
-import { setup } from './test/harness';
+import RegisterPage from './pages/login/register';
+import SettingPage from './pages/my/setting';
+import { PAGE_TABLE } from './shell/pages';
 
 describe('page registry', () => {
   it.each([
     ['pages/index/index', IndexPage],
     ['pages/login/login', LoginPage],
+    ['pages/login/register', RegisterPage],
+    ['pages/my/setting', SettingPage],
   ] as const)('finds the logic of %s by its path', async (path, logic) => {
     expect(await pageSource.logic(path)).toBe(logic);
-    expect(pageSource.view(path)).not.toBe(PlaceholderView);
   });
 
-  it.each([
-    ['pages/my/changePhonePwd', '修改手机号'],
-    ['pages/my/aboutUs', '关于我们'],
-    ['pages/login/register', 'Quorvel'],
-  ] as const)('gives %s, which has no files yet, the placeholder titled %s', async (path, title) => {
-    const Logic = await pageSource.logic(path);
-    const page = new Logic(setup().ctx);
-    expect(page.state).toEqual({ title });
-    expect(pageSource.view(path)).toBe(PlaceholderView);
+  it('has both files of every page of the table', async () => {
+    for (const { path } of PAGE_TABLE) {
+      expect(typeof (await pageSource.logic(path)), path).toBe('function');
+      expect(pageSource.view(path), path).toBeTruthy();
+    }
   });
 });

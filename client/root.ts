@@ -6,13 +6,11 @@ import type { Component } from 'vue';
 import type { Platform } from './platform/types';
 import { createServiceClient } from './service/client';
 import type { PageClass } from './shell/page';
-import { PAGE_TABLE, pageInfo } from './shell/pages';
+import { PAGE_TABLE } from './shell/pages';
 import type { PagePath } from './shell/pages';
 import { readAddress } from './shell/navigator';
 import { startShell } from './shell/runtime';
 import type { PageSource, Shell } from './shell/runtime';
-import { placeholderFor } from './pages/placeholder';
-import PlaceholderView from './pages/placeholder.vue';
 
 // The page `pages/<folder>/<name>` is `<name>.ts` (its logic, the default export) and `<name>.vue`
 // (its view) in `pages/<folder>/`. Each file is a chunk of its own, fetched when the page is first
@@ -23,22 +21,19 @@ const viewFiles = import.meta.glob<{ default: Component }>('./pages/*/*.vue');
 const logicOf = (path: PagePath) => logicFiles[`./${path}.ts`];
 const viewOf = (path: PagePath) => viewFiles[`./${path}.vue`];
 
+// Every path of the page table must have its two files: a missing or misnamed one stops the app
+// at start, not when a user first taps through to it.
 for (const { path } of PAGE_TABLE) {
-  if (!logicOf(path) !== !viewOf(path)) throw new Error(`${path}: a page needs both its logic (.ts) and its view (.vue)`);
+  if (!logicOf(path) || !viewOf(path)) throw new Error(`${path}: a page needs both its logic (.ts) and its view (.vue)`);
 }
 
-const placeholders = new Map<PagePath, PageClass>();
 const views = new Map<PagePath, Component>();
 
-/** Pages still to be built show a plain placeholder with their title. */
 export const pageSource: PageSource = {
   async logic(path) {
     const logic = logicOf(path);
     const view = viewOf(path);
-    if (!logic || !view) {
-      if (!placeholders.has(path)) placeholders.set(path, placeholderFor(pageInfo(path).title ?? 'Quorvel'));
-      return placeholders.get(path)!;
-    }
+    if (!logic || !view) throw new Error(`${path} is not a page`);
     // The view's chunk is fetched beside the logic's, not after it; a failure shows when it renders.
     view().catch(() => undefined);
     const module = await logic();
@@ -48,7 +43,7 @@ export const pageSource: PageSource = {
 
   view(path) {
     const view = viewOf(path);
-    if (!view) return PlaceholderView;
+    if (!view) throw new Error(`${path} is not a page`);
     if (!views.has(path)) views.set(path, defineAsyncComponent(view));
     return views.get(path)!;
   },

@@ -66,15 +66,49 @@ test('the login page and its placeholder pages pass axe, and every control is a 
   await expectNoSeriousViolations(page);
   expect(await smallTouchTargets(page)).toEqual([]);
 
-  // A placeholder without a title bar, and one under a title bar with the back arrow.
+  // A page without a title bar, and one under a title bar with the back arrow.
   await page.getByRole('button', { name: '新用户注册' }).click();
-  await expect(page.getByText('此页面即将开放')).toBeVisible();
+  await expect(page.getByRole('heading', { name: '注册' })).toBeVisible();
   await expectNoSeriousViolations(page);
+  expect(await smallTouchTargets(page)).toEqual([]);
   await page.goBack();
   await page.getByRole('button', { name: '《Quorvel用户协议》' }).click();
   await expect(page.getByRole('button', { name: '返回' })).toBeVisible();
   await expectNoSeriousViolations(page);
   expect(await smallTouchTargets(page)).toEqual([]);
+});
+
+test('the signed-out account pages pass axe, and every control is a big enough target', async ({ page }) => {
+  for (const [path, shown] of [
+    ['pages/login/register', '再次确认密码'],
+    ['pages/login/password', '请再次输入新密码'],
+    ['pages/login/userAgreement', ''],
+    ['pages/login/privacyProtocol', ''],
+  ] as const) {
+    await page.goto(`/${path}`);
+    await expect(page.locator(`[data-page="${path}"]`)).toBeVisible();
+    if (shown) await expect(page.getByPlaceholder(shown)).toBeVisible();
+    await expectNoSeriousViolations(page);
+    expect(await smallTouchTargets(page), path).toEqual([]);
+  }
+});
+
+test('the signed-in account pages pass axe, and every control is a big enough target', async ({ page, request }) => {
+  await signIn(page, request);
+  for (const [path, button] of [
+    ['pages/my/setting', '退出账号'],
+    ['pages/my/changePwd', '确认修改'],
+    ['pages/my/changePhonePwd', '确认修改'],
+    ['pages/my/verified', '提交审核'],
+    ['pages/my/service', '联系客服'],
+    ['pages/my/aboutUs', ''],
+  ] as const) {
+    await page.goto(`/${path}`);
+    await expect(page.locator(`[data-page="${path}"]`)).toBeVisible();
+    if (button) await expect(page.getByRole('button', { name: button })).toBeVisible();
+    await expectNoSeriousViolations(page);
+    expect(await smallTouchTargets(page), path).toEqual([]);
+  }
 });
 
 test('the signed-in feed, a pushed page and the other tab pass axe; the pages sit in main and the tabs in nav', async ({ page, request }) => {

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createBrowserPlatform } from './browser';
 import type { PaymentRequest, PaymentResult } from './types';
 
@@ -44,6 +44,12 @@ afterEach(() => {
   vi.unstubAllGlobals();
   document.body.innerHTML = '';
 });
+
+// The first payment loads the sheet's component, which the test runner compiles on the fly: seconds
+// on a busy machine. It is loaded once before the tests, so they time the payment, not the compiler.
+beforeAll(async () => {
+  await import('./CashierSheet.vue');
+}, 120000);
 
 describe('the sandbox cashier', () => {
   it.each([

@@ -107,9 +107,10 @@ describe('answers', () => {
 });
 
 describe('the token', () => {
-  it('is kept by sign-in, replacing the one before, and forgotten by sign-out', () => {
+  it('is kept by sign-in, replacing the one before, and forgotten by sign-out with all the storage', () => {
     const { api, platform } = setup();
     api.signIn('new-token');
+    platform.storage.set('left-over', 'x');
     api.$get({ url: '/a', success: () => undefined });
     expect(platform.take('/a').data).toEqual({ token: 'new-token' });
 

@@ -49,7 +49,10 @@ export interface ServiceClient {
   uploadImage(options: UploadOptions): void;
   /** Keeps the token that sign-in returned, replacing any stored before. */
   signIn(token: string): void;
-  /** Forgets the token: every authenticated request from now on meets "未登录". */
+  /**
+   * Forgets the session: clears the app's storage, whose only entry is the token, so every
+   * authenticated request from now on meets "未登录".
+   */
   signOut(): void;
 }
 
@@ -137,7 +140,8 @@ export function createServiceClient(platform: Platform, baseAddress: string, eve
     },
 
     signOut() {
-      platform.storage.remove(TOKEN_KEY);
+      // Log-out clears everything the app keeps, not just the one key it knows of today.
+      platform.storage.clear();
     },
 
     uploadImage(options) {

@@ -1,22 +1,27 @@
 import { describe, expect, it } from 'vitest';
 import IndexPage from '../pages/index/index';
 import LoginPage from '../pages/login/login';
-import { placeholderFor } from '../pages/placeholder';
 import { createServiceClient } from '../service/client';
 import { FakePlatform } from '../test/fake-platform';
 import { BASE } from '../test/harness';
 import { ShellNavigator } from './navigation';
-import type { Page, PageClass, PageContext } from './page';
+import { Page } from './page';
+import type { PageClass, PageContext } from './page';
 import type { PagePath } from './pages';
 import { NavigationStack } from './stack';
 import type { Lifecycle } from './stack';
 
-/** The app as the shell puts it together, on the fake platform, with the two built pages. */
+/** Any other page: shows nothing and sends nothing. */
+class BlankPage extends Page {
+  readonly state = this.ctx.observe({});
+}
+
+/** The app as the shell puts it together, on the fake platform, with the two pages that matter here. */
 function app(token: string | null) {
   const platform = new FakePlatform();
   if (token !== null) platform.storage.set('token', token);
   const built: Partial<Record<PagePath, PageClass>> = { 'pages/index/index': IndexPage, 'pages/login/login': LoginPage };
-  const stack: NavigationStack<Page> = new NavigationStack<Page>((path) => new (built[path] ?? placeholderFor('x'))(ctx));
+  const stack: NavigationStack<Page> = new NavigationStack<Page>((path) => new (built[path] ?? BlankPage)(ctx));
   const errors: unknown[] = [];
   const nav = new ShellNavigator(stack, async () => undefined, (error) => errors.push(error));
   const api = createServiceClient(platform, BASE, { sessionEnded: () => nav.relaunch('pages/login/login') });
