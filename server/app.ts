@@ -21,12 +21,17 @@ import errorsPlugin from './plugins/errors';
 import { guardNumbers } from './plugins/parameters';
 import rateLimitsPlugin, { rateLimitsWith, type RateLimits } from './plugins/rate-limits';
 import sessionPlugin, { guardSessions } from './plugins/session';
+import accountPlugin from './plugins/account';
 import staticPlugin from './plugins/static';
 import { MAX_UPLOAD_BYTES, sweepIncoming } from './rules/uploads';
 import { TEXT_FORMATS } from './schemas/fields';
 import assignmentRoutes from './routes/assignment';
 import authRoutes from './routes/auth';
 import userRoutes from './routes/user';
+import homeRoutes from './routes/home';
+import type { SmsProvider } from './rules/sms';
+import type { Clock } from './time';
+import type { Db } from './db/database';
 
 export interface AppOptions {
   dataDir: string;
@@ -43,6 +48,12 @@ export interface AppOptions {
   uploadsInFlight?: number;
   /** How long a request may take to arrive, headers and body; a body that drips is cut. */
   requestTimeoutMs?: number;
+  /** What the account rules take as now (SMS codes, the brake on them); tests move it. */
+  clock?: Clock;
+  /** A real SMS provider; the development outbox when not given. */
+  sms?: (db: Db) => SmsProvider;
+  /** Key of the keyed hashes, 64+ hex digits (QUORVEL_HASH_KEY); a key file in the data folder when not given. */
+  hashKey?: string;
 }
 
 interface LoggedRequest {
@@ -159,6 +170,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(databasePlugin, { dataDir: options.dataDir, demo: options.demo ?? false });
   await sweepIncoming(options.dataDir);
   await app.register(sessionPlugin);
+  await app.register(accountPlugin, { dataDir: options.dataDir, clock: options.clock, sms: options.sms, hashKey: options.hashKey });
   await app.register(staticPlugin, { dataDir: options.dataDir, clientDir: options.clientDir });
 
   await app.register(async (api) => {
@@ -172,6 +184,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       rateLimit: rateLimits.upload,
     });
     await api.register(assignmentRoutes, { prefix: '/app/assignment' });
+    await api.register(homeRoutes, { prefix: '/home', rateLimits });
   });
 
   return app;

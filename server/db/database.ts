@@ -5,6 +5,7 @@ import { Kysely, Migrator, SqliteDialect, type Migration, type Transaction } fro
 import type { Database } from './schema';
 import * as m0001 from './migrations/0001_init';
 import * as m0003 from './migrations/0003_ledger';
+import * as m0007 from './migrations/0007_account';
 
 export type Db = Kysely<Database>;
 
@@ -12,6 +13,7 @@ export type Db = Kysely<Database>;
 const migrations: Record<string, Migration> = {
   '0001_init': m0001,
   '0003_ledger': m0003,
+  '0007_account': m0007,
 };
 
 export const DATABASE_FILE = 'quorvel.sqlite';
