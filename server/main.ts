@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { openAddresses } from './addresses';
 import { buildApp } from './app';
 import { configurePasswordHashing } from './rules/passwords';
+import { smsProviderFromSetting } from './sms-provider';
 
 function demoEnabled(env: NodeJS.ProcessEnv): boolean {
   // Demo accounts share one password; a production installation never gets them.
@@ -50,6 +51,7 @@ async function main(): Promise<void> {
   // Without a configured password the demo accounts get a fresh random one, shown once below.
   const demoPassword = env.QUORVEL_DEMO_PASSWORD || randomBytes(9).toString('base64url');
   const level = env.LOG_LEVEL ?? 'info';
+  const sms = await smsProviderFromSetting(env.QUORVEL_SMS_PROVIDER, env);
 
   const app = await buildApp({
     dataDir: resolve(env.QUORVEL_DATA_DIR ?? './data'),
@@ -57,6 +59,8 @@ async function main(): Promise<void> {
     logger: process.stdout.isTTY ? { level, transport: { target: 'pino-pretty', options: PRETTY } } : { level },
     demo: demo ? { password: demoPassword } : false,
     corsOrigins: origins(env.QUORVEL_CORS_ORIGINS),
+    sms,
+    hashKey: env.QUORVEL_HASH_KEY,
   });
 
   let closing = false;
@@ -83,6 +87,7 @@ async function main(): Promise<void> {
   const lines = ['Quorvel 任务服务已启动，可在以下地址打开:'];
   for (const url of openAddresses(host, actualPort, networkInterfaces())) lines.push(`  ${url}`);
   if (env.QUORVEL_PUBLIC_BASE) lines.push(`公开地址: ${env.QUORVEL_PUBLIC_BASE}`);
+  if (!sms) lines.push('短信验证码不会真正发出（开发发件箱）；查看：npm run operator:account -- sms');
   if (app.demoAccounts.length > 0) {
     lines.push('已创建演示账号（密码均为 ' + demoPassword + '）:');
     for (const a of app.demoAccounts) lines.push(`  ${a.account}  ${a.nickname}`);
