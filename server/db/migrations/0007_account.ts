@@ -25,8 +25,9 @@ const PRIVACY = `<h2>Quorvel隐私政策</h2>
 <h3>四、联系我们</h3>
 <p>如需查询、更正或删除您的信息，请通过“客服”页面联系我们。</p>`;
 
+// The two pictures are served from server/content until the operator names pictures of their own.
 const CUSTOMER_SERVICE = {
-  code: '',
+  code: '/content/service-code.png',
   phone1: 'Quorvel客服微信：quorvel-kefu',
   phone2: '客服邮箱：service@quorvel.example',
   phone3: '400-000-0000',
@@ -35,7 +36,7 @@ const CUSTOMER_SERVICE = {
 
 const ABOUT = {
   title: '关于Quorvel',
-  img: '',
+  img: '/content/about.png',
   explain:
     '<p><strong>Quorvel</strong>是一个本地小额有偿任务平台：信息咨询、代练陪玩、安装维修、房源、场地、招聘、求购换购，身边的小事都能在这里找到人帮忙。</p><p>我们希望让每一份小小的劳动都得到及时、公道的报酬。</p>',
 };

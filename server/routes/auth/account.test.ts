@@ -1,3 +1,4 @@
+import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readOutbox } from '../../rules/sms';
 import { encode, startApp, type Params, type TestApp } from '../../test/helpers';
@@ -128,6 +129,27 @@ describe('the code request', () => {
   });
 });
 
+describe('the log', () => {
+  it('never carries a code', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        lines.push(chunk.toString());
+        done();
+      },
+    });
+    const t = await startApp({ logger: { level: 'trace', stream } });
+    try {
+      const code = await codeFor(t, '13700000020');
+      await t.post('/app/auth/register', { username: '13700000020', password: 'abc12345', repassword: 'abc12345', code });
+      expect(lines.join('')).toContain('/app/auth/register');
+      expect(lines.join('')).not.toContain(code);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 describe('address limits on the code request', () => {
   async function answersFrom(rateLimits: Parameters<typeof startApp>[0], count: number): Promise<SmsAnswer[]> {
     const t = await startApp(rateLimits);
@@ -192,6 +214,13 @@ describe('registration', () => {
     expect((await c.t.post('/app/auth/register', form('13500000002', code))).code).toBe(1);
     await c.t.db.deleteFrom('users').where('account', '=', '13500000002').execute();
     c.pass(60_000);
+  });
+
+  it('a code registers once however many requests bring it at once', async () => {
+    const code = await codeFor(c.t, '13500000009');
+    const answers = await Promise.all([1, 2, 3, 4].map(() => c.t.post('/app/auth/register', form('13500000009', code))));
+    expect(answers.filter((a) => a.code === 1)).toHaveLength(1);
+    expect(await c.t.db.selectFrom('users').select('id').where('account', '=', '13500000009').execute()).toHaveLength(1);
   });
 
   it('a wrong code uses a try, the third ends the code', async () => {

@@ -139,6 +139,10 @@ describe('customer service and about', () => {
     const about = await t.get<Record<string, string>>('/app/user/aboutus', { token: me.token });
     expect(about.data.title).toBe('关于Quorvel');
     expect(Object.keys(about.data).sort()).toEqual(['explain', 'img', 'title']);
+    for (const picture of [service.data.code, about.data.img]) {
+      const served = await fetch(`${t.base}${picture}`);
+      expect([served.status, served.headers.get('content-type')]).toEqual([200, 'image/png']);
+    }
 
     await setContent(t.db, 'about', JSON.stringify({ title: '关于我们', img: '/uploads/x.png', explain: '<p>新</p>' }));
     expect((await t.get('/app/user/aboutus', { token: me.token })).data).toEqual({ title: '关于我们', img: '/uploads/x.png', explain: '<p>新</p>' });
