@@ -449,8 +449,9 @@ describe('log-out and the legal texts', () => {
   it.each([
     ['/app/auth/getlogin', 'Quorvel用户协议'],
     ['/app/auth/getprivacy', 'Quorvel隐私政策'],
-  ])('%s answers its HTML without a session', async (path, heading) => {
-    const answer = await t.get<string>(path);
+  ])('%s answers its HTML without a session, to a GET with the form header as the pages send it', async (path, heading) => {
+    const response = await fetch(`${t.base}${path}`, { headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+    const answer = (await response.json()) as { code: number; data: string };
     expect(answer.code).toBe(1);
     expect(answer.data).toContain(`<h2>${heading}</h2>`);
   });
