@@ -46,6 +46,13 @@ export interface CodeContext {
   now: number;
 }
 
+/** A refusal after the code or password was found right: it does not count against the brake. */
+class NotAGuess extends Error {
+  constructor(readonly refusal: Refusal) {
+    super(refusal.message);
+  }
+}
+
 /**
  * Runs `work` as one attempt against the brake of `account`: the attempt is a failure unless
  * `work` completes, and a completed one clears the account's failures like a right password.
@@ -66,13 +73,6 @@ async function braked<T>(context: CodeContext, account: string, brakedText: stri
   }
   await clearFailures(context.db, account);
   return result;
-}
-
-/** A refusal after the code or password was found right: it does not count against the brake. */
-class NotAGuess extends Error {
-  constructor(readonly refusal: Refusal) {
-    super(refusal.message);
-  }
 }
 
 async function spend(context: CodeContext, use: Omit<CodeUse, 'now'>): Promise<void> {

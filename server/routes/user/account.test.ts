@@ -92,6 +92,7 @@ describe('real-name verification', () => {
     for (const [change, text] of cases) {
       expect((await t.post('/app/user/identify', { front_img: '', reverse_img: '', ...base, ...change })).msg, text).toBe(text);
     }
+    expect(await t.post('/app/user/identify', base)).toMatchObject({ code: 0, msg: '请上传证件照片' });
     expect((await t.get<{ card_ident_status: number }>('/app/user/getinfo', { token: me.token })).data.card_ident_status).toBe(0);
   });
 

@@ -18,8 +18,9 @@ const identifySchema = {
     token,
     realname: line({ label: '真实姓名', min: 1, max: REALNAME_MAX }),
     idcard: line({ label: '身份证号', min: 1, max: IDCARD_MAX }),
-    front_img: line({ label: '证件照片', max: IMAGE_PATH_MAX }),
-    reverse_img: line({ label: '证件照片', max: IMAGE_PATH_MAX }),
+    // Not given is the same as empty: both are "请上传证件照片", which the rule says.
+    front_img: Type.Optional(line({ label: '证件照片', max: IMAGE_PATH_MAX })),
+    reverse_img: Type.Optional(line({ label: '证件照片', max: IMAGE_PATH_MAX })),
   }),
   response: {
     200: envelope(Type.Object({ realname: Type.String(), idcard: Type.String(), card_ident_status: Type.Integer() })),
@@ -32,7 +33,13 @@ const userAccountRoutes: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
 
   app.post('/identify', { schema: identifySchema }, async (request) => {
-    const submitted = await submitVerification({ db: app.db, hashKey: app.hashKey, now: app.clock() }, signedIn(request), request.body);
+    const { realname, idcard, front_img = '', reverse_img = '' } = request.body;
+    const submitted = await submitVerification({ db: app.db, hashKey: app.hashKey, now: app.clock() }, signedIn(request), {
+      realname,
+      idcard,
+      front_img,
+      reverse_img,
+    });
     return ok(submitted, '提交审核成功');
   });
 
