@@ -5,6 +5,7 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import { compression } from 'vite-plugin-compression2';
 import { fileURLToPath } from 'node:url';
 import { localFontsOnly } from './scripts/local-fonts.ts';
+import { preloadEntryPage } from './scripts/preload-entry.ts';
 import { webManifest } from './scripts/web-manifest.ts';
 
 const apiTarget = process.env.QUORVEL_DEV_API ?? 'http://127.0.0.1:3000';
@@ -27,6 +28,7 @@ export default defineConfig({
         { file: client('static/icon-512.png'), sizes: '512x512' },
       ],
     }),
+    preloadEntryPage(['client/pages/index/index.ts', 'client/pages/index/index.vue']),
     // Brotli and gzip copies beside every text file; the service sends whichever a browser takes.
     compression({ algorithms: ['brotliCompress', 'gzip'], include: /\.(html|css|js|mjs|json|svg|webmanifest)$/, logLevel: 'silent' }),
   ],
@@ -41,7 +43,7 @@ export default defineConfig({
   },
   server: {
     // In development the service runs beside Vite; the client keeps talking to its own origin.
-    proxy: { '/app': apiTarget, '/home': apiTarget, '/uploads': apiTarget },
+    proxy: { '/app': apiTarget, '/home': apiTarget, '/uploads': apiTarget, '/sandbox': apiTarget },
   },
   test: {
     root: fileURLToPath(new URL('.', import.meta.url)),

@@ -16,6 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { buildApp } from '../server/app';
+import type { Figure } from './report';
 
 const RUNS = Math.max(7, Number(process.env.QUORVEL_BENCH_RUNS ?? 9));
 const PORT = Number(process.env.QUORVEL_BENCH_PORT ?? 4720);
@@ -124,10 +125,14 @@ async function load(browser: Browser, url: string, selector: string, token: stri
     });
 
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction('window.__firstItemAt !== undefined', null, { timeout: 60000, polling: 50 });
-    const ms = Number(await page.evaluate('window.__firstItemAt'));
+    // Functions, not strings: the app's content security policy forbids evaluating strings.
+    const firstItemAt = () => (window as unknown as { __firstItemAt?: number }).__firstItemAt;
+    await page.waitForFunction(firstItemAt, null, { timeout: 60000, polling: 50 });
+    const ms = Number(await page.evaluate(firstItemAt));
     const listSentMs = Number(
-      await page.evaluate(`performance.getEntriesByType('resource').find((e) => e.name.includes('/app/assignment?'))?.startTime ?? NaN`),
+      await page.evaluate(
+        () => performance.getEntriesByType('resource').find((e) => e.name.includes('/app/assignment?'))?.startTime ?? NaN,
+      ),
     );
     // Whatever the first showing still fetches after the first cell counts as first load too.
     await page.waitForLoadState('networkidle', { timeout: 60000 });
@@ -143,7 +148,7 @@ async function load(browser: Browser, url: string, selector: string, token: stri
   }
 }
 
-export async function benchClient(): Promise<boolean> {
+export async function benchClient(): Promise<Figure[]> {
   const outDir = mkdtempSync(join(tmpdir(), 'quorvel-bench-client-'));
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-bench-data-'));
   let browser: Browser | null = null;
@@ -170,29 +175,20 @@ export async function benchClient(): Promise<boolean> {
 
     const feedMs = median(feed.map((r) => r.ms));
     const bareMs = median(bare.map((r) => r.ms));
-    const gzipKb = median(feed.map((r) => r.gzipBytes)) / 1024;
-    const wireKb = median(feed.map((r) => r.wireBytes)) / 1024;
-    const ratio = feedMs / bareMs;
-    const sizeOk = gzipKb <= targets.firstLoadGzipKb;
-    const ratioOk = ratio <= targets.firstCellRatio;
-    const mark = (ok: boolean) => (ok ? 'ok  ' : 'MISS');
     console.log(`slow phone: CPU ${SLOW_PHONE.cpuRate}× slower, ${SLOW_PHONE.network.latency} ms latency, 1.6 Mbit/s down; median of ${RUNS} runs each, fresh cache`);
-    console.log(`${mark(sizeOk)} JS+CSS on first load of the home feed, gzip-sized: ${gzipKb.toFixed(1)} KB (target ≤ ${targets.firstLoadGzipKb} KB; as sent: ${wireKb.toFixed(1)} KB)`);
-    console.log(`     first task cell: ${feedMs.toFixed(0)} ms; first item of the bare page: ${bareMs.toFixed(0)} ms`);
-    console.log(
-      `     list request sent at: ${median(feed.map((r) => r.listSentMs)).toFixed(0)} ms by the client, ` +
-        `${median(bare.map((r) => r.listSentMs)).toFixed(0)} ms by the bare page`,
-    );
-    console.log(`${mark(ratioOk)} first task cell / bare page: ${ratio.toFixed(2)}× (target ≤ ${targets.firstCellRatio}×)`);
-    return sizeOk && ratioOk;
+    return [
+      { name: 'JS+CSS on first load of the home feed, gzip-sized', value: median(feed.map((r) => r.gzipBytes)) / 1024, unit: 'KB', target: targets.firstLoadGzipKb },
+      { name: 'JS+CSS on first load, as sent', value: median(feed.map((r) => r.wireBytes)) / 1024, unit: 'KB' },
+      { name: 'first task cell', value: feedMs, unit: 'ms' },
+      { name: 'first item of the bare page', value: bareMs, unit: 'ms' },
+      { name: 'list request sent by the client at', value: median(feed.map((r) => r.listSentMs)), unit: 'ms' },
+      { name: 'list request sent by the bare page at', value: median(bare.map((r) => r.listSentMs)), unit: 'ms' },
+      { name: 'first task cell / bare page', value: feedMs / bareMs, unit: '×', target: targets.firstCellRatio },
+    ];
   } finally {
     await browser?.close();
     await app?.close();
     rmSync(outDir, { recursive: true, force: true });
     rmSync(dataDir, { recursive: true, force: true });
   }
-}
-
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  process.exit((await benchClient()) ? 0 : 1);
 }

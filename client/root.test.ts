@@ -15,8 +15,8 @@ describe('page registry', () => {
   });
 
   it.each([
-    ['pages/my/wallet', '钱包'],
-    ['pages/index/list', '详情'],
+    ['pages/my/changePhonePwd', '修改手机号'],
+    ['pages/my/aboutUs', '关于我们'],
     ['pages/login/register', 'Quorvel'],
   ] as const)('gives %s, which has no files yet, the placeholder titled %s', async (path, title) => {
     const Logic = await pageSource.logic(path);

@@ -16,6 +16,8 @@ export const TaskStatus = {
 
 export const AcceptanceStatus = {
   inProgress: 2,
+  /** The taker gave the taking up before finishing it; its place is open again. Listed nowhere. */
+  cancelled: 3,
   finished: 4,
   settled: 5,
 } as const;

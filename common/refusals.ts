@@ -28,6 +28,24 @@ export const MSG_CHOOSE_CATEGORY = '请选择任务分类';
 export const MSG_PRICE_INVALID = '任务金额无效';
 export const MSG_NUM_INVALID = '人数无效';
 
+export const MSG_TAKING_NOT_FOUND = '领取记录不存在';
+export const MSG_NOT_YOUR_TAKING = '这不是您领取的任务';
+export const MSG_NOT_YOUR_TASK = '这不是您发布的任务';
+export const MSG_NOT_A_PARTY = '只有任务的发布人和领取人可以查看';
+export const MSG_CANCEL_ONLY_WAITING = '只能取消等待接单的任务';
+export const MSG_TASK_ALREADY_CANCELLED = '该任务已取消';
+export const MSG_TASK_HAS_TAKERS = '该任务已有人领取，不能取消';
+export const MSG_NOT_FINISHED_YET = '该任务尚未完成，不能结账';
+export const MSG_ALREADY_SETTLED = '该任务已结账';
+export const MSG_AGAIN_ONLY_CANCELLED = '只能重新发布已取消的任务';
+export const MSG_COMPLAIN_NOT_A_PARTY = '您不是该任务的参与方，不能投诉';
+export const MSG_COMPLAIN_WRONG_PERSON = '只能投诉该任务的另一方';
+export const MSG_COMPLAIN_WRONG_STATE = '只有进行中或已完成的任务可以投诉';
+export const MSG_COMPLAINED_ALREADY = '您已投诉过该任务，请等待处理';
+export const MSG_COMPLAINT_PICTURE_INVALID = '投诉图片无效，请重新上传';
+/** Publishing a cancelled task again secures its price for its places once more. */
+export const shortForAgain = (yuan: string): string => `余额不足，重新发布需要托管${yuan}元`;
+
 export const MSG_NOTHING_TO_CHANGE = '没有要修改的资料';
 export const MSG_PROVINCE_AND_CITY = '请同时选择省份和城市';
 export const MSG_PLACE_TOO_LONG = '省份或城市名称过长';
@@ -54,6 +72,44 @@ export const pictureTooLarge = (megabytes: number): string => `图片不能超�
 /** A list over its length. */
 export const atMost = (what: string, max: number, unit: string): string => `${what}最多${max}${unit}`;
 
+// Publishing, taking and viewing tasks in the market.
+export const MSG_NO_REGION = '请先定位所在城市，再发布任务';
+export const MSG_PRICE_FORMAT = '任务金额只能是数字，最多两位小数';
+export const MSG_NUM_MEMBERS_ONLY = '开通会员后才能发布多个名额';
+export const MSG_TASK_IMAGE_INVALID = '任务图片无效，请重新上传';
+export const MSG_SAME_CITY_CLASS = '安装维修分类只能是同城！';
+export const MSG_SAME_CITY_ONLY = '该任务只限同城用户接单';
+export const MSG_TASK_CANCELLED = '该任务已取消';
+export const MSG_TASK_ENDED = '该任务已结束';
+/** The balance is short of what publishing secures. */
+export const balanceShort = (yuan: string): string => `余额不足，发布该任务需托管${yuan}元`;
+/** A task's price outside its range, the bounds as yuan texts. */
+export const priceBetween = (min: string, max: string): string => `任务金额应在${min}元到${max}元之间`;
+/** A member's number of places outside 1..max. */
+export const placesBetween = (max: number): string => `任务数量应在1到${max}之间`;
+// Wallet: recharge, the sandbox cashier and its notification, withdrawal, membership.
+export const MSG_RECHARGE_AMOUNT = '请输入正确的充值金额';
+export const MSG_PAYTYPE = '请选择支付方式';
+export const MSG_PAYMENTS_OFF = '暂不支持在线充值';
+export const MSG_TOO_MANY_ORDERS = '待支付的订单过多，请稍后再试';
+export const MSG_ORDER_NOT_FOUND = '订单不存在';
+export const MSG_ORDER_PAID = '订单已支付';
+export const MSG_ORDER_EXPIRED = '订单已过期，请重新充值';
+export const MSG_PAY_TOKEN = '支付凭证无效';
+export const MSG_NOTIFY_SIGNATURE = '通知签名无效';
+export const MSG_NOTIFY_STALE = '通知已过期';
+export const MSG_NOTIFY_MISMATCH = '通知与订单不符';
+export const MSG_WITHDRAW_AMOUNT = '请输入正确的提现金额';
+export const MSG_WITHDRAW_TYPE = '请选择提现方式';
+export const MSG_WX_PIC = '请上传微信收款码';
+export const MSG_ALI_PIC = '请上传支付宝收款码';
+export const MSG_PAYEE_PIC_INVALID = '收款码图片无效，请重新上传';
+export const MSG_BANK_NO = '请输入银行卡号';
+export const MSG_BANK_NO_INVALID = '请输入正确的银行卡号';
+export const MSG_VIP_NOT_FOUND = '该会员等级不存在';
+export const MSG_VIP_HELD = '您已开通该等级或更高等级的会员';
+/** A yuan amount outside what one recharge or withdrawal may be. */
+export const amountBetween = (what: string, min: string, max: string): string => `${what}应在${min}元到${max}元之间`;
 // Accounts: SMS codes, registration, recovery, password and phone change.
 export const MSG_CODE_SENT = '验证码已发送';
 export const MSG_CODE_TOO_SOON = '获取验证码过于频繁，请1分钟后再试';

@@ -199,3 +199,45 @@ test('the app installs as a phone app, loads only from its own address, compress
     'cache-control': 'no-cache',
   });
 });
+
+// The wallet's pages and the member page, each opened at its address.
+const WALLET_PAGES = [
+  ['pages/my/wallet', '钱包余额'],
+  ['pages/my/recharge', '确定充值'],
+  ['pages/my/Rechargejilu', '还没有充值记录！'],
+  ['pages/my/withdraw', '确定提现'],
+  ['pages/my/cashWithdrawal', '还没有提现记录！'],
+  ['pages/member/index', '会员'],
+] as const;
+
+test('the wallet, recharge, withdrawal, record and member pages pass axe, and every control is a big enough target', async ({ page, request }) => {
+  await signIn(page, request);
+  for (const [path, text] of WALLET_PAGES) {
+    await page.goto(`/${path}`);
+    await expect(page.locator(`[data-page="${path}"]`).getByText(text, { exact: true }).first()).toBeVisible();
+    await expectNoSeriousViolations(page);
+    expect(await smallTouchTargets(page), path).toEqual([]);
+  }
+  await page.goto('/pages/my/withdraw');
+  await page.getByRole('radio', { name: '银行卡' }).click();
+  await expect(page.getByPlaceholder('请输入银行卡')).toBeVisible();
+  await expectNoSeriousViolations(page);
+  expect(await smallTouchTargets(page)).toEqual([]);
+});
+
+test('the member page popup and the cashier sheet pass axe', async ({ page, request }) => {
+  await signIn(page, request);
+  await page.goto('/pages/member/index');
+  await page.getByRole('button', { name: '立即开通' }).first().click();
+  await page.getByRole('dialog', { name: '提示' }).getByRole('button', { name: '确认', exact: true }).click();
+  await expect(page.getByRole('dialog', { name: '支付方式' })).toBeVisible();
+  await expectNoSeriousViolations(page);
+  expect(await smallTouchTargets(page)).toEqual([]);
+
+  await page.goto('/pages/my/recharge');
+  await page.getByPlaceholder('请输入充值金额').fill('1');
+  await page.getByRole('button', { name: '确定充值' }).click();
+  await expect(page.getByRole('dialog', { name: '收银台' })).toBeVisible();
+  await expectNoSeriousViolations(page);
+  expect(await smallTouchTargets(page)).toEqual([]);
+});

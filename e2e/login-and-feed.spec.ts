@@ -105,12 +105,12 @@ test('a link to a pushed page opens it above its tab; a reload keeps it and its 
   await signIn(page, request);
   await page.goto('/pages/index/list?id=3&from=%E5%88%86%E4%BA%AB');
   const detail = page.locator('[data-page="pages/index/list"]');
-  await expect(detail.getByText('此页面即将开放')).toBeVisible();
-  await expect(detail.getByText('详情')).toHaveCount(2);
+  await expect(detail.getByRole('button', { name: '接受任务' })).toBeVisible();
+  await expect(detail.getByText('详情').first()).toBeVisible();
 
   await page.reload();
   await expect(page).toHaveURL(/\/pages\/index\/list\?id=3&from=%E5%88%86%E4%BA%AB$/);
-  await expect(detail.getByText('此页面即将开放')).toBeVisible();
+  await expect(detail.getByRole('button', { name: '接受任务' })).toBeVisible();
 
   await page.goBack();
   await expect(page).toHaveURL(/\/pages\/index\/index$/);
@@ -121,7 +121,7 @@ test('a link to a pushed page opens it above its tab; a reload keeps it and its 
 test('a link to a page of 我的 goes back to 我的, then to the home tab; an unknown address opens the home feed', async ({ page, request }) => {
   await signIn(page, request);
   await page.goto('/pages/my/wallet');
-  await expect(page.locator('[data-page="pages/my/wallet"]').getByText('此页面即将开放')).toBeVisible();
+  await expect(page.locator('[data-page="pages/my/wallet"]').getByText('钱包余额')).toBeVisible();
 
   await page.goBack();
   await expect(page).toHaveURL(/\/pages\/my\/index$/);

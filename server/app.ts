@@ -7,6 +7,7 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
+import { randomBytes } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
@@ -28,6 +29,11 @@ import { TEXT_FORMATS } from './schemas/fields';
 import assignmentRoutes from './routes/assignment';
 import authRoutes from './routes/auth';
 import userRoutes from './routes/user';
+import sandboxRoutes from './routes/sandbox';
+import vipRoutes from './routes/vip';
+import walletRoutes from './routes/wallet';
+import { SandboxProvider } from './payments/sandbox';
+import { DEFAULT_VIP_LEVELS, type VipLevel } from './rules/membership';
 import homeRoutes from './routes/home';
 import type { SmsProvider } from './rules/sms';
 import type { Clock } from './time';
@@ -48,6 +54,13 @@ export interface AppOptions {
   uploadsInFlight?: number;
   /** How long a request may take to arrive, headers and body; a body that drips is cut. */
   requestTimeoutMs?: number;
+  /**
+   * The sandbox payment provider's signing key; null switches online payment off. Not given: a
+   * random key for this app's life (development and tests; main.ts decides from the settings).
+   */
+  sandboxPayKey?: string | null;
+  /** The membership levels on offer; the defaults of rules/membership.ts where not given. */
+  vipLevels?: readonly VipLevel[];
   /** What the account rules take as now (SMS codes, the brake on them); tests move it. */
   clock?: Clock;
   /** A real SMS provider; the development outbox when not given. */
@@ -184,6 +197,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       rateLimit: rateLimits.upload,
     });
     await api.register(assignmentRoutes, { prefix: '/app/assignment' });
+    const payKey = options.sandboxPayKey === undefined ? randomBytes(32).toString('base64url') : options.sandboxPayKey;
+    const sandbox = payKey === null ? null : new SandboxProvider(payKey);
+    await api.register(walletRoutes, { prefix: '/app/wallet', provider: sandbox });
+    if (sandbox) await api.register(sandboxRoutes, { prefix: '/sandbox', provider: sandbox, notifyPath: '/app/wallet/notify/sandbox', rateLimit: rateLimits.cashier });
+    await api.register(vipRoutes, { prefix: '/app/vip', levels: options.vipLevels ?? DEFAULT_VIP_LEVELS });
     await api.register(homeRoutes, { prefix: '/home', rateLimits });
   });
 

@@ -12,6 +12,8 @@ import { fileURLToPath } from 'node:url';
 import { openAddresses } from './addresses';
 import { buildApp } from './app';
 import { configurePasswordHashing } from './rules/passwords';
+import { vipLevelsFromEnv } from './rules/membership';
+import { sandboxKeyFromEnv } from './payments/sandbox';
 import { smsProviderFromSetting } from './sms-provider';
 
 function demoEnabled(env: NodeJS.ProcessEnv): boolean {
@@ -59,6 +61,8 @@ async function main(): Promise<void> {
     logger: process.stdout.isTTY ? { level, transport: { target: 'pino-pretty', options: PRETTY } } : { level },
     demo: demo ? { password: demoPassword } : false,
     corsOrigins: origins(env.QUORVEL_CORS_ORIGINS),
+    sandboxPayKey: sandboxKeyFromEnv(env),
+    vipLevels: vipLevelsFromEnv(env),
     sms,
     hashKey: env.QUORVEL_HASH_KEY,
   });

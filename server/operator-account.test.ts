@@ -1,6 +1,7 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runOperator } from './operator';
 import { runAccountCommand } from './operator-account';
 import { startApp, type TestApp } from './test/helpers';
 
@@ -40,10 +41,10 @@ describe('npm run operator:account', () => {
     const list = await runAccountCommand(t.dataDir, ['verifications']);
     expect(list.text).toMatch(new RegExp(`^#(\\d+) {2}认证中 .* 账号 ${me.account} {2}王五 {2}110\\*{11}002X {2}正面 /uploads/a.png {2}反面 /uploads/b.png$`));
     const id = /^#(\d+)/.exec(list.text)?.[1] ?? '';
-    expect(await runAccountCommand(t.dataDir, ['approve', id])).toEqual({ code: 0, text: `申请 ${id}：已通过（已认证）` });
-    expect(await runAccountCommand(t.dataDir, ['reject', id])).toEqual({ code: 0, text: `没有等待审核的申请 ${id}` });
+    expect(await runAccountCommand(t.dataDir, ['verification-approve', id])).toEqual({ code: 0, text: `申请 ${id}：已通过（已认证）` });
+    expect(await runAccountCommand(t.dataDir, ['verification-reject', id])).toEqual({ code: 0, text: `没有等待审核的申请 ${id}` });
     expect((await t.get<{ card_ident_status: number }>('/app/user/getinfo', { token: me.token })).data.card_ident_status).toBe(2);
-    expect((await runAccountCommand(t.dataDir, ['approve', 'x'])).code).toBe(2);
+    expect((await runAccountCommand(t.dataDir, ['verification-approve', 'x'])).code).toBe(2);
   });
 
   it('replaces a text from a file, and refuses a record without its fields', async () => {
@@ -58,9 +59,18 @@ describe('npm run operator:account', () => {
     expect(refused.text).toContain('customer_service: needs the text fields code, phone1, phone2, phone3, work_time');
   });
 
+  it('is part of npm run operator as well', async () => {
+    const lines: string[] = [];
+    const io = { out: (l: string) => lines.push(l), err: (l: string) => lines.push(`err: ${l}`) };
+    expect(await runOperator(t.dataDir, ['sms', '13700000011'], io)).toBe(0);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain('13700000011');
+    expect(await runOperator(t.dataDir, ['verification-reject'], io)).toBe(64);
+  });
+
   it('answers its usage for an unknown subcommand', async () => {
     const answer = await runAccountCommand(t.dataDir, ['nope']);
     expect(answer.code).toBe(2);
-    expect(answer.text).toContain('approve <申请编号>');
+    expect(answer.text).toContain('verification-approve <申请编号>');
   });
 });

@@ -2,9 +2,10 @@
 // QUORVEL_DATA_DIR (default ./data), beside the running service:
 //   sms [phone]                     the development outbox: the last codes sent, newest first
 //   verifications [all]             real-name requests waiting for a decision (or all of them)
-//   approve <id> | reject <id>      decide a waiting request (state 2 or 1)
+//   verification-approve <id>       approve a waiting request (state 2, 已认证)
+//   verification-reject <id>        reject it (state 1, 未通过; the user may submit again)
 //   content <name> <file>           replace agreement, privacy (HTML) or customer_service, about (JSON)
-// The subcommands are exported as a table, so one operator command can take them in.
+// The subcommands are exported as a table, which `npm run operator` takes in as well.
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
@@ -18,6 +19,7 @@ import { displayTime } from './time';
 
 export interface Subcommand {
   usage: string;
+  help: string;
   /** Answers the lines to print; throws UsageError for wrong arguments. */
   run(db: Db, args: readonly string[]): Promise<string[]>;
 }
@@ -32,7 +34,8 @@ function verificationId(text: string | undefined): number {
 
 function decide(approve: boolean): Subcommand {
   return {
-    usage: `${approve ? 'approve' : 'reject'} <申请编号>`,
+    usage: `verification-${approve ? 'approve' : 'reject'} <申请编号>`,
+    help: approve ? '通过实名认证申请（已认证）' : '驳回实名认证申请（未通过，用户可重新提交）',
     async run(db, [id]) {
       const done = await decideVerification(db, verificationId(id), approve);
       if (!done) return [`没有等待审核的申请 ${id}`];
@@ -44,6 +47,7 @@ function decide(approve: boolean): Subcommand {
 export const accountSubcommands: Readonly<Record<string, Subcommand>> = {
   sms: {
     usage: 'sms [手机号]',
+    help: '开发发件箱：最近发出的验证码，新的在前',
     async run(db, [phone]) {
       const entries = await readOutbox(db, phone);
       if (entries.length === 0) return ['发件箱是空的'];
@@ -52,6 +56,7 @@ export const accountSubcommands: Readonly<Record<string, Subcommand>> = {
   },
   verifications: {
     usage: 'verifications [all]',
+    help: '列出等待审核的实名认证（all：全部），身份证号已遮掩',
     async run(db, [which]) {
       if (which !== undefined && which !== 'all') throw new UsageError('只能是 all 或不写');
       const list = await listVerifications(db, which === 'all' ? 'all' : 'waiting');
@@ -63,10 +68,11 @@ export const accountSubcommands: Readonly<Record<string, Subcommand>> = {
       );
     },
   },
-  approve: decide(true),
-  reject: decide(false),
+  'verification-approve': decide(true),
+  'verification-reject': decide(false),
   content: {
     usage: `content <${CONTENT_NAMES.join('|')}> <文件>`,
+    help: '用文件替换协议、隐私政策（HTML）或客服、关于我们（JSON）',
     async run(db, [name, file]) {
       if (!CONTENT_NAMES.includes(name as ContentName) || file === undefined) {
         throw new UsageError(`需要内容名称（${CONTENT_NAMES.join('、')}）和文件`);

@@ -6,10 +6,20 @@ function shanghai(ms: number): string {
   return new Date(ms + SHANGHAI_OFFSET_MS).toISOString();
 }
 
+const MINUTE_MS = 60 * 1000;
+/** Recently shown minutes: a page of tasks shows twenty times, and formatting a Date is slow. */
+const shownMinutes = new Map<number, string>();
+
 /** "YYYY-MM-DD HH:mm" in Asia/Shanghai. */
 export function displayTime(ms: number): string {
+  const minute = Math.floor(ms / MINUTE_MS);
+  const known = shownMinutes.get(minute);
+  if (known !== undefined) return known;
   const iso = shanghai(ms);
-  return `${iso.slice(0, 10)} ${iso.slice(11, 16)}`;
+  const shown = `${iso.slice(0, 10)} ${iso.slice(11, 16)}`;
+  if (shownMinutes.size >= 10_000) shownMinutes.clear();
+  shownMinutes.set(minute, shown);
+  return shown;
 }
 
 /** "YYYYMM" in Asia/Shanghai, the folder an upload of that moment goes to. */

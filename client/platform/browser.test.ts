@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createBrowserPlatform } from './browser';
+import { createBrowserPlatform, nameOverlays } from './browser';
 import { fakeImage } from '../test/fake-platform';
 import type { HttpResponse, TransportError, UploadResponse } from './types';
 
@@ -131,5 +131,37 @@ describe('browser location', () => {
     ['a refused permission', { code: 1, PERMISSION_DENIED: 1, message: 'denied' } as const, { fail: { errMsg: 'getLocation:fail auth deny' } }],
   ])('turns %s into its answer', async (_case, fix, expected) => {
     expect(await locateWith(fix)).toEqual(expected);
+  });
+});
+
+describe('overlay names', () => {
+  it('makes a toast a polite status outside the tab order and names a dialog by its text', async () => {
+    const root = document.createElement('div');
+    document.body.append(root);
+    const observer = nameOverlays(root);
+    root.innerHTML =
+      '<div class="van-popup van-toast" role="dialog" tabindex="0">未登录</div>' +
+      '<div class="van-popup van-dialog" role="dialog"><div class="van-dialog__content"><div class="van-dialog__message">支付成功！</div></div></div>' +
+      '<div class="van-popup van-dialog" role="dialog" aria-label="提示"><div class="van-dialog__header">别的</div></div>';
+    await Promise.resolve();
+    const [toast, untitled, named] = [...root.children];
+    expect([toast?.getAttribute('role'), toast?.getAttribute('aria-live'), toast?.hasAttribute('tabindex')]).toEqual(['status', 'polite', false]);
+    expect(untitled?.getAttribute('aria-label')).toBe('支付成功！');
+    expect(named?.getAttribute('aria-label')).toBe('提示');
+    observer.disconnect();
+    root.remove();
+  });
+
+  it('renames the one dialog Vant reuses when its text changes for the next box', async () => {
+    const root = document.createElement('div');
+    document.body.append(root);
+    const observer = nameOverlays(root);
+    root.innerHTML = '<div class="van-popup van-dialog" role="dialog"><div class="van-dialog__message">取消支付！</div></div>';
+    await Promise.resolve();
+    root.querySelector('.van-dialog__message')!.textContent = '支付成功！';
+    await Promise.resolve();
+    expect(root.firstElementChild?.getAttribute('aria-label')).toBe('支付成功！');
+    observer.disconnect();
+    root.remove();
   });
 });

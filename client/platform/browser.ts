@@ -1,12 +1,14 @@
 // The platform as a phone's browser offers it. Facilities a browser lacks get a small layer of our
-// own: reverse geocoding from a bundled table, the dialler as a tel: link, and (for now) a payment
-// request that reports it is not available. The city table and the picture compressor are loaded
-// when first needed, so the first screen does not wait for them.
+// own: reverse geocoding from a bundled table, the dialler as a tel: link, and the payment request
+// as the sandbox cashier's sheet (cashier.ts). The city table, the picture compressor and the
+// cashier's sheet are loaded when first needed, so the first screen does not wait for them.
 import { allowMultipleToast, showConfirmDialog, showDialog, showToast } from 'vant';
 import type { ToastWrapperInstance } from 'vant';
 // The function APIs bring no styles of their own; the build takes each control's styles apart.
 import 'vant/es/toast/style/index';
 import 'vant/es/dialog/style/index';
+import { createCashier } from './cashier';
+import type { CashierSheetProps } from './cashier';
 import { encodeParams } from './encode';
 import type {
   Address,
@@ -24,9 +26,57 @@ import type {
 /** The platform's own toast duration when a caller names none. */
 const DEFAULT_TOAST_DURATION = 1500;
 
-export function createBrowserPlatform(): Platform {
+/**
+ * Vant draws toasts and dialogs as popups with role "dialog" and no usable name (its dialog points
+ * aria-labelledby at its text, not at an element). A toast is a status message read out politely,
+ * not a dialog to tab into; a dialog is named by its title, or its message when it has none.
+ */
+export function nameOverlays(root: HTMLElement): MutationObserver {
+  const fix = (el: Element): void => {
+    if (el.classList.contains('van-toast')) {
+      el.setAttribute('role', 'status');
+      el.setAttribute('aria-live', 'polite');
+      el.removeAttribute('tabindex');
+    } else if (el.classList.contains('van-dialog') && (!el.hasAttribute('aria-label') || el.hasAttribute(NAMED_HERE))) {
+      // Vant keeps one dialog and changes its texts for the next box, so the name follows them.
+      const text = el.querySelector('.van-dialog__header, .van-dialog__message')?.textContent?.trim();
+      if (text) {
+        el.setAttribute('aria-label', text);
+        el.setAttribute(NAMED_HERE, '');
+      }
+    }
+  };
+  const observer = new MutationObserver((changes) => {
+    for (const change of changes) {
+      const target = change.target instanceof Element ? change.target : change.target.parentElement;
+      const dialog = target?.closest('.van-dialog');
+      if (dialog) fix(dialog);
+      for (const node of change.addedNodes) {
+        if (!(node instanceof Element)) continue;
+        fix(node);
+        node.querySelectorAll('.van-toast, .van-dialog').forEach(fix);
+      }
+    }
+  });
+  observer.observe(root, { childList: true, subtree: true, characterData: true });
+  return observer;
+}
+
+/** Marks a dialog name this module gave, so it is renewed with the dialog's texts. */
+const NAMED_HERE = 'data-q-named';
+
+export interface BrowserOptions {
+  /** The service's base address, where the sandbox cashier pays; the page's own origin if left out. */
+  baseAddress?: string;
+}
+
+/** The time-out of the cashier's one request, as of every request of the app. */
+const CASHIER_TIMEOUT = 60000;
+
+export function createBrowserPlatform(options: BrowserOptions = {}): Platform {
   // The loading indicator and toasts are separate on a phone: a toast must not close the indicator.
   allowMultipleToast(true);
+  nameOverlays(document.body);
   let loadingToast: ToastWrapperInstance | null = null;
   let textToast: ToastWrapperInstance | null = null;
 
@@ -57,9 +107,11 @@ export function createBrowserPlatform(): Platform {
       link.click();
     },
 
-    requestPayment(_req, done) {
-      window.setTimeout(() => done({ ok: false, errMsg: '当前环境暂不支持支付' }), 0);
-    },
+    requestPayment: createCashier({
+      baseAddress: options.baseAddress ?? window.location.origin,
+      timeout: CASHIER_TIMEOUT,
+      openSheet: openCashierSheet,
+    }),
 
     showToast(options) {
       textToast?.close();
@@ -102,6 +154,23 @@ export function createBrowserPlatform(): Platform {
     setInterval: (fn, ms) => window.setInterval(fn, ms),
     clearInterval: (id) => window.clearInterval(id),
     log: (...parts) => console.log(...parts),
+  };
+}
+
+/** Mounts the cashier's sheet as an app of its own over the page; the returned function closes it. */
+async function openCashierSheet(props: CashierSheetProps): Promise<() => void> {
+  const [{ createApp }, { default: CashierSheet }] = await Promise.all([import('vue'), import('./CashierSheet.vue')]);
+  const host = document.createElement('div');
+  document.body.appendChild(host);
+  const app = createApp(CashierSheet, { ...props });
+  const sheet = app.mount(host) as unknown as { close(): void };
+  return () => {
+    sheet.close();
+    // The sheet slides away before it is taken off the page.
+    window.setTimeout(() => {
+      app.unmount();
+      host.remove();
+    }, 400);
   };
 }
 

@@ -20,9 +20,11 @@ export interface PagingOptions {
   params(): Params;
   /** After every accepted answer, first page or next. */
   received?(): void;
+  /** A refused first page; without it the refusal is silent. */
+  refused?(msg: string): void;
 }
 
-/** The first-page load. A refusal changes nothing and says nothing. */
+/** The first-page load. A refusal changes nothing and says nothing, unless the page asks to hear it. */
 export function loadFirstPage<T>(ctx: PageContext, state: PagedState<T>, options: PagingOptions): void {
   ctx.api.$get({
     url: options.url,
@@ -30,7 +32,10 @@ export function loadFirstPage<T>(ctx: PageContext, state: PagedState<T>, options
     success: (response) => {
       ctx.platform.hideLoading();
       const answer = envelopeOf<PagedList<T>>(response);
-      if (!isSuccess(answer)) return;
+      if (!isSuccess(answer)) {
+        options.refused?.(answer.msg ?? '');
+        return;
+      }
       state.list = pageRecords(answer.data);
       state.last_page = answer.data?.last_page ?? '';
       options.received?.();

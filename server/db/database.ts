@@ -1,10 +1,14 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, type Migration, type Transaction } from 'kysely';
+import { Kysely, Migrator, SqliteDialect, sql, type Migration, type Transaction } from 'kysely';
 import type { Database } from './schema';
 import * as m0001 from './migrations/0001_init';
+import * as m0002 from './migrations/0002_feed_at_scale';
 import * as m0003 from './migrations/0003_ledger';
+import * as m0004 from './migrations/0004_assignment_views';
+import * as m0005 from './migrations/0005_task_life';
+import * as m0006 from './migrations/0006_wallet';
 import * as m0007 from './migrations/0007_account';
 
 export type Db = Kysely<Database>;
@@ -12,30 +16,101 @@ export type Db = Kysely<Database>;
 /** Every migration, in order. A new one is added here and never renamed once released. */
 const migrations: Record<string, Migration> = {
   '0001_init': m0001,
+  '0002_feed_at_scale': m0002,
   '0003_ledger': m0003,
+  '0004_assignment_views': m0004,
+  '0005_task_life': m0005,
+  '0006_wallet': m0006,
   '0007_account': m0007,
 };
 
 export const DATABASE_FILE = 'quorvel.sqlite';
 
-export function openDatabase(dataDir: string): Db {
-  mkdirSync(dataDir, { recursive: true });
-  const sqlite = new SQLite(join(dataDir, DATABASE_FILE));
-  // WAL lets readers go on while a write commits; the busy timeout covers a second process
-  // (a maintenance script) holding the write lock for a moment.
+/**
+ * How many prepared statements one connection keeps. The service sends a few dozen distinct
+ * statements; the bound only matters if something builds SQL with values inlined.
+ */
+const STATEMENT_CACHE_SIZE = 200;
+
+type Statement = SQLite.Statement<unknown[]>;
+
+/**
+ * Kysely's SQLite driver prepares every statement anew, which costs more than running most of
+ * ours. This keeps the prepared statements of one connection in a small LRU map. A statement that
+ * is still being iterated (a streamed query) is busy and cannot be rebound, so a fresh one is
+ * prepared for that call.
+ */
+export function cachingStatements(sqlite: SQLite.Database, capacity = STATEMENT_CACHE_SIZE) {
+  const cache = new Map<string, Statement>();
+  return {
+    get inTransaction(): boolean {
+      return sqlite.inTransaction;
+    },
+    close(): void {
+      cache.clear();
+      sqlite.close();
+    },
+    prepare(text: string): Statement {
+      const cached = cache.get(text);
+      if (cached && !cached.busy) {
+        // Move to the newest end, so the least recently used statement is the first key.
+        cache.delete(text);
+        cache.set(text, cached);
+        return cached;
+      }
+      const statement = sqlite.prepare<unknown[]>(text);
+      if (cached) return statement;
+      cache.set(text, statement);
+      if (cache.size > capacity) {
+        const oldest = cache.keys().next().value;
+        if (oldest !== undefined) cache.delete(oldest);
+      }
+      return statement;
+    },
+  };
+}
+
+/**
+ * The connection settings (docs/service.md, "SQLite settings"):
+ * - WAL, so readers go on while a write commits, and a commit is one append to the log;
+ * - synchronous=NORMAL: a commit is durable once the log is synced at the next checkpoint, so a
+ *   power cut can lose the last moments of writes but never corrupts the file; transactions that
+ *   move money run with FULL through `inMoneyTransaction`;
+ * - busy_timeout: a second process (a maintenance script, a backup) may hold the write lock for
+ *   a moment; wait for it rather than fail the request;
+ * - a 64 MB page cache and memory-mapped reads, so the feed's indexes stay in memory at a
+ *   million tasks without a system call per page.
+ */
+export function applySettings(sqlite: SQLite.Database): void {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  sqlite.pragma('cache_size = -65536');
+  sqlite.pragma('mmap_size = 1073741824');
+  sqlite.pragma('temp_store = MEMORY');
 }
 
-export async function migrateToLatest(db: Db): Promise<void> {
+export function openDatabase(dataDir: string): Db {
+  mkdirSync(dataDir, { recursive: true });
+  const sqlite = new SQLite(join(dataDir, DATABASE_FILE));
+  applySettings(sqlite);
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) });
+}
+
+/**
+ * Brings the schema up to date, or only up to `target` (the bench fills a database at the first
+ * schema and lets the later migrations build their tables from the data, as at an upgrade).
+ */
+export async function migrateToLatest(db: Db, target?: string): Promise<void> {
   const migrator = new Migrator({
     db,
     provider: { getMigrations: () => Promise.resolve(migrations) },
+    // Branches are given their numbers ahead and land in any order: a database that already ran
+    // a later number still takes an earlier one that arrives after it. Each migration stands alone.
+    allowUnorderedMigrations: true,
   });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = target === undefined ? await migrator.migrateToLatest() : await migrator.migrateTo(target);
   const failed = results?.find((r) => r.status === 'Error');
   if (error !== undefined || failed) {
     const cause = error instanceof Error ? error : new Error(String(error ?? 'unknown'));
@@ -50,4 +125,42 @@ export async function migrateToLatest(db: Db): Promise<void> {
  */
 export function inTransaction<T>(db: Kysely<Database>, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
   return db.isTransaction ? work(db as Transaction<Database>) : db.transaction().execute(work);
+}
+
+/** SQLite's code for synchronous=FULL. */
+const FULL = 2;
+
+async function synchronousLevel(db: Kysely<Database>): Promise<number> {
+  const { rows } = await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(db);
+  return rows[0]?.synchronous ?? 0;
+}
+
+/** True when `db` is a transaction that will commit at FULL or stricter. */
+export async function isMoneyTransaction(db: Kysely<Database>): Promise<boolean> {
+  return db.isTransaction && (await synchronousLevel(db)) >= FULL;
+}
+
+/**
+ * `inTransaction` for work that moves money: its commit is synced to disk before it answers
+ * (synchronous=FULL), so a wallet change the user was told about survives a power cut; every
+ * other commit stays at NORMAL. SQLite changes the setting only outside a transaction, so the
+ * connection is held from the setting through the commit to its reset, and no other statement
+ * runs in between. Called with a money transaction it joins it; inside a transaction opened by
+ * `inTransaction` it throws, since that commit would not be durable: the unit that moves money
+ * must be opened here, and rules inside it may then use either function.
+ */
+export async function inMoneyTransaction<T>(db: Kysely<Database>, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+  if (db.isTransaction) {
+    if (!(await isMoneyTransaction(db))) throw new Error('money moved inside a transaction that does not commit at synchronous=FULL');
+    return work(db as Transaction<Database>);
+  }
+  return db.connection().execute(async (connection) => {
+    const before = await synchronousLevel(connection);
+    await sql`PRAGMA synchronous = FULL`.execute(connection);
+    try {
+      return await connection.transaction().execute(work);
+    } finally {
+      await sql.raw(`PRAGMA synchronous = ${before}`).execute(connection);
+    }
+  });
 }

@@ -76,6 +76,33 @@ export interface LoginFailuresTable {
   failed_at: number;
 }
 
+/**
+ * Open tasks per class and region, kept by triggers on `assignments`. Class 0 counts every
+ * class and region '' every region, so each filter of the feed reads one row.
+ */
+export interface FeedCountsTable {
+  class_id: number;
+  region: string;
+  n: number;
+}
+
+/** Per publisher, kept by triggers on `assignments`: tasks published, and of them cancelled. */
+export interface PublisherCountsTable {
+  user_id: number;
+  released: number;
+  cancelled: number;
+}
+
+/**
+ * The name search index, kept by triggers on `assignments`: one row per distinct character and
+ * pair of neighbouring characters of each open task's lower-cased name.
+ */
+export interface NameGramsTable {
+  gram: string;
+  create_time: number;
+  id: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -83,6 +110,9 @@ export interface Database {
   assignments: AssignmentsTable;
   acceptances: AcceptancesTable;
   login_failures: LoginFailuresTable;
+  feed_counts: FeedCountsTable;
+  publisher_counts: PublisherCountsTable;
+  name_grams: NameGramsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
@@ -115,6 +145,80 @@ export interface Database {
 }
 
 export type MovementRow = Selectable<LedgerMovementsTable>;
+
+// Task views, one row per viewer and task (see `look_num`).
+
+export interface AssignmentViewsTable {
+  assign_id: number;
+  user_id: number;
+  viewed_at: number;
+}
+
+export interface Database {
+  assignment_views: AssignmentViewsTable;
+}
+
+// Complaints between the two sides of a taking, kept for the operator.
+
+export interface ComplaintsTable {
+  id: Generated<number>;
+  acceptance_id: number;
+  assign_id: number;
+  complainant_id: number;
+  complained_user_id: number;
+  complainant_side: 'taker' | 'publisher';
+  /** The taking's state when the complaint was made. */
+  acceptance_status: number;
+  /** The reason as typed. */
+  instro: string;
+  /** An upload of the complainant, or "". */
+  pic_path: Defaulted<string>;
+  created_at: number;
+  handled_at: number | null;
+}
+
+export interface Database {
+  complaints: ComplaintsTable;
+}
+
+// Recharge orders and withdrawals (migration 0006); their money is in the ledger.
+
+export interface RechargeOrdersTable {
+  id: Generated<number>;
+  order_no: string;
+  user_id: number;
+  /** The payment provider that prepared the order ("sandbox"). */
+  provider: string;
+  /** "wx" or "ali". */
+  paytype: string;
+  fen: number;
+  subject: string;
+  pay_token_hash: string;
+  /** 0 waiting for payment, 1 paid. */
+  status: Defaulted<number>;
+  created_at: number;
+  paid_at: number | null;
+}
+
+export interface WithdrawalsTable {
+  id: Generated<number>;
+  user_id: number;
+  fen: number;
+  /** 1 WeChat, 2 Alipay, 3 bank card. */
+  type: number;
+  payee_pic: Defaulted<string>;
+  bank_no: Defaulted<string>;
+  /** 0 waiting, 1 paid out, 2 rejected. */
+  status: Defaulted<number>;
+  reason: Defaulted<string>;
+  created_at: number;
+  decided_at: number | null;
+}
+
+export interface Database {
+  recharge_orders: RechargeOrdersTable;
+  withdrawals: WithdrawalsTable;
+}
 
 // Accounts and profile: SMS codes, the development outbox, operator-editable texts, real-name
 // verification requests.
@@ -163,6 +267,8 @@ export interface VerificationsTable {
 }
 
 export interface Database {
+  recharge_orders: RechargeOrdersTable;
+  withdrawals: WithdrawalsTable;
   sms_codes: SmsCodesTable;
   sms_outbox: SmsOutboxTable;
   site_content: SiteContentTable;

@@ -6,6 +6,7 @@ import type { FastifyError, FastifyRequest } from 'fastify';
 import {
   MSG_BAD_ENCODING,
   MSG_BUSY,
+  MSG_COMPLAINED_ALREADY,
   MSG_MALFORMED,
   MSG_NOT_FOUND,
   MSG_PHONE_TAKEN,
@@ -30,6 +31,7 @@ const CLIENT_ERROR_MESSAGES: Readonly<Record<string, string>> = {
  */
 const UNIQUE_REFUSALS: Readonly<Record<string, string>> = {
   'users.account': MSG_PHONE_TAKEN,
+  'complaints.acceptance_id, complaints.complainant_side': MSG_COMPLAINED_ALREADY,
 };
 
 /** The refusal for a unique-constraint error, if it is one we know. */

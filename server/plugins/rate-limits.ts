@@ -12,6 +12,8 @@ export interface RateLimits {
   /** A day's SMS codes from one address; each number has its own limits besides (rules/sms.ts). */
   smsCodeDaily: RateLimitOptions;
   upload: RateLimitOptions;
+  /** The sandbox cashier's "确认支付", which anyone may call with an order number and its secret. */
+  cashier: RateLimitOptions;
 }
 
 /**
@@ -23,6 +25,7 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   smsCode: { max: 5, timeWindow: 60_000 },
   smsCodeDaily: { max: 30, timeWindow: 24 * 60 * 60_000 },
   upload: { max: 60, timeWindow: 60_000 },
+  cashier: { max: 30, timeWindow: 60_000 },
 };
 
 export function rateLimitsWith(change: Partial<RateLimits> = {}): RateLimits {

@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import { sql, type Transaction } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../db/database';
-import { inMoneyTransaction } from '../db/money-transaction';
+import { inMoneyTransaction } from '../db/database';
 import type { Database } from '../db/schema';
 import { startApp, type TestApp } from '../test/helpers';
 import { auditLedger } from './ledger-audit';
@@ -47,6 +47,11 @@ async function funded(db: Db, fen: number): Promise<number> {
   const id = await createUser(db, { account: `137${String(phones).padStart(8, '0')}`, password: 'x' });
   if (fen > 0) await inMoneyTransaction(db, (trx) => recharge(trx, { userId: id, fen, key: `test:${++keys}` }));
   return id;
+}
+
+/** A task row with nothing secured yet: these tests are about securing it. */
+function draft(db: Db, input: { userId: number; priceFen: number; num?: number; name?: string }): Promise<number> {
+  return createAssignment(db, { classId: 1, name: '测试任务', region: '山东省 潍坊市', ...input });
 }
 
 async function walletFen(db: Db, userId: number): Promise<number> {
@@ -91,7 +96,7 @@ describe('moveMoney', () => {
   beforeAll(async () => {
     t = await startApp();
     payer = await funded(t.db, 1000);
-    task = await t.task({ userId: payer, priceFen: 100, num: 2 });
+    task = await draft(t.db, { userId: payer, priceFen: 100, num: 2 });
     await inMoneyTransaction(t.db, (trx) => secureTaskMoney(trx, task));
   });
   afterAll(() => t.close());
@@ -169,7 +174,7 @@ describe('escrow', () => {
 
   it('secures price × places at publishing and gives it all back when the task is cancelled', async () => {
     const publisher = await funded(t.db, 5000);
-    const task = await t.task({ userId: publisher, name: '搬家帮手', priceFen: 1250, num: 3 });
+    const task = await draft(t.db, { userId: publisher, name: '搬家帮手', priceFen: 1250, num: 3 });
     await inMoneyTransaction(t.db, (trx) => secureTaskMoney(trx, task, { now: Date.UTC(2026, 0, 2, 3, 4) }));
     expect(await walletFen(t.db, publisher)).toBe(1250);
     expect(await accountBalance(t.db, escrow(task))).toBe(3750);
@@ -208,7 +213,7 @@ describe('escrow', () => {
   it('secures again, for the places not settled, when a cancelled task is published again', async () => {
     const publisher = await funded(t.db, 3000);
     const taker = await funded(t.db, 0);
-    const task = await t.task({ userId: publisher, priceFen: 1000, num: 3 });
+    const task = await draft(t.db, { userId: publisher, priceFen: 1000, num: 3 });
     await inMoneyTransaction(t.db, (trx) => secureTaskMoney(trx, task));
     await settle(t.db, await taking(t.db, task, taker, 4), 0);
     await inMoneyTransaction(t.db, async (trx) => {
@@ -270,7 +275,7 @@ describe('settlement', () => {
     it('pays the price less the fee from the escrow, the fee to the operator, once per taking', async () => {
       const publisher = await funded(t.db, 2000);
       const [first, second] = [await funded(t.db, 0), await funded(t.db, 0)];
-      const task = await t.task({ userId: publisher, name: '代取快递', priceFen: 999, num: 2 });
+      const task = await draft(t.db, { userId: publisher, name: '代取快递', priceFen: 999, num: 2 });
       await inMoneyTransaction(t.db, (trx) => secureTaskMoney(trx, task));
       const one = await taking(t.db, task, first, 4);
       const two = await taking(t.db, task, second, 4);
@@ -302,7 +307,7 @@ describe('settlement', () => {
     it('writes no fee movement when the fee rounds to nothing', async () => {
       const publisher = await funded(t.db, 5);
       const taker = await funded(t.db, 0);
-      const task = await t.task({ userId: publisher, priceFen: 5 });
+      const task = await draft(t.db, { userId: publisher, priceFen: 5 });
       await inMoneyTransaction(t.db, (trx) => secureTaskMoney(trx, task));
       const before = await movementCount(t.db);
       await settle(t.db, await taking(t.db, task, taker, 4), 1000);
@@ -394,8 +399,8 @@ describe('the audit', () => {
     t = await startApp();
     publisher = await funded(t.db, 10_000);
     taker = await funded(t.db, 0);
-    open = await t.task({ userId: publisher, priceFen: 2000, num: 2 });
-    const done = await t.task({ userId: publisher, priceFen: 3000 });
+    open = await draft(t.db, { userId: publisher, priceFen: 2000, num: 2 });
+    const done = await draft(t.db, { userId: publisher, priceFen: 3000 });
     await inMoneyTransaction(t.db, async (trx) => {
       await secureTaskMoney(trx, open);
       await secureTaskMoney(trx, done);

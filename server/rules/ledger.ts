@@ -2,7 +2,7 @@
 // moveMoney, which writes the movement and updates the cached wallet balances in the caller's
 // transaction. A money path never touches `users.wallet_fen` itself.
 import { sql, type Kysely, type Transaction } from 'kysely';
-import { isMoneyTransaction } from '../db/money-transaction';
+import { isMoneyTransaction } from '../db/database';
 import type { AccountKey, Database } from '../db/schema';
 import { Refusal } from '../envelope';
 import { displayTime } from '../time';

@@ -5,7 +5,10 @@ import { sql, type Kysely } from 'kysely';
 import {
   MSG_ALREADY_TAKEN,
   MSG_NOT_IN_PROGRESS,
+  MSG_NOT_YOUR_TAKING,
   MSG_OWN_TASK,
+  MSG_SAME_CITY_ONLY,
+  MSG_TAKING_NOT_FOUND,
   MSG_TASK_CLOSED,
   MSG_TASK_NOT_FOUND,
 } from '../../common/refusals';
@@ -54,6 +57,26 @@ export async function takeAssignment(db: Handle, assignId: number, takerId: numb
 }
 
 /**
+ * A user accepting a task from its detail page: besides what `takeAssignment` asks, a task that
+ * takes no one from other regions is refused to a taker whose profile region ("省 市", where the
+ * user was last located) is another one, or none.
+ */
+export async function acceptAssignment(db: Handle, assignId: number, takerId: number, now = Date.now()): Promise<number> {
+  const task = await db
+    .selectFrom('assignments')
+    .select(['user_id', 'region', 'is_allowed_other_area_accept'])
+    .where('id', '=', assignId)
+    .executeTakeFirst();
+  if (!task) throw new Refusal(MSG_TASK_NOT_FOUND);
+  if (task.user_id === takerId) throw new Refusal(MSG_OWN_TASK);
+  if (task.is_allowed_other_area_accept === 2) {
+    const taker = await db.selectFrom('users').select(['province', 'city']).where('id', '=', takerId).executeTakeFirstOrThrow();
+    if (`${taker.province} ${taker.city}` !== task.region) throw new Refusal(MSG_SAME_CITY_ONLY);
+  }
+  return takeAssignment(db, assignId, takerId, now);
+}
+
+/**
  * The taker reports the work done; it now waits for the publisher's settlement. The task itself
  * counts as finished once every place is taken and no taking is still in progress.
  */
@@ -61,17 +84,18 @@ export async function finishTaking(db: Handle, acceptanceId: number, takerId: nu
   await inTransaction(db, async (trx) => {
     const taking = await trx
       .selectFrom('acceptances')
-      .select(['assign_id'])
+      .select(['assign_id', 'user_id'])
       .where('id', '=', acceptanceId)
-      .where('user_id', '=', takerId)
-      .where('status', '=', AcceptanceStatus.inProgress)
       .executeTakeFirst();
-    if (!taking) throw new Refusal(MSG_NOT_IN_PROGRESS);
-    await trx
+    if (!taking) throw new Refusal(MSG_TAKING_NOT_FOUND);
+    if (taking.user_id !== takerId) throw new Refusal(MSG_NOT_YOUR_TAKING);
+    const moved = await trx
       .updateTable('acceptances')
       .set({ status: AcceptanceStatus.finished, update_time: now })
       .where('id', '=', acceptanceId)
-      .execute();
+      .where('status', '=', AcceptanceStatus.inProgress)
+      .executeTakeFirst();
+    if (Number(moved.numUpdatedRows) !== 1) throw new Refusal(MSG_NOT_IN_PROGRESS);
     await trx
       .updateTable('assignments')
       .set({ status: TaskStatus.finished, update_time: now })

@@ -6,7 +6,7 @@ import type { TaskRecord, UserSummary } from '../schemas/records';
 
 export type { TaskRecord } from '../schemas/records';
 
-function imagesOf(stored: string): string[] {
+export function imagesOf(stored: string): string[] {
   try {
     const parsed: unknown = JSON.parse(stored);
     return Array.isArray(parsed) ? parsed.filter((p): p is string => typeof p === 'string') : [];

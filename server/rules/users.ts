@@ -12,7 +12,7 @@ import {
   lengthBetween,
 } from '../../common/refusals';
 import { CODE_SIGNED_OUT, Refusal } from '../envelope';
-import { inMoneyTransaction } from '../db/money-transaction';
+import { inMoneyTransaction } from '../db/database';
 import { recharge } from './ledger';
 import { NICKNAME_MAX, PLACE_NAME_MAX } from '../schemas/fields';
 import type { UserProfile, UserSummary } from '../schemas/records';
@@ -96,13 +96,26 @@ export async function userSummaries(db: Kysely<Database>, ids: readonly number[]
     .where('user_id', 'in', unique)
     .groupBy('user_id')
     .execute();
+  // A taking given up counts as a cancelled task of its taker, as the button that does it says.
+  const givenUp = await db
+    .selectFrom('acceptances')
+    .select((eb) => ['user_id', eb.fn.countAll<number>().as('n')])
+    .where('user_id', 'in', unique)
+    .where('status', '=', AcceptanceStatus.cancelled)
+    .groupBy('user_id')
+    .execute();
+  const givenUpBy = new Map(givenUp.map((g) => [g.user_id, Number(g.n)]));
   const byUser = new Map(counts.map((c) => [c.user_id, c]));
   return new Map(
     users.map((u) => {
       const c = byUser.get(u.id);
       return [
         u.id,
-        { ...u, release_assignment_num: Number(c?.released ?? 0), cancel_assignment_num: Number(c?.cancelled ?? 0) },
+        {
+          ...u,
+          release_assignment_num: Number(c?.released ?? 0),
+          cancel_assignment_num: Number(c?.cancelled ?? 0) + (givenUpBy.get(u.id) ?? 0),
+        },
       ];
     }),
   );

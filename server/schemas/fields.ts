@@ -24,6 +24,7 @@ export const PLACE_NAME_MAX = 20;
 export const TASK_NAME_MAX = 50;
 export const INSTRO_MAX = 1000;
 export const IMAGE_PATH_MAX = 200;
+export const COMPLAINT_MAX = 500;
 export const MAX_TASK_IMAGES = 9;
 /** No task offers more places than this; a larger number is a typing mistake. */
 export const MAX_PLACES = 1000;
@@ -96,3 +97,10 @@ export function labelOf(schema: unknown, field: string): string | undefined {
   const title = properties?.[field]?.['title'];
   return typeof title === 'string' ? title : undefined;
 }
+
+// Publishing.
+/** The most places a member may offer on one task; everybody else offers one. */
+export const MEMBER_MAX_PLACES = 100;
+/** A task's price per place, in fen: 0.01 to 100000 yuan. */
+export const TASK_PRICE_MIN_FEN = 1;
+export const TASK_PRICE_MAX_FEN = 10_000_000;

@@ -82,7 +82,7 @@ export const DEMO_TASKS: readonly DemoTask[] = [
   { by: 0, classId: 1, region: WF, name: '了解潍坊萝卜批发渠道', instro: '想做网上小生意，了解寒亭、坊子一带青萝卜批发价格和发货方式。', price: '40.00', num: 1, ageHours: 260, images: ['green-radish'] },
   { by: 1, classId: 6, region: WF, name: '招会做面点的帮工', instro: '早餐店招帮工，早上5点到10点，会包包子、擀面条优先，长期合作。', price: '150.00', num: 1, ageHours: 320, images: ['steamed-buns'] },
   { by: 0, classId: 7, region: WF, name: '旧笔记本换购平板', instro: '有一台三年前的笔记本，配置i5/8G，想换一台能上网课的平板，可补差价。', price: '20.00', num: 1, ageHours: 380, images: ['laptop-tablet'] },
-  { by: 2, classId: 8, region: WF, name: '代取快递送到家', instro: '每天下午帮忙从小区驿站取快递送到楼上，先做一周，东方花园小区。', price: '35.00', num: 1, ageHours: 44, images: ['parcel-doorstep'], outcome: { taker: 1, state: 'inProgress' } },
+  { by: 0, classId: 8, region: WF, name: '代取快递送到家', instro: '每天下午帮忙从小区驿站取快递送到楼上，先做一周，东方花园小区。', price: '35.00', num: 1, ageHours: 44, images: ['parcel-doorstep'], outcome: { taker: 1, state: 'inProgress' } },
   { by: 0, classId: 3, region: WF, name: '卫生间下水道疏通', instro: '下水很慢，可能有头发堵住，需要上门疏通，高新区。', price: '60.00', num: 1, ageHours: 300, images: ['drain-plunger'], otherArea: false, outcome: { taker: 1, state: 'settled' } },
   { by: 1, classId: 1, region: WF, name: '求推荐靠谱的驾校', instro: '想报C1，潍坊城区，求真实学过的朋友推荐，说说练车排队情况。', price: '20.00', num: 1, ageHours: 400, outcome: { taker: 0, state: 'inProgress' } },
   { by: 0, classId: 8, region: WF, name: '搬家帮手两名', instro: '从奎文区搬到潍城区，东西不多，需要两个人帮忙搬上搬下，四楼无电梯。', price: '300.00', num: 2, ageHours: 420, outcome: 'cancelled' },

@@ -11,7 +11,7 @@ import { createAssignment } from '../rules/publishing';
 import { finishTaking, takeAssignment } from '../rules/takings';
 import { parseYuan } from '../rules/money';
 import { feeRateFromEnv, payTaker, recharge, releaseTaskMoney, secureTaskMoney, type FeeRate } from '../rules/ledger';
-import { inMoneyTransaction } from '../db/money-transaction';
+import { inMoneyTransaction } from '../db/database';
 import { detectImageType, storeImage } from '../rules/uploads';
 import { createUser } from '../rules/users';
 import { DEMO_TASKS, DEMO_USERS } from './data';

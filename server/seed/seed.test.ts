@@ -41,6 +41,19 @@ describe('demo data', () => {
     expect(Math.max(...ages)).toBeGreaterThan(14 * 24 * 3600 * 1000);
   });
 
+  it("puts every demo task in its publisher's city, as publishing does, and takers where the task lets them take", async () => {
+    for (const task of DEMO_TASKS) {
+      const publisher = DEMO_USERS[task.by];
+      expect(task.region, task.name).toBe(`${publisher?.province} ${publisher?.city}`);
+      if (task.classId === 3) expect(task.otherArea, task.name).toBe(false);
+      const outcome = task.outcome;
+      if (typeof outcome === 'object' && task.otherArea === false) {
+        const taker = DEMO_USERS[outcome.taker];
+        expect(`${taker?.province} ${taker?.city}`, task.name).toBe(task.region);
+      }
+    }
+  });
+
   it("registers every picture under its owner's name and serves it", async () => {
     const users = await t.db.selectFrom('users').select(['id', 'profile_photo']).execute();
     const uploads = await t.db.selectFrom('uploads').select(['user_id', 'path']).execute();

@@ -5,7 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from '../app';
-import type { Db } from '../db/database';
+import { inMoneyTransaction, type Db } from '../db/database';
+import { DEFAULT_FEE_RATE, payTaker, recharge, releaseTaskMoney, secureTaskMoney } from '../rules/ledger';
+import { AcceptanceStatus, TaskStatus } from '../rules/market-states';
 import { createAssignment, type NewAssignmentInput } from '../rules/publishing';
 import { createUser, type NewUserInput } from '../rules/users';
 
@@ -29,7 +31,14 @@ export interface TestApp {
   login(account: string, password: string): Promise<string>;
   /** A new user, signed in; accounts count up from 13900000001 unless given. */
   user(overrides?: Partial<NewUserInput>): Promise<TestUser>;
+  /**
+   * A task published through the money rules: price × places secured from the publisher's wallet,
+   * which is first topped up (a recharge) by what it lacks, and given back again for a task made
+   * cancelled or settled; so the books stay clean whatever the fixture asks for.
+   */
   task(input: Omit<NewAssignmentInput, 'region' | 'classId' | 'name' | 'priceFen'> & Partial<NewAssignmentInput>): Promise<number>;
+  /** Settles a finished taking as the publisher would: pays the taker (10 % fee) and marks it settled. */
+  settle(acceptanceId: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -62,6 +71,7 @@ export interface StartOptions extends Partial<AppOptions> {
 }
 
 let accounts = 0;
+let topUps = 0;
 
 export async function startApp(options: StartOptions = {}): Promise<TestApp> {
   const { extend, reuseDataDir, ...appOptions } = options;
@@ -104,12 +114,21 @@ export async function startApp(options: StartOptions = {}): Promise<TestApp> {
       return { id, account, password, token: await t.login(account, password) };
     },
     task(input) {
-      return createAssignment(app.db, {
-        classId: 1,
-        name: '测试任务',
-        priceFen: 1000,
-        region: '山东省 潍坊市',
-        ...input,
+      return inMoneyTransaction(app.db, async (trx) => {
+        const task = { classId: 1, name: '测试任务', priceFen: 1000, region: '山东省 潍坊市', ...input };
+        const { wallet_fen } = await trx.selectFrom('users').select('wallet_fen').where('id', '=', task.userId).executeTakeFirstOrThrow();
+        const short = task.priceFen * (task.num ?? 1) - wallet_fen;
+        if (short > 0) await recharge(trx, { userId: task.userId, fen: short, key: `fixture:${++topUps}` });
+        const id = await createAssignment(trx, task);
+        await secureTaskMoney(trx, id, { now: task.createTime });
+        if (task.status === TaskStatus.cancelled || task.status === TaskStatus.settled) await releaseTaskMoney(trx, id);
+        return id;
+      });
+    },
+    async settle(acceptanceId) {
+      await inMoneyTransaction(app.db, async (trx) => {
+        await payTaker(trx, acceptanceId, DEFAULT_FEE_RATE);
+        await trx.updateTable('acceptances').set({ status: AcceptanceStatus.settled }).where('id', '=', acceptanceId).execute();
       });
     },
     async close() {

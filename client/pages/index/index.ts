@@ -3,7 +3,7 @@ import { envelopeOf, isSuccess } from '../../service/client';
 import type { TaskRecord } from '../../service/records';
 import { Page } from '../../shell/page';
 import { loadFirstPage, loadNextPage } from '../../shell/paging';
-import { changeSort, checkLocation } from './taskList';
+import { changeSort, checkLocation, regionOf } from './taskList';
 import type { Flag } from './taskList';
 
 export default class IndexPage extends Page {
@@ -76,7 +76,7 @@ export default class IndexPage extends Page {
   change_type(type: 1 | 2): void {
     const s = this.state;
     if (!changeSort(this.platform, s, type)) return;
-    s.region = s.switch_type ? `${s.province} ${s.city}` : '';
+    s.region = s.switch_type ? regionOf(s) : '';
     this.get_list();
   }
 
@@ -88,7 +88,7 @@ export default class IndexPage extends Page {
     if (!checkLocation(this.platform, s)) return;
     if (value) {
       this.platform.showToast({ title: '开启同城', icon: 'none', duration: 800 });
-      s.region = `${s.province} ${s.city}`;
+      s.region = regionOf(s);
     } else {
       this.platform.showToast({ title: '关闭同城', icon: 'none', duration: 800 });
       s.region = '';

@@ -33,6 +33,11 @@ export function checkLocation(platform: Platform, place: Place, openedLoading = 
   return false;
 }
 
+/** The same-city filter: province and city joined by one space. */
+export function regionOf(place: Place): string {
+  return `${place.province} ${place.city}`;
+}
+
 /**
  * A tap on sort tab 1 (publish time) or 2 (price): page 1 under the indicator, the tab and both
  * flags, then the location test. True when the page goes on to load its first page.

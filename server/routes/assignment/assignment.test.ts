@@ -75,13 +75,13 @@ describe('the task feed', () => {
     expect(await ids({ region: REGION, class_id: '' })).toHaveLength(6);
   });
 
-  it('answers the record shape of the list, without descriptions or phone numbers', async () => {
+  it('answers the record shape of the list, with the description but never the phone number', async () => {
     await t.db.updateTable('assignments').set({ instro: '秘密描述', task_imgs: '["/uploads/a.png"]' }).where('id', '=', midNewest).execute();
     const a = await feed({ region: REGION, class_id: '3' }, publisher.token);
     expect(a.data.data[0]).toEqual({
       id: midNewest,
       name: '最新的任务',
-      instro: '',
+      instro: '秘密描述',
       price: '30.00',
       num: 1,
       region: REGION,
@@ -249,11 +249,14 @@ describe('a task by id', () => {
     await t.db.updateTable('acceptances').set({ status: AcceptanceStatus.inProgress }).where('assign_id', '=', task).execute();
   });
 
-  it('counts every view, also when they arrive together', async () => {
+  it('counts each viewer once, however often and however many at once, and never the publisher', async () => {
     const fresh = await t.task({ userId: publisher.id });
     expect((await detail(viewer.token, fresh)).data.look_num).toBe(1);
     await Promise.all(Array.from({ length: 20 }, () => detail(viewer.token, fresh)));
-    expect((await detail(viewer.token, fresh)).data.look_num).toBe(22);
+    await Promise.all(Array.from({ length: 5 }, () => detail(publisher.token, fresh)));
+    expect((await detail(publisher.token, fresh)).data.look_num).toBe(1);
+    expect((await detail(taker.token, fresh)).data.look_num).toBe(2);
+    expect((await detail(viewer.token, fresh)).data.look_num).toBe(2);
   });
 
   it('refuses an unknown id', async () => {
@@ -277,7 +280,7 @@ describe('GET /app/assignment/ishaveunsettletask', () => {
     // The taker's own finished work does not hold the taker back.
     expect((await check(worker)).code).toBe(1);
 
-    await t.db.updateTable('acceptances').set({ status: AcceptanceStatus.settled }).where('id', '=', taking).execute();
+    await t.settle(taking);
     expect((await check(owner)).code).toBe(1);
   });
 });

@@ -9,6 +9,9 @@ import { hasUnsettledTakings } from '../../rules/takings';
 import { signedIn } from '../../plugins/session';
 import { TASK_NAME_MAX, classFilter, flag, isSet, line, page, region, taskId, token } from '../../schemas/fields';
 import { FeedPageSchema, TaskDetailSchema, envelope } from '../../schemas/records';
+import marketRoutes from './market';
+import mineRoutes from './mine';
+import balanceRoutes from './balance';
 
 const AssignmentQuery = Type.Object({
   token,
@@ -69,6 +72,10 @@ const assignmentRoutes: FastifyPluginAsync = async (base) => {
     if (await hasUnsettledTakings(app.db, signedIn(request))) throw new Refusal(MSG_UNSETTLED);
     return ok(null, '可以发布');
   });
+
+  await app.register(marketRoutes);
+  await app.register(mineRoutes);
+  await app.register(balanceRoutes);
 };
 
 export default assignmentRoutes;

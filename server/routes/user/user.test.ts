@@ -3,7 +3,7 @@ import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { AcceptanceStatus, TaskStatus } from '../../rules/market-states';
+import { TaskStatus } from '../../rules/market-states';
 import { finishTaking, takeAssignment } from '../../rules/takings';
 import type { UserProfile } from '../../rules/users';
 import { startApp, type TestApp, type TestUser } from '../../test/helpers';
@@ -15,7 +15,7 @@ let other: TestUser;
 
 beforeAll(async () => {
   t = await startApp();
-  me = await t.user({ nickname: '小明', province: '山东省', city: '潍坊市', walletFen: 1234, vipLevel: 2, cardIdentStatus: 3 });
+  me = await t.user({ nickname: '小明', province: '山东省', city: '潍坊市', walletFen: 4234, vipLevel: 2, cardIdentStatus: 3 });
   other = await t.user();
 });
 afterAll(() => t.close());
@@ -65,7 +65,7 @@ describe('GET /app/user/getinfo', () => {
       const taking = await takeAssignment(t.db, task, me.id);
       if (state !== 'inProgress') await finishTaking(t.db, taking, me.id);
       if (state === 'settled') {
-        await t.db.updateTable('acceptances').set({ status: AcceptanceStatus.settled }).where('id', '=', taking).execute();
+        await t.settle(taking);
       }
     }
 
@@ -83,7 +83,9 @@ describe('GET /app/user/getinfo', () => {
       release_assignment_num: 3,
       finish_assignment_num: 2,
       cancel_assignment_num: 2,
-      wallet_money: '12.34',
+      // 42.34 at the start; the open task secures 10.00, the cancelled ones gave theirs back, and
+      // the settled taking paid 10.00 less the 10 % fee.
+      wallet_money: '41.34',
     });
   });
 });

@@ -1,0 +1,46 @@
+// The processes the service bench loads, in a process of their own so the load generator does
+// not share their thread: the real service (buildApp on a data folder) and, beside it, a bare
+// Fastify route answering 2 KB of fixed JSON, the baseline every figure is divided by.
+// Started by bench/service.ts; answers "ready" and its memory over IPC, and exits on "stop".
+import Fastify from 'fastify';
+import { buildApp } from '../server/app';
+
+const [dataDir, port, barePort] = process.argv.slice(2);
+if (!dataDir || !port || !barePort) throw new Error('usage: service-server <data dir> <port> <bare port>');
+
+/** About 2 KB of JSON shaped like a page of tasks. */
+const FIXED = {
+  code: 1,
+  msg: '成功',
+  data: {
+    data: Array.from({ length: 12 }, (_, i) => ({
+      id: 1000 + i,
+      name: '上门家电维修当天结算',
+      price: '120.00',
+      region: '山东省 潍坊市',
+      class_id: 3,
+      create_time: '2024-05-01 10:00',
+      look_num: 12,
+      status: 1,
+    })),
+    last_page: 100,
+    total: 1000,
+    current_page: 1,
+  },
+};
+
+const app = await buildApp({ dataDir, logger: false, demo: false });
+const bare = Fastify({ logger: false });
+bare.get('/bare', async () => FIXED);
+await app.listen({ port: Number(port), host: '127.0.0.1' });
+await bare.listen({ port: Number(barePort), host: '127.0.0.1' });
+
+process.on('message', (message) => {
+  if (message === 'memory') {
+    const { rss, heapUsed } = process.memoryUsage();
+    process.send?.({ rss, heapUsed });
+  } else if (message === 'stop') {
+    void Promise.all([app.close(), bare.close()]).then(() => process.exit(0));
+  }
+});
+process.send?.('ready');

@@ -1,0 +1,67 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cachingStatements, inMoneyTransaction, inTransaction, migrateToLatest, openDatabase, type Db } from './database';
+
+describe('money transactions', () => {
+  let dataDir: string;
+  let db: Db;
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'quorvel-test-'));
+    db = openDatabase(dataDir);
+    await migrateToLatest(db);
+    await sql`INSERT INTO users (account, password_hash, wallet_fen, created_at) VALUES ('13900000001', 'x', 500, 0)`.execute(db);
+  });
+  afterAll(async () => {
+    await db.destroy();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  const synchronous = async (handle: Db) =>
+    (await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(handle)).rows[0]?.synchronous;
+  const wallet = async () => (await db.selectFrom('users').select('wallet_fen').executeTakeFirstOrThrow()).wallet_fen;
+
+  it('commit synced (FULL, 2) while every other commit stays NORMAL (1)', async () => {
+    expect(await synchronous(db)).toBe(1);
+    expect(await inMoneyTransaction(db, (trx) => inTransaction(trx, (inner) => synchronous(inner)))).toBe(2);
+    expect(await synchronous(db)).toBe(1);
+  });
+
+  it('roll back whole and lower the setting again when the work fails', async () => {
+    const failing = inMoneyTransaction(db, async (trx) => {
+      await trx.updateTable('users').set({ wallet_fen: 400 }).execute();
+      throw new Error('refused halfway');
+    });
+    await expect(failing).rejects.toThrow('refused halfway');
+    expect(await wallet()).toBe(500);
+    expect(await synchronous(db)).toBe(1);
+  });
+
+  it('cannot join a transaction that commits unsynced', async () => {
+    const joined = inTransaction(db, (trx) => inMoneyTransaction(trx, () => Promise.resolve(1)));
+    await expect(joined).rejects.toThrow('does not commit at synchronous=FULL');
+  });
+});
+
+describe('the prepared statement cache', () => {
+  it('prepares a statement once, and anew while the cached one is still being read', () => {
+    const sqlite = new SQLite(':memory:');
+    const cache = cachingStatements(sqlite, 2);
+    const first = cache.prepare('SELECT 1 UNION ALL SELECT 2');
+    expect(cache.prepare('SELECT 1 UNION ALL SELECT 2')).toBe(first);
+    const reading = first.iterate();
+    reading.next();
+    const meanwhile = cache.prepare('SELECT 1 UNION ALL SELECT 2');
+    expect(meanwhile).not.toBe(first);
+    expect(meanwhile.all()).toHaveLength(2);
+    reading.return?.();
+    // The least recently used statement leaves when a third one comes.
+    cache.prepare('SELECT 3');
+    cache.prepare('SELECT 4');
+    expect(cache.prepare('SELECT 1 UNION ALL SELECT 2')).not.toBe(first);
+    cache.close();
+  });
+});

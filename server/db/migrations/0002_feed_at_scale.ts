@@ -1,0 +1,145 @@
+import { sql, type Kysely } from 'kysely';
+
+// The feed at scale: counters for its page counts, a gram index for its name search, and
+// partial indexes of the open tasks for each of its sorts and filters, every one ending in the
+// tie-break (create_time desc, id desc).
+//
+// Counters and grams are kept by triggers, so every path that writes a task (publishing, taking,
+// cancelling, the demo seed, a maintenance script) keeps them right in its own transaction.
+
+/** The open-task filters the feed offers; each pair of lists is one index (plain and by price). */
+const FEED_INDEXES: [name: string, leading: string[]][] = [
+  ['open_newest', []],
+  ['open_region', ['region']],
+  ['open_class', ['class_id']],
+  ['open_class_region', ['class_id', 'region']],
+];
+
+/**
+ * The grams of one task's name: every character and every pair of neighbouring characters, of
+ * the name as SQLite's lower() gives it (ASCII letters only, as LIKE compares them). `name`,
+ * `createTime` and `id` are SQL expressions (NEW.name, a.name, …).
+ */
+function gramsOf(name: string, createTime: string, id: string): string {
+  return `SELECT DISTINCT substr(lower(${name}), p.k, w.n) AS gram, ${createTime} AS create_time, ${id} AS id
+    FROM (WITH RECURSIVE k(k) AS (SELECT 1 UNION ALL SELECT k + 1 FROM k WHERE k < length(${name})) SELECT k FROM k) AS p,
+      (SELECT 1 AS n UNION ALL SELECT 2) AS w
+    WHERE p.k <= length(${name}) AND (w.n = 1 OR p.k < length(${name}))`;
+}
+
+/** The four counter rows a task counts in: its class and region, every class, every region, all. */
+function countKeys(classId: string, region: string): string {
+  return `SELECT c, r FROM (SELECT ${classId} AS c UNION ALL SELECT 0), (SELECT ${region} AS r UNION ALL SELECT '')`;
+}
+
+export async function up(db: Kysely<unknown>): Promise<void> {
+  for (const old of ['assignments_feed_newest', 'assignments_feed_price', 'assignments_feed_region', 'assignments_feed_class']) {
+    await sql`DROP INDEX ${sql.id(old)}`.execute(db);
+  }
+  // Partial indexes hold the open tasks only: a smaller index, and a task that leaves the feed
+  // stops costing anything in it. Queries must say `status = 1` literally to use them.
+  for (const [name, leading] of FEED_INDEXES) {
+    const lead = leading.map((c) => `${c}, `).join('');
+    await sql.raw(`CREATE INDEX assignments_${name} ON assignments (${lead}create_time DESC, id DESC) WHERE status = 1`).execute(db);
+    await sql
+      .raw(`CREATE INDEX assignments_${name}_price ON assignments (${lead}price_fen DESC, create_time DESC, id DESC) WHERE status = 1`)
+      .execute(db);
+  }
+
+  // Open tasks per class and region; class 0 stands for every class, region '' for every region.
+  await sql`CREATE TABLE feed_counts (
+    class_id INTEGER NOT NULL,
+    region TEXT NOT NULL,
+    n INTEGER NOT NULL,
+    PRIMARY KEY (class_id, region)
+  ) WITHOUT ROWID`.execute(db);
+  // What a publisher card shows: tasks published, and of them cancelled.
+  await sql`CREATE TABLE publisher_counts (
+    user_id INTEGER PRIMARY KEY,
+    released INTEGER NOT NULL,
+    cancelled INTEGER NOT NULL
+  )`.execute(db);
+  // Grams of the names of the open tasks, in feed order within each gram.
+  await sql`CREATE TABLE name_grams (
+    gram TEXT NOT NULL,
+    create_time INTEGER NOT NULL,
+    id INTEGER NOT NULL,
+    PRIMARY KEY (gram, create_time, id)
+  ) WITHOUT ROWID`.execute(db);
+
+  await sql
+    .raw(
+      `INSERT INTO feed_counts (class_id, region, n)
+         SELECT class_id, region, count(*) FROM assignments WHERE status = 1 GROUP BY class_id, region
+         UNION ALL SELECT 0, region, count(*) FROM assignments WHERE status = 1 GROUP BY region
+         UNION ALL SELECT class_id, '', count(*) FROM assignments WHERE status = 1 GROUP BY class_id
+         UNION ALL SELECT 0, '', count(*) FROM assignments WHERE status = 1`,
+    )
+    .execute(db);
+  await sql`INSERT INTO publisher_counts (user_id, released, cancelled)
+    SELECT user_id, count(*), sum(status = 3) FROM assignments GROUP BY user_id`.execute(db);
+  await sql`INSERT OR IGNORE INTO name_grams (gram, create_time, id)
+    WITH RECURSIVE k(k) AS (SELECT 1 UNION ALL SELECT k + 1 FROM k WHERE k < (SELECT max(length(name)) FROM assignments))
+    SELECT DISTINCT substr(lower(a.name), k.k, w.n), a.create_time, a.id
+      FROM assignments a, k, (SELECT 1 AS n UNION ALL SELECT 2) AS w
+     WHERE a.status = 1 AND k.k <= length(a.name) AND (w.n = 1 OR k.k < length(a.name))
+     ORDER BY 1, 2, 3`.execute(db);
+
+  const triggers = [
+    `CREATE TRIGGER assignments_counted_insert AFTER INSERT ON assignments BEGIN
+       INSERT INTO publisher_counts (user_id, released, cancelled) VALUES (NEW.user_id, 1, NEW.status = 3)
+         ON CONFLICT (user_id) DO UPDATE SET released = released + 1, cancelled = cancelled + excluded.cancelled;
+       INSERT INTO feed_counts (class_id, region, n) SELECT c, r, 1 FROM (${countKeys('NEW.class_id', 'NEW.region')}) WHERE NEW.status = 1
+         ON CONFLICT (class_id, region) DO UPDATE SET n = n + 1;
+       INSERT OR IGNORE INTO name_grams (gram, create_time, id) SELECT * FROM (${gramsOf('NEW.name', 'NEW.create_time', 'NEW.id')}) WHERE NEW.status = 1;
+     END`,
+    `CREATE TRIGGER assignments_counted_delete AFTER DELETE ON assignments BEGIN
+       UPDATE publisher_counts SET released = released - 1, cancelled = cancelled - (OLD.status = 3) WHERE user_id = OLD.user_id;
+       UPDATE feed_counts SET n = n - 1 WHERE OLD.status = 1 AND class_id IN (OLD.class_id, 0) AND region IN (OLD.region, '');
+       DELETE FROM name_grams WHERE OLD.status = 1 AND id = OLD.id AND create_time = OLD.create_time
+         AND gram IN (SELECT gram FROM (${gramsOf('OLD.name', 'OLD.create_time', 'OLD.id')}));
+     END`,
+    `CREATE TRIGGER assignments_counted_publisher AFTER UPDATE OF user_id, status ON assignments
+     WHEN OLD.user_id IS NOT NEW.user_id OR (OLD.status = 3) IS NOT (NEW.status = 3) BEGIN
+       UPDATE publisher_counts SET released = released - 1, cancelled = cancelled - (OLD.status = 3) WHERE user_id = OLD.user_id;
+       INSERT INTO publisher_counts (user_id, released, cancelled) VALUES (NEW.user_id, 1, NEW.status = 3)
+         ON CONFLICT (user_id) DO UPDATE SET released = released + 1, cancelled = cancelled + excluded.cancelled;
+     END`,
+    `CREATE TRIGGER assignments_counted_feed AFTER UPDATE OF status, class_id, region ON assignments
+     WHEN (OLD.status = 1 OR NEW.status = 1)
+       AND (OLD.status IS NOT NEW.status OR OLD.class_id IS NOT NEW.class_id OR OLD.region IS NOT NEW.region) BEGIN
+       UPDATE feed_counts SET n = n - 1 WHERE OLD.status = 1 AND class_id IN (OLD.class_id, 0) AND region IN (OLD.region, '');
+       INSERT INTO feed_counts (class_id, region, n) SELECT c, r, 1 FROM (${countKeys('NEW.class_id', 'NEW.region')}) WHERE NEW.status = 1
+         ON CONFLICT (class_id, region) DO UPDATE SET n = n + 1;
+     END`,
+    `CREATE TRIGGER assignments_grams AFTER UPDATE OF status, name, create_time ON assignments
+     WHEN (OLD.status = 1 OR NEW.status = 1)
+       AND (OLD.status IS NOT NEW.status OR OLD.name IS NOT NEW.name OR OLD.create_time IS NOT NEW.create_time) BEGIN
+       DELETE FROM name_grams WHERE OLD.status = 1 AND id = OLD.id AND create_time = OLD.create_time
+         AND gram IN (SELECT gram FROM (${gramsOf('OLD.name', 'OLD.create_time', 'OLD.id')}));
+       INSERT OR IGNORE INTO name_grams (gram, create_time, id) SELECT * FROM (${gramsOf('NEW.name', 'NEW.create_time', 'NEW.id')}) WHERE NEW.status = 1;
+     END`,
+  ];
+  for (const trigger of triggers) await sql.raw(trigger).execute(db);
+}
+
+export async function down(db: Kysely<unknown>): Promise<void> {
+  for (const trigger of [
+    'assignments_counted_insert',
+    'assignments_counted_delete',
+    'assignments_counted_publisher',
+    'assignments_counted_feed',
+    'assignments_grams',
+  ]) {
+    await sql`DROP TRIGGER ${sql.id(trigger)}`.execute(db);
+  }
+  for (const table of ['name_grams', 'publisher_counts', 'feed_counts']) await sql`DROP TABLE ${sql.id(table)}`.execute(db);
+  for (const [name] of FEED_INDEXES) {
+    await sql`DROP INDEX ${sql.id(`assignments_${name}`)}`.execute(db);
+    await sql`DROP INDEX ${sql.id(`assignments_${name}_price`)}`.execute(db);
+  }
+  await sql`CREATE INDEX assignments_feed_newest ON assignments (status, create_time DESC, id DESC)`.execute(db);
+  await sql`CREATE INDEX assignments_feed_price ON assignments (status, price_fen DESC, create_time DESC)`.execute(db);
+  await sql`CREATE INDEX assignments_feed_region ON assignments (status, region, create_time DESC)`.execute(db);
+  await sql`CREATE INDEX assignments_feed_class ON assignments (status, class_id, create_time DESC)`.execute(db);
+}
