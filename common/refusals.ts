@@ -110,3 +110,27 @@ export const MSG_VIP_NOT_FOUND = '该会员等级不存在';
 export const MSG_VIP_HELD = '您已开通该等级或更高等级的会员';
 /** A yuan amount outside what one recharge or withdrawal may be. */
 export const amountBetween = (what: string, min: string, max: string): string => `${what}应在${min}元到${max}元之间`;
+// Accounts: SMS codes, registration, recovery, password and phone change.
+export const MSG_CODE_SENT = '验证码已发送';
+export const MSG_CODE_TOO_SOON = '获取验证码过于频繁，请1分钟后再试';
+export const MSG_CODE_DAILY_CAP = '该手机号今日获取验证码次数已达上限';
+export const MSG_CODE_SEND_FAILED = '验证码发送失败，请稍后再试';
+export const MSG_CODE_WRONG = '验证码错误';
+export const MSG_CODE_EXPIRED = '验证码已失效，请重新获取';
+export const MSG_CODE_TRIES_USED = '验证码错误次数过多，请重新获取';
+export const MSG_CODE_BRAKED = '尝试次数过多，请15分钟后再试';
+export const MSG_PHONE_NOT_BOUND = '请使用绑定的手机号';
+export const MSG_PHONE_UNKNOWN = '该手机号未注册';
+export const MSG_PHONE_UNCHANGED = '新手机号不能与原手机号相同';
+export const MSG_PASSWORD_WEAK = '密码须为8到32位，并同时包含字母和数字';
+export const MSG_PASSWORDS_DIFFER = '两次输入的密码不一致';
+export const MSG_OLD_PASSWORD_WRONG = '旧密码错误';
+
+// Real-name verification.
+export const MSG_IDCARD_INVALID = '请输入正确的身份证号';
+export const MSG_ID_PHOTOS_MISSING = '请上传证件照片';
+export const MSG_ID_PHOTO_INVALID = '证件照片无效，请重新上传';
+export const MSG_ID_PHOTOS_SAME = '正反面不能是同一张照片';
+export const MSG_VERIFICATION_PENDING = '实名认证审核中，请耐心等待';
+export const MSG_ALREADY_VERIFIED = '您已通过实名认证';
+export const MSG_IDCARD_IN_USE = '该身份证已被其他账号使用';

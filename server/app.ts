@@ -22,6 +22,7 @@ import errorsPlugin from './plugins/errors';
 import { guardNumbers } from './plugins/parameters';
 import rateLimitsPlugin, { rateLimitsWith, type RateLimits } from './plugins/rate-limits';
 import sessionPlugin, { guardSessions } from './plugins/session';
+import accountPlugin from './plugins/account';
 import staticPlugin from './plugins/static';
 import { MAX_UPLOAD_BYTES, sweepIncoming } from './rules/uploads';
 import { TEXT_FORMATS } from './schemas/fields';
@@ -33,6 +34,10 @@ import vipRoutes from './routes/vip';
 import walletRoutes from './routes/wallet';
 import { SandboxProvider } from './payments/sandbox';
 import { DEFAULT_VIP_LEVELS, type VipLevel } from './rules/membership';
+import homeRoutes from './routes/home';
+import type { SmsProvider } from './rules/sms';
+import type { Clock } from './time';
+import type { Db } from './db/database';
 
 export interface AppOptions {
   dataDir: string;
@@ -56,6 +61,12 @@ export interface AppOptions {
   sandboxPayKey?: string | null;
   /** The membership levels on offer; the defaults of rules/membership.ts where not given. */
   vipLevels?: readonly VipLevel[];
+  /** What the account rules take as now (SMS codes, the brake on them); tests move it. */
+  clock?: Clock;
+  /** A real SMS provider; the development outbox when not given. */
+  sms?: (db: Db) => SmsProvider;
+  /** Key of the keyed hashes, 64+ hex digits (QUORVEL_HASH_KEY); a key file in the data folder when not given. */
+  hashKey?: string;
 }
 
 interface LoggedRequest {
@@ -172,6 +183,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(databasePlugin, { dataDir: options.dataDir, demo: options.demo ?? false });
   await sweepIncoming(options.dataDir);
   await app.register(sessionPlugin);
+  await app.register(accountPlugin, { dataDir: options.dataDir, clock: options.clock, sms: options.sms, hashKey: options.hashKey });
   await app.register(staticPlugin, { dataDir: options.dataDir, clientDir: options.clientDir });
 
   await app.register(async (api) => {
@@ -190,6 +202,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await api.register(walletRoutes, { prefix: '/app/wallet', provider: sandbox });
     if (sandbox) await api.register(sandboxRoutes, { prefix: '/sandbox', provider: sandbox, notifyPath: '/app/wallet/notify/sandbox', rateLimit: rateLimits.cashier });
     await api.register(vipRoutes, { prefix: '/app/vip', levels: options.vipLevels ?? DEFAULT_VIP_LEVELS });
+    await api.register(homeRoutes, { prefix: '/home', rateLimits });
   });
 
   return app;

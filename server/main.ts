@@ -14,6 +14,7 @@ import { buildApp } from './app';
 import { configurePasswordHashing } from './rules/passwords';
 import { vipLevelsFromEnv } from './rules/membership';
 import { sandboxKeyFromEnv } from './payments/sandbox';
+import { smsProviderFromSetting } from './sms-provider';
 
 function demoEnabled(env: NodeJS.ProcessEnv): boolean {
   // Demo accounts share one password; a production installation never gets them.
@@ -52,6 +53,7 @@ async function main(): Promise<void> {
   // Without a configured password the demo accounts get a fresh random one, shown once below.
   const demoPassword = env.QUORVEL_DEMO_PASSWORD || randomBytes(9).toString('base64url');
   const level = env.LOG_LEVEL ?? 'info';
+  const sms = await smsProviderFromSetting(env.QUORVEL_SMS_PROVIDER, env);
 
   const app = await buildApp({
     dataDir: resolve(env.QUORVEL_DATA_DIR ?? './data'),
@@ -61,6 +63,8 @@ async function main(): Promise<void> {
     corsOrigins: origins(env.QUORVEL_CORS_ORIGINS),
     sandboxPayKey: sandboxKeyFromEnv(env),
     vipLevels: vipLevelsFromEnv(env),
+    sms,
+    hashKey: env.QUORVEL_HASH_KEY,
   });
 
   let closing = false;
@@ -87,6 +91,7 @@ async function main(): Promise<void> {
   const lines = ['Quorvel 任务服务已启动，可在以下地址打开:'];
   for (const url of openAddresses(host, actualPort, networkInterfaces())) lines.push(`  ${url}`);
   if (env.QUORVEL_PUBLIC_BASE) lines.push(`公开地址: ${env.QUORVEL_PUBLIC_BASE}`);
+  if (!sms) lines.push('短信验证码不会真正发出（开发发件箱）；查看：npm run operator:account -- sms');
   if (app.demoAccounts.length > 0) {
     lines.push('已创建演示账号（密码均为 ' + demoPassword + '）:');
     for (const a of app.demoAccounts) lines.push(`  ${a.account}  ${a.nickname}`);

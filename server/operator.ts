@@ -10,6 +10,7 @@ import { Refusal } from './envelope';
 import { fenToYuan } from './rules/money';
 import { decideWithdrawal, listWithdrawals, type WithdrawalListing } from './rules/wallet';
 import { displayTime } from './time';
+import { accountSubcommands, UsageError } from './operator-account';
 
 export interface Output {
   out(line: string): void;
@@ -71,6 +72,24 @@ export const COMMANDS: Record<string, Command> = {
     },
   },
 };
+
+// The account work of operator-account.ts, under this command too.
+for (const [name, sub] of Object.entries(accountSubcommands)) {
+  COMMANDS[name] = {
+    usage: sub.usage,
+    help: sub.help,
+    async run(db, args, io) {
+      try {
+        for (const line of await sub.run(db, args)) io.out(line);
+        return 0;
+      } catch (error) {
+        if (!(error instanceof UsageError)) throw error;
+        io.err(error.message);
+        return usageError(io, name);
+      }
+    },
+  };
+}
 
 function usageError(io: Output, name: string): number {
   io.err(`用法：npm run operator -- ${COMMANDS[name]?.usage ?? name}`);

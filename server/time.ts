@@ -27,3 +27,14 @@ export function monthFolder(ms: number): string {
   const iso = shanghai(ms);
   return iso.slice(0, 4) + iso.slice(5, 7);
 }
+
+/** The time the account rules go by; tests give one they can move forward. */
+export type Clock = () => number;
+
+export const systemClock: Clock = () => Date.now();
+
+/** Midnight at the start of the Asia/Shanghai day of `ms`, as epoch milliseconds. */
+export function shanghaiDayStart(ms: number): number {
+  const day = 24 * 60 * 60 * 1000;
+  return Math.floor((ms + SHANGHAI_OFFSET_MS) / day) * day - SHANGHAI_OFFSET_MS;
+}

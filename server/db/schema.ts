@@ -219,3 +219,58 @@ export interface Database {
   recharge_orders: RechargeOrdersTable;
   withdrawals: WithdrawalsTable;
 }
+
+// Accounts and profile: SMS codes, the development outbox, operator-editable texts, real-name
+// verification requests.
+
+export interface SmsCodesTable {
+  id: Generated<number>;
+  phone: string;
+  /** "register" and "recovery" before sign-in (by whether the number has an account), "change" after. */
+  purpose: 'register' | 'recovery' | 'change';
+  user_id: number | null;
+  /** HMAC-SHA256 of number and code under the service's hash key; the code itself is never stored. */
+  code_hash: string;
+  tries: Defaulted<number>;
+  spent: Defaulted<number>;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface SmsOutboxTable {
+  id: Generated<number>;
+  phone: string;
+  code: string;
+  text: string;
+  sent_at: number;
+}
+
+export interface SiteContentTable {
+  /** "agreement", "privacy" (HTML), "customer_service", "about" (JSON records). */
+  name: string;
+  body: string;
+  updated_at: number;
+}
+
+export interface VerificationsTable {
+  id: Generated<number>;
+  user_id: number;
+  realname: string;
+  idcard_hash: string;
+  idcard_masked: string;
+  front_img: string;
+  reverse_img: string;
+  /** 3 认证中, 2 已认证, 1 未通过. */
+  status: number;
+  created_at: number;
+  decided_at: number | null;
+}
+
+export interface Database {
+  recharge_orders: RechargeOrdersTable;
+  withdrawals: WithdrawalsTable;
+  sms_codes: SmsCodesTable;
+  sms_outbox: SmsOutboxTable;
+  site_content: SiteContentTable;
+  verifications: VerificationsTable;
+}

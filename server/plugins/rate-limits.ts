@@ -1,5 +1,5 @@
 // Limits per client address, for the routes a stranger can call to make the service work hard or
-// to spend someone else's money: sign-in, the SMS code (to come) and the picture upload. A route
+// to spend someone else's money: sign-in, the SMS code and the picture upload. A route
 // names its limit in its config (`config: { rateLimit: limits.signIn }`); nothing is limited
 // unless it asks. The plugin counts in memory, which is right for one service process.
 import fp from 'fastify-plugin';
@@ -9,6 +9,8 @@ import { TooManyRequests } from './errors';
 export interface RateLimits {
   signIn: RateLimitOptions;
   smsCode: RateLimitOptions;
+  /** A day's SMS codes from one address; each number has its own limits besides (rules/sms.ts). */
+  smsCodeDaily: RateLimitOptions;
   upload: RateLimitOptions;
   /** The sandbox cashier's "确认支付", which anyone may call with an order number and its secret. */
   cashier: RateLimitOptions;
@@ -21,6 +23,7 @@ export interface RateLimits {
 export const DEFAULT_RATE_LIMITS: RateLimits = {
   signIn: { max: 30, timeWindow: 60_000 },
   smsCode: { max: 5, timeWindow: 60_000 },
+  smsCodeDaily: { max: 30, timeWindow: 24 * 60 * 60_000 },
   upload: { max: 60, timeWindow: 60_000 },
   cashier: { max: 30, timeWindow: 60_000 },
 };

@@ -3,6 +3,7 @@
 // brotli and a gzip copy beside each text file, sent to browsers that take them.
 import { mkdirSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import fp from 'fastify-plugin';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
@@ -39,6 +40,17 @@ export default fp<StaticOptions>(
       // Upload names are random and never rewritten, so a picture can be cached for good.
       immutable: true,
       maxAge: '365d',
+    });
+
+    // The pictures of the contact and about records until the operator names others.
+    await app.register(fastifyStatic, {
+      root: fileURLToPath(new URL('../content', import.meta.url)),
+      prefix: '/content/',
+      decorateReply: false,
+      index: false,
+      list: false,
+      dotfiles: 'deny',
+      maxAge: '1d',
     });
 
     const clientDir = options.clientDir;

@@ -19,6 +19,7 @@ import type { UserProfile, UserSummary } from '../schemas/records';
 import { fenToYuan } from './money';
 import { hashPassword } from './passwords';
 import { AcceptanceStatus, TaskStatus } from './market-states';
+import { isIdentityPhoto } from './verifications';
 
 /** Accounts are mainland mobile numbers. */
 export const ACCOUNT_PATTERN = /^1[3-9][0-9]{9}$/;
@@ -191,7 +192,8 @@ export async function updateProfile(db: Db, userId: number, change: ProfileChang
       .where('path', '=', change.profilePhoto)
       .where('user_id', '=', userId)
       .executeTakeFirst();
-    if (!own) throw new Refusal(MSG_AVATAR_INVALID);
+    // Identity photographs are for the reviewer only; an avatar is shown to everyone.
+    if (!own || (await isIdentityPhoto(db, change.profilePhoto))) throw new Refusal(MSG_AVATAR_INVALID);
     values.profile_photo = change.profilePhoto;
   }
 

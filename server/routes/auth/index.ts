@@ -10,6 +10,7 @@ import { findCredentials } from '../../rules/users';
 import { ACCOUNT_MAX, PASSWORD_MAX, line } from '../../schemas/fields';
 import type { RateLimits } from '../../plugins/rate-limits';
 import { envelope } from '../../schemas/records';
+import accountRoutes from './account';
 
 const ACCOUNT_LABEL = '账号';
 
@@ -23,7 +24,7 @@ const loginSchema = {
 };
 
 export interface AuthRouteOptions {
-  /** Sign-in uses `signIn`; the SMS-code route to come takes `smsCode`. */
+  /** Sign-in, registration and recovery use `signIn`; the SMS-code route `smsCode` and `smsCodeDaily`. */
   rateLimits: RateLimits;
 }
 
@@ -38,7 +39,7 @@ const authRoutes: FastifyPluginAsync<AuthRouteOptions> = async (base, options) =
       const { password } = request.body;
       if (account === '') throw new Refusal(missing(ACCOUNT_LABEL));
       // The attempt counts as a failure before the password is checked; see login-brake.ts.
-      const reservation = await reserveAttempt(app.db, account);
+      const reservation = await reserveAttempt(app.db, account, app.clock());
       if (reservation === null) throw new Refusal(MSG_BRAKED);
 
       let valid: boolean;
@@ -57,6 +58,7 @@ const authRoutes: FastifyPluginAsync<AuthRouteOptions> = async (base, options) =
       return ok({ token: await createSession(app.db, userId) });
     },
   );
+  await app.register(accountRoutes, { rateLimits: options.rateLimits });
 };
 
 export default authRoutes;

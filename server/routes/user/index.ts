@@ -6,6 +6,7 @@ import { getProfile, updateProfile } from '../../rules/users';
 import { signedIn } from '../../plugins/session';
 import { IMAGE_PATH_MAX, NICKNAME_MAX, PLACE_NAME_MAX, line, token } from '../../schemas/fields';
 import { UserProfileSchema, envelope } from '../../schemas/records';
+import userAccountRoutes from './account';
 import uploadRoute, { type UploadRouteOptions } from './upload';
 
 const getInfoSchema = {
@@ -37,6 +38,7 @@ const userRoutes: FastifyPluginAsync<UploadRouteOptions> = async (base, options)
 
   const { dataDir, maxInFlight, rateLimit } = options;
   await app.register(uploadRoute, { dataDir, maxInFlight, rateLimit });
+  await app.register(userAccountRoutes);
 };
 
 export default userRoutes;
