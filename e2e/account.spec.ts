@@ -1,12 +1,9 @@
 // A new user's whole account story against the real service: registration with the code from the
 // development outbox, sign-in, a password change, the real-name verification, log-out.
-import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import { expect, test } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
-
-test.skip(!process.env.QUORVEL_ACCOUNT_E2E, 'needs the account endpoints');
+import { runAccountCommand } from '../server/operator-account';
 
 const PASSWORD = 'first-pass-9';
 const NEW_PASSWORD = 'second-pass-7';
@@ -16,20 +13,13 @@ const ID_CARD = '11010519491231002X';
 const NEXT_CODE_AFTER = 61_000;
 const CARD_PICTURE = fileURLToPath(new URL('../client/static/img/zhengmian.png', import.meta.url));
 
-// ---------------------------------------------------------------------------------------------
-// THE OUTBOX READ. The development SMS outbox keeps the last codes per number for the developer;
-// this is the one place the test reads it. Until it is wired to what the service offers tests, it
-// runs the command in QUORVEL_OUTBOX_COMMAND ("{phone}" stands for the number) on the test
-// service's data folder and takes the last 6-digit code the command prints.
-// ---------------------------------------------------------------------------------------------
+/** The newest code in the development SMS outbox for the number, read as the operator would. */
 async function readOutboxCode(phone: string): Promise<string> {
-  const command = process.env.QUORVEL_OUTBOX_COMMAND;
-  if (!command) throw new Error(`the outbox read is not wired: no way to read the code sent to ${phone}`);
-  const { stdout } = await promisify(execFile)('sh', ['-c', command.replaceAll('{phone}', phone)], {
-    env: { ...process.env, QUORVEL_DATA_DIR: process.env.QUORVEL_E2E_DATA ?? '' },
-  });
-  const codes = stdout.match(/\b\d{6}\b/g) ?? [];
-  return codes[codes.length - 1] ?? '';
+  const dataDir = process.env.QUORVEL_E2E_DATA;
+  if (!dataDir) throw new Error('the browser tests run with QUORVEL_E2E_DATA set by playwright.config.ts');
+  const { text } = await runAccountCommand(dataDir, ['sms', phone]);
+  // Newest first: "<time>  <phone>  <code>" a line.
+  return /\s(\d{6})$/m.exec(text)?.[1] ?? '';
 }
 
 /** The latest code sent to the number, once it differs from the one before (if any). */

@@ -37,6 +37,7 @@ import { secureTaskMoney } from './ledger';
 import { MAX_FEN, fenToYuan, parseYuan } from './money';
 import { TaskStatus } from './market-states';
 import { hasUnsettledTakings } from './takings';
+import { isIdentityPhoto } from './verifications';
 
 type Handle = Kysely<Database>;
 
@@ -155,6 +156,9 @@ export async function publishTask(db: Handle, userId: number, request: PublishRe
       .where('path', 'in', [...request.taskImgs])
       .execute();
     if (own.length !== request.taskImgs.length) throw new Refusal(MSG_TASK_IMAGE_INVALID);
+    // A task's pictures are shown to everyone; identity photographs are for the reviewer alone.
+    const identity = await Promise.all(request.taskImgs.map((path) => isIdentityPhoto(db, path)));
+    if (identity.some(Boolean)) throw new Refusal(MSG_TASK_IMAGE_INVALID);
   }
   if (user.province === '' || user.city === '') throw new Refusal(MSG_NO_REGION);
   if (await hasUnsettledTakings(db, userId)) throw new Refusal(MSG_UNSETTLED);

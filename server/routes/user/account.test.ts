@@ -126,6 +126,15 @@ describe('real-name verification', () => {
     expect((await fetch(`${t.base}${form.front_img.slice(0, form.front_img.lastIndexOf('/') + 1)}`)).status).toBe(404);
   });
 
+  it('an identity photo cannot become a task picture either', async () => {
+    const me = await t.user({ province: '浙江省', city: '杭州市', walletFen: 10000 });
+    const form = await submission(me, withCheck('11010119700101002'));
+    expect((await t.post('/app/user/identify', form)).code).toBe(1);
+    const task = { token: me.token, class_id: '1', name: '帮忙排队', instro: '周六上午', price: '10', num: '1', is_allowed_other_area_accept: '1' };
+    expect((await t.post('/app/assignment', { ...task, task_imgs: [form.reverse_img] })).msg).toBe('任务图片无效，请重新上传');
+    expect((await t.post('/app/assignment', { ...task, task_imgs: [await upload(me)] })).code).toBe(1);
+  });
+
   it('needs a session', async () => {
     expect(await t.post('/app/user/identify', { realname: '张三', idcard: PUBLISHED })).toMatchObject({ code: -1, msg: '未登录' });
   });
