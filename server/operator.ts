@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { DATABASE_FILE, migrateToLatest, openDatabase, type Db } from './db/database';
 import { Refusal } from './envelope';
-import { fenToYuan } from './rules/money';
+import { fenToYuan } from './money';
 import { decideWithdrawal, listWithdrawals, type WithdrawalListing } from './rules/wallet';
 import { displayTime } from './time';
 import { accountSubcommands, UsageError } from './operator-account';

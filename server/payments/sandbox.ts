@@ -5,7 +5,7 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { MSG_NOTIFY_SIGNATURE, MSG_NOTIFY_STALE } from '../../common/refusals';
 import { Refusal } from '../envelope';
-import { fenToYuan, parseYuan } from '../rules/money';
+import { fenToYuan, parseYuan } from '../money';
 import type { OrderToPrepare, PaymentProvider, PayType, PreparedOrder, VerifiedPayment } from './provider';
 
 /** A notification older (or further ahead) than this is refused as a replay. */

@@ -7,7 +7,7 @@ import { inTransaction } from '../db/database';
 import type { Database } from '../db/schema';
 import { AcceptanceStatus, TaskStatus } from './market-states';
 import { MOVEMENT_ROUTES, type AccountKind } from './ledger';
-import { fenToYuan } from './money';
+import { fenToYuan } from '../money';
 
 type Handle = Kysely<Database>;
 

@@ -7,7 +7,7 @@ import type { AccountKey, Database } from '../db/schema';
 import { Refusal } from '../envelope';
 import { displayTime } from '../time';
 import { AcceptanceStatus } from './market-states';
-import { fenToYuan } from './money';
+import { fenToYuan } from '../money';
 
 type Handle = Kysely<Database>;
 type Trx = Transaction<Database>;

@@ -10,7 +10,7 @@ import type { Database } from '../db/schema';
 import { Refusal } from '../envelope';
 import { MAX_PLACES } from '../schemas/fields';
 import { OPERATOR, moveMoney, wallet } from './ledger';
-import { fenToYuan, parseYuan } from './money';
+import { fenToYuan, parseYuan } from '../money';
 
 type Handle = Kysely<Database>;
 

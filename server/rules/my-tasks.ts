@@ -9,7 +9,7 @@ import type { PublisherTaking, TakerTaking, TaskDetail, TaskRecord, UserSummary 
 import { displayTime } from '../time';
 import { PAGE_SIZE } from './feed';
 import { AcceptanceStatus, HELD_ACCEPTANCE_STATES, TaskStatus } from './market-states';
-import { fenToYuan } from './money';
+import { fenToYuan } from '../money';
 import { imagesOf, toRecord } from './task-records';
 import { userSummaries } from './users';
 

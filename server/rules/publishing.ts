@@ -34,7 +34,7 @@ import {
   TEXT_FORMATS,
 } from '../schemas/fields';
 import { secureTaskMoney } from './ledger';
-import { MAX_FEN, fenToYuan, parseYuan } from './money';
+import { MAX_FEN, fenToYuan, parseYuan } from '../money';
 import { TaskStatus } from './market-states';
 import { hasUnsettledTakings } from './takings';
 import { isIdentityPhoto } from './verifications';

@@ -24,7 +24,7 @@ import type { Database } from '../db/schema';
 import { Refusal } from '../envelope';
 import { payTaker, releaseTaskMoney, secureTaskMoney, type FeeRate } from './ledger';
 import { AcceptanceStatus, TaskStatus } from './market-states';
-import { fenToYuan } from './money';
+import { fenToYuan } from '../money';
 import { hasUnsettledTakings } from './takings';
 
 type Handle = Kysely<Database>;

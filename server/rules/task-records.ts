@@ -1,7 +1,7 @@
 // A task as the client shows it, built from its row and its publisher's summary.
 import type { AssignmentRow } from '../db/schema';
 import { displayTime } from '../time';
-import { fenToYuan } from './money';
+import { fenToYuan } from '../money';
 import type { TaskRecord, UserSummary } from '../schemas/records';
 
 export type { TaskRecord } from '../schemas/records';

@@ -16,7 +16,7 @@ import { inMoneyTransaction } from '../db/database';
 import { recharge } from './ledger';
 import { NICKNAME_MAX, PLACE_NAME_MAX } from '../schemas/fields';
 import type { UserProfile, UserSummary } from '../schemas/records';
-import { fenToYuan } from './money';
+import { fenToYuan } from '../money';
 import { hashPassword } from './passwords';
 import { AcceptanceStatus, TaskStatus } from './market-states';
 import { isIdentityPhoto } from './verifications';

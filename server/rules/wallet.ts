@@ -26,7 +26,7 @@ import type { OrderInformation, PaymentProvider, PayType, VerifiedPayment } from
 import { hashPayToken } from '../payments/sandbox';
 import { displayTime } from '../time';
 import { accountKey, holdWithdrawal, payOutWithdrawal, recharge, returnWithdrawal, wallet } from './ledger';
-import { fenToYuan, parseYuan } from './money';
+import { fenToYuan, parseYuan } from '../money';
 
 type Handle = Kysely<Database>;
 

@@ -9,7 +9,7 @@ import type { Database } from '../db/schema';
 import { AcceptanceStatus, TaskStatus } from '../rules/market-states';
 import { createAssignment } from '../rules/publishing';
 import { finishTaking, takeAssignment } from '../rules/takings';
-import { parseYuan } from '../rules/money';
+import { parseYuan } from '../money';
 import { feeRateFromEnv, payTaker, recharge, releaseTaskMoney, secureTaskMoney, type FeeRate } from '../rules/ledger';
 import { inMoneyTransaction } from '../db/database';
 import { detectImageType, storeImage } from '../rules/uploads';

@@ -9,7 +9,7 @@ import { Refusal, ok } from '../../envelope';
 import { signedIn } from '../../plugins/session';
 import { fileComplaint, type ComplainantSide } from '../../rules/complaints';
 import { feeRateFromEnv, type FeeRate } from '../../rules/ledger';
-import { fenToYuan } from '../../rules/money';
+import { fenToYuan } from '../../money';
 import {
   myCancelledTasks,
   myPublishedTasks,
