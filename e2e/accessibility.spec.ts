@@ -56,7 +56,7 @@ async function signIn(page: Page, request: APIRequestContext): Promise<void> {
 
 const feedCells = (page: Page) => page.getByRole('list', { name: '任务列表' }).getByRole('button');
 
-test('the login page and its placeholder pages pass axe, and every control is a big enough target', async ({ page, context }) => {
+test('the login page and the pages it opens pass axe, and every control is a big enough target', async ({ page, context }) => {
   // Without a location fix the signed-out start relaunches the login page once only, so a later
   // relaunch cannot undo the pushes below.
   await context.clearPermissions();
