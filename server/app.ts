@@ -196,12 +196,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       maxInFlight: options.uploadsInFlight ?? 8,
       rateLimit: rateLimits.upload,
     });
-    await api.register(assignmentRoutes, { prefix: '/app/assignment' });
+    const vipLevels = options.vipLevels ?? DEFAULT_VIP_LEVELS;
+    await api.register(assignmentRoutes, { prefix: '/app/assignment', vipLevels });
     const payKey = options.sandboxPayKey === undefined ? randomBytes(32).toString('base64url') : options.sandboxPayKey;
     const sandbox = payKey === null ? null : new SandboxProvider(payKey);
     await api.register(walletRoutes, { prefix: '/app/wallet', provider: sandbox });
     if (sandbox) await api.register(sandboxRoutes, { prefix: '/sandbox', provider: sandbox, notifyPath: '/app/wallet/notify/sandbox', rateLimit: rateLimits.cashier });
-    await api.register(vipRoutes, { prefix: '/app/vip', levels: options.vipLevels ?? DEFAULT_VIP_LEVELS });
+    await api.register(vipRoutes, { prefix: '/app/vip', levels: vipLevels });
     await api.register(homeRoutes, { prefix: '/home', rateLimits });
   });
 

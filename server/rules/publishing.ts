@@ -27,7 +27,6 @@ import {
   INSTRO_MAX,
   MAX_PLACES,
   MAX_TASK_IMAGES,
-  MEMBER_MAX_PLACES,
   TASK_NAME_MAX,
   TASK_PRICE_MAX_FEN,
   TASK_PRICE_MIN_FEN,
@@ -131,7 +130,14 @@ export function taskPriceFen(text: string): number {
  * request; only members offer more than one place; every picture must be one of the user's own
  * uploads. The task and the money it secures (price × places) commit together or not at all.
  */
-export async function publishTask(db: Handle, userId: number, request: PublishRequest, now = Date.now()): Promise<number> {
+export async function publishTask(
+  db: Handle,
+  userId: number,
+  request: PublishRequest,
+  /** The most places a user of this `vip_level` may offer (what the membership levels grant). */
+  placesFor: (vipLevel: number) => number,
+  now = Date.now(),
+): Promise<number> {
   const classId = request.classId;
   if (classId === null) throw new Refusal(MSG_CHOOSE_CATEGORY);
   if (classId === SAME_CITY_ONLY_CLASS && request.otherArea !== 2) throw new Refusal(MSG_SAME_CITY_CLASS);
@@ -145,7 +151,8 @@ export async function publishTask(db: Handle, userId: number, request: PublishRe
   if (!user) throw new Refusal(MSG_SESSION_EXPIRED, CODE_SIGNED_OUT);
   const num = request.num ?? 1;
   if (num !== 1 && user.vip_level === 0) throw new Refusal(MSG_NUM_MEMBERS_ONLY);
-  if (num < 1 || num > MEMBER_MAX_PLACES) throw new Refusal(placesBetween(MEMBER_MAX_PLACES));
+  const most = Math.min(placesFor(user.vip_level), MAX_PLACES);
+  if (num < 1 || num > most) throw new Refusal(placesBetween(most));
   if (request.taskImgs.length > MAX_TASK_IMAGES) throw new Refusal(atMost('任务图片', MAX_TASK_IMAGES, '张'));
   if (new Set(request.taskImgs).size !== request.taskImgs.length) throw new Refusal(MSG_TASK_IMAGE_INVALID);
   if (request.taskImgs.length > 0) {

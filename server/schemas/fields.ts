@@ -99,8 +99,6 @@ export function labelOf(schema: unknown, field: string): string | undefined {
 }
 
 // Publishing.
-/** The most places a member may offer on one task; everybody else offers one. */
-export const MEMBER_MAX_PLACES = 100;
 /** A task's price per place, in fen: 0.01 to 100000 yuan. */
 export const TASK_PRICE_MIN_FEN = 1;
 export const TASK_PRICE_MAX_FEN = 10_000_000;

@@ -9,7 +9,7 @@ import { hasUnsettledTakings } from '../../rules/takings';
 import { signedIn } from '../../plugins/session';
 import { TASK_NAME_MAX, classFilter, flag, isSet, line, page, region, taskId, token } from '../../schemas/fields';
 import { FeedPageSchema, TaskDetailSchema, envelope } from '../../schemas/records';
-import marketRoutes from './market';
+import marketRoutes, { type MarketRouteOptions } from './market';
 import mineRoutes from './mine';
 import balanceRoutes from './balance';
 
@@ -57,7 +57,7 @@ function feedQuery(q: AssignmentQuery) {
   };
 }
 
-const assignmentRoutes: FastifyPluginAsync = async (base) => {
+const assignmentRoutes: FastifyPluginAsync<MarketRouteOptions> = async (base, options) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
 
   app.get('/', { schema: assignmentSchema }, async (request) => {
@@ -73,7 +73,7 @@ const assignmentRoutes: FastifyPluginAsync = async (base) => {
     return ok(null, '可以发布');
   });
 
-  await app.register(marketRoutes);
+  await app.register(marketRoutes, { vipLevels: options.vipLevels });
   await app.register(mineRoutes);
   await app.register(balanceRoutes);
 };

@@ -174,8 +174,9 @@ describe('publishing a task', () => {
     ['a price in exponent form', 'member', { price: '1e3' }, '任务金额只能是数字，最多两位小数'],
     ['a price of nothing', 'member', { price: '0.00' }, '任务金额应在0.01元到100000.00元之间'],
     ['a price over the range', 'member', { price: '100000.01' }, '任务金额应在0.01元到100000.00元之间'],
-    ['no places', 'member', { num: '0' }, '任务数量应在1到100之间'],
-    ['places over the cap', 'member', { num: '101' }, '任务数量应在1到100之间'],
+    ['no places', 'member', { num: '0' }, '任务数量应在1到10之间'],
+    // The first level grants ten places a task.
+    ['places over the level\'s grant', 'member', { num: '11' }, '任务数量应在1到10之间'],
     ['a fractional quantity', 'member', { num: '1.5' }, '参数错误：任务数量'],
     ['places from a non-member', 'plain', { num: '2' }, '开通会员后才能发布多个名额'],
     ['ten pictures', 'member', { task_imgs: Array.from({ length: 10 }, (_, i) => `/uploads/x/${i}.png`) }, '任务图片最多9张'],
@@ -202,6 +203,12 @@ describe('publishing a task', () => {
 
   it('refuses without a session', async () => {
     expect(await t.post('/app/assignment', { ...form(member), token: '' })).toMatchObject({ code: -1, msg: '未登录' });
+  });
+
+  it('lets a member offer as many places as the level grants, as the membership page says', async () => {
+    const gold = await t.user({ ...WEIFANG, vipLevel: 3, walletFen: 100_00 });
+    expect(await t.post('/app/assignment', form(gold, { price: '0.01', num: '201' }))).toMatchObject({ code: 0, msg: '任务数量应在1到200之间' });
+    expect(await t.post('/app/assignment', form(gold, { price: '0.01', num: '200' }))).toMatchObject({ code: 1 });
   });
 
   it('leaves the books in order', async () => {

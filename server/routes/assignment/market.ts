@@ -7,6 +7,7 @@ import { CATEGORIES } from '../../../common/codes';
 import { invalid } from '../../../common/refusals';
 import { Refusal, ok } from '../../envelope';
 import { signedIn } from '../../plugins/session';
+import { placesAllowed, type VipLevel } from '../../rules/membership';
 import { publishTask } from '../../rules/publishing';
 import { acceptAssignment } from '../../rules/takings';
 import {
@@ -68,7 +69,12 @@ function pictureList(value: readonly string[] | undefined): string[] {
   return [...values];
 }
 
-const marketRoutes: FastifyPluginAsync = async (base) => {
+export interface MarketRouteOptions {
+  /** The membership levels on offer, which decide how many places a member may publish. */
+  vipLevels: readonly VipLevel[];
+}
+
+const marketRoutes: FastifyPluginAsync<MarketRouteOptions> = async (base, options) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
 
   app.post('/assignclass', { schema: assignClassSchema }, async () => ok(CATEGORIES.map((c) => ({ ...c }))));
@@ -83,7 +89,7 @@ const marketRoutes: FastifyPluginAsync = async (base) => {
       num: typeof b.num === 'number' ? b.num : null,
       taskImgs: pictureList(b.task_imgs),
       otherArea: b.is_allowed_other_area_accept === 1 ? 1 : 2,
-    });
+    }, (vipLevel) => placesAllowed(options.vipLevels, vipLevel));
     return ok({ id }, '发布任务成功');
   });
 
