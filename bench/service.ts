@@ -16,6 +16,7 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { sql } from 'kysely';
 import { DATABASE_FILE, inMoneyTransaction, inTransaction, migrateToLatest, openDatabase, type Db } from '../server/db/database';
+import { recharge } from '../server/rules/ledger';
 import { createUser } from '../server/rules/users';
 import { CITIES, fillMarket } from './market';
 import type { Figure } from './report';
@@ -97,14 +98,20 @@ async function cachedMarket(tasks: number): Promise<string> {
     await withDb(building, async (db) => {
       await migrateToLatest(db, '0001_init');
       const [province = '', city = ''] = HOME_CITY.split(' ');
-      await createUser(db, { account: BENCH_ACCOUNT, password: BENCH_PASSWORD, nickname: '压测用户', province, city, walletFen: 1_000_000_000 });
+      await createUser(db, { account: BENCH_ACCOUNT, password: BENCH_PASSWORD, nickname: '压测用户', province, city });
     });
     const hash = await withDb(building, async (db) => {
       const row = await db.selectFrom('users').select('password_hash').where('account', '=', BENCH_ACCOUNT).executeTakeFirstOrThrow();
       return row.password_hash;
     });
     fillMarket(join(building, DATABASE_FILE), { tasks, publishers: Math.max(1000, tasks / 200) }, hash, Date.now());
-    await withDb(building, (db) => migrateToLatest(db));
+    await withDb(building, async (db) => {
+      await migrateToLatest(db);
+      // Money only through the ledger, which the first schema does not have yet: the wallet the
+      // money-like transaction below draws on is a recharge once the schema is whole.
+      const user = await db.selectFrom('users').select('id').where('account', '=', BENCH_ACCOUNT).executeTakeFirstOrThrow();
+      await inMoneyTransaction(db, (trx) => recharge(trx, { userId: user.id, fen: 1_000_000_000, key: 'bench:opening' }));
+    });
     renameSync(join(building, DATABASE_FILE), file);
   } finally {
     rmSync(building, { recursive: true, force: true });

@@ -2,8 +2,12 @@
 // own: reverse geocoding from a bundled table, the dialler as a tel: link, and the payment request
 // as the sandbox cashier's sheet (cashier.ts). The city table, the picture compressor and the
 // cashier's sheet are loaded when first needed, so the first screen does not wait for them.
-import { allowMultipleToast, showConfirmDialog, showDialog, showToast } from 'vant';
-import type { ToastWrapperInstance } from 'vant';
+// Each function from its own module: the package's index would tie every control to the main chunk.
+// Vue is imported by name, never with import(): a module namespace keeps every export of it.
+import { createApp } from 'vue';
+import { allowMultipleToast, showToast } from 'vant/es/toast';
+import type { ToastWrapperInstance } from 'vant/es/toast';
+import { showConfirmDialog, showDialog } from 'vant/es/dialog';
 // The function APIs bring no styles of their own; the build takes each control's styles apart.
 import 'vant/es/toast/style/index';
 import 'vant/es/dialog/style/index';
@@ -159,7 +163,7 @@ export function createBrowserPlatform(options: BrowserOptions = {}): Platform {
 
 /** Mounts the cashier's sheet as an app of its own over the page; the returned function closes it. */
 async function openCashierSheet(props: CashierSheetProps): Promise<() => void> {
-  const [{ createApp }, { default: CashierSheet }] = await Promise.all([import('vue'), import('./CashierSheet.vue')]);
+  const { default: CashierSheet } = await import('./CashierSheet.vue');
   const host = document.createElement('div');
   document.body.appendChild(host);
   const app = createApp(CashierSheet, { ...props });
