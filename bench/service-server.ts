@@ -29,7 +29,9 @@ const FIXED = {
   },
 };
 
-const app = await buildApp({ dataDir, logger: false, demo: false });
+// The load comes from one address, far past what the per-address sign-in limit lets one client do;
+// the limit is lifted so the sign-in figure measures signing in, not the refusal.
+const app = await buildApp({ dataDir, logger: false, demo: false, rateLimits: { signIn: { max: 1_000_000_000, timeWindow: 60_000 } } });
 const bare = Fastify({ logger: false });
 bare.get('/bare', async () => FIXED);
 await app.listen({ port: Number(port), host: '127.0.0.1' });

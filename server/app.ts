@@ -11,7 +11,8 @@ import { randomBytes } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
-import helmet from '@fastify/helmet';
+import helmet, { type HelmetOptions } from 'helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import multipart from '@fastify/multipart';
 import { MSG_MALFORMED } from '../common/refusals';
 import { prepareDataDir } from './data-dir';
@@ -131,6 +132,22 @@ const CONTENT_SECURITY_POLICY = {
   },
 };
 
+/**
+ * Helmet's headers, worked out once: they are the same for every answer, and building them anew
+ * per request (parsing the policy each time) cost a measurable share of every feed request.
+ */
+function securityHeaders(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const recorder = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value);
+    },
+    removeHeader() {},
+  };
+  helmet(options)({} as IncomingMessage, recorder as unknown as ServerResponse, () => undefined);
+  return headers;
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   prepareDataDir(options.dataDir);
   const requestTimeout = options.requestTimeoutMs ?? 60_000;
@@ -162,7 +179,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(errorsPlugin);
   app.addHook('preValidation', refuseBadEncoding);
-  await app.register(helmet, {
+  const security = securityHeaders({
     contentSecurityPolicy: CONTENT_SECURITY_POLICY,
     // GET addresses carry the session token; they are never handed on as a referrer.
     referrerPolicy: { policy: 'no-referrer' },
@@ -170,6 +187,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     frameguard: { action: 'deny' },
     // A client served from an allowed origin shows the pictures served here.
     crossOriginResourcePolicy: { policy: corsOrigins.length > 0 ? 'cross-origin' : 'same-origin' },
+  });
+  app.addHook('onRequest', async (_request, reply) => {
+    void reply.headers(security);
   });
   if (corsOrigins.length > 0) {
     await app.register(cors, { origin: [...corsOrigins], methods: ['GET', 'POST', 'PUT'] });
