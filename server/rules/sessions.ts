@@ -1,6 +1,7 @@
 // A session token is 32 random bytes, base64url. Only its SHA-256 is stored, so a copy of the
 // database does not let anyone sign in. Sessions slide: every use within the lifetime renews it.
 import { createHash, randomBytes } from 'node:crypto';
+import { CompiledQuery } from 'kysely';
 import type { Db } from '../db/database';
 import { TOKEN_MAX } from '../schemas/fields';
 
@@ -29,6 +30,13 @@ export async function createSession(db: Db, userId: number, now = Date.now()): P
   return token;
 }
 
+const FIND_SESSION = 'SELECT user_id, last_used_at, expires_at FROM sessions WHERE token_hash = ?';
+interface SessionRow {
+  user_id: number;
+  last_used_at: number;
+  expires_at: number;
+}
+
 export type SessionCheck = { userId: number } | { problem: 'missing' | 'expired' };
 
 /** The user a token belongs to; an unknown token counts as expired, since that is what the user sees. */
@@ -36,11 +44,9 @@ export async function resolveSession(db: Db, token: unknown, now = Date.now()): 
   if (typeof token !== 'string' || token === '') return { problem: 'missing' };
   if (token.length > TOKEN_MAX) return { problem: 'expired' };
   const hash = tokenHash(token);
-  const session = await db
-    .selectFrom('sessions')
-    .select(['user_id', 'last_used_at', 'expires_at'])
-    .where('token_hash', '=', hash)
-    .executeTakeFirst();
+  // Every signed-in request runs this lookup: it goes as fixed SQL, not through the query builder.
+  const { rows } = await db.executeQuery<SessionRow>(CompiledQuery.raw(FIND_SESSION, [hash]));
+  const session = rows[0];
   if (!session) return { problem: 'expired' };
   if (session.expires_at <= now) {
     await db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
