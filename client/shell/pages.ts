@@ -45,10 +45,8 @@ export const ENTRY_PAGE: PagePath = 'pages/index/index';
 /** Where the app goes when nobody is signed in. */
 export const LOGIN_PAGE: PagePath = 'pages/login/login';
 
+// The bar's colours (#FF8839 selected, #999999 otherwise, on white) are in theme.css with the rest.
 export const TAB_BAR = {
-  color: '#999999',
-  selectedColor: '#FF8839',
-  backgroundColor: '#FFFFFF',
   list: [
     {
       text: '任务',

@@ -1,9 +1,8 @@
-import type { Address } from '../../platform/types';
 import { envelopeOf, isSuccess } from '../../service/client';
 import type { TaskRecord } from '../../service/records';
 import { Page } from '../../shell/page';
 import { loadFirstPage, loadNextPage } from '../../shell/paging';
-import { changeSort, checkLocation, regionOf } from './taskList';
+import { changeSort, checkLocation, locate, regionOf } from './taskList';
 import type { Flag } from './taskList';
 
 export default class IndexPage extends Page {
@@ -30,21 +29,7 @@ export default class IndexPage extends Page {
   }
 
   override onShow(): void {
-    this.platform.getLocation({
-      success: (address: Address) => {
-        // A fix that arrives after the page was closed would otherwise send a request from a page
-        // no one sees, and, signed out, show one more "未登录".
-        if (this.closed) return;
-        this.state.city = address.city;
-        this.state.province = address.province;
-        this.$post({
-          url: '/app/user/setinfo',
-          data: { province: this.state.province, city: this.state.city },
-          success: () => undefined,
-        });
-      },
-      fail: () => undefined,
-    });
+    locate(this.platform, this.ctx.api, this.state, () => this.closed);
     this.state.page = 1;
     this.get_list();
   }

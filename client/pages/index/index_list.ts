@@ -1,14 +1,12 @@
-import type { Address } from '../../platform/types';
 import type { TaskRecord } from '../../service/records';
 import { SAME_CITY_ONLY_CLASS, SAME_CITY_ONLY_TOAST, sameNumber } from '../../service/records';
 import type { ReceivedQuery } from '../../shell/navigator';
 import { Page } from '../../shell/page';
 import { loadFirstPage, loadNextPage } from '../../shell/paging';
-import { changeSort, checkLocation, regionOf } from './taskList';
+import { changeSort, checkLocation, locate, regionOf } from './taskList';
+import type { Flag } from './taskList';
 
 /** A sort flag: set, or the empty text. */
-type Flag = true | '';
-
 export default class IndexListPage extends Page {
   readonly state = this.ctx.observe({
     province: '中国',
@@ -39,23 +37,7 @@ export default class IndexListPage extends Page {
   private firstLoadWaitsForLocation = false;
 
   override onLoad(query: ReceivedQuery): void {
-    this.platform.getLocation({
-      success: (address: Address) => {
-        if (this.closed) return;
-        this.state.city = address.city;
-        this.state.province = address.province;
-        this.$post({
-          url: '/app/user/setinfo',
-          data: { province: this.state.province, city: this.state.city },
-          success: () => undefined,
-        });
-        this.firstLoadAfterLocation();
-      },
-      fail: () => {
-        if (this.closed) return;
-        this.firstLoadAfterLocation();
-      },
-    });
+    locate(this.platform, this.ctx.api, this.state, () => this.closed, () => this.firstLoadAfterLocation());
     const s = this.state;
     s.class_id = query['class_id'] ?? '';
     if (sameNumber(s.class_id, SAME_CITY_ONLY_CLASS)) {

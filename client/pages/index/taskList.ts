@@ -1,6 +1,7 @@
 // What the home feed and the category list share besides the paging rule: the location test of the
 // actions that need a place, and the sort change of the two sort tabs.
-import type { Platform } from '../../platform/types';
+import type { Address, Platform } from '../../platform/types';
+import type { ServiceClient } from '../../service/client';
 
 /** A sort flag: set, or the empty text. */
 export type Flag = true | '';
@@ -50,4 +51,30 @@ export function changeSort(platform: Platform, state: SortState, type: 1 | 2): b
   state.price = type === 2 ? true : '';
   // The tab and both flags have changed even when it stops here, so the next load uses them.
   return checkLocation(platform, state, true);
+}
+
+/**
+ * Asks the phone where it is; a fix shows on the page and is stored in the profile. A fix or a
+ * refusal that arrives once the page has closed is dropped: it would send a request from a page
+ * no one sees and, signed out, show one more "未登录". `then` runs after either answer.
+ */
+export function locate(
+  platform: Platform,
+  api: Pick<ServiceClient, '$post'>,
+  place: Place,
+  isClosed: () => boolean,
+  then: () => void = () => undefined,
+): void {
+  platform.getLocation({
+    success: (address: Address) => {
+      if (isClosed()) return;
+      place.city = address.city;
+      place.province = address.province;
+      api.$post({ url: '/app/user/setinfo', data: { province: place.province, city: place.city }, success: () => undefined });
+      then();
+    },
+    fail: () => {
+      if (!isClosed()) then();
+    },
+  });
 }
