@@ -67,6 +67,7 @@ describe('envelopes for whatever goes wrong', () => {
 
   it.each([
     ['a body of an unsupported type', { 'content-type': 'text/plain' }, 'username=a', '不支持的请求格式'],
+    ['a multipart form anywhere but the upload', { 'content-type': 'multipart/form-data; boundary=x' }, '--x--\r\n', '不支持的请求格式'],
     ['broken JSON', { 'content-type': 'application/json' }, '{"username":', '请求格式错误'],
     ['an oversized form', { 'content-type': 'application/x-www-form-urlencoded' }, `username=${'1'.repeat(300 * 1024)}`, '请求内容过大'],
   ])('refuses %s in an envelope', async (_label, headers, body, msg) => {
@@ -235,6 +236,18 @@ describe('pictures and the client', () => {
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
     expect(response.headers.get('referrer-policy')).toBe('no-referrer');
     expect(response.headers.get('x-frame-options')).toBe('DENY');
+  });
+
+  it('sends data answers the shorter set for an API', async () => {
+    for (const path of ['/app/auth/getlogin', '/app/nothing-here', '/assets/app.js']) {
+      const response = await fetch(t.base + path);
+      const policy = response.headers.get('content-security-policy');
+      if (path.startsWith('/assets/')) expect(policy).toContain("script-src 'self'");
+      else expect(policy).toBe("default-src 'none';frame-ancestors 'none'");
+      expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(response.headers.get('referrer-policy')).toBe('no-referrer');
+      expect(response.headers.get('x-frame-options')).toBe('DENY');
+    }
   });
 
   it('serves the client files and uploaded pictures', async () => {

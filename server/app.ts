@@ -13,7 +13,6 @@ import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import helmet, { type HelmetOptions } from 'helmet';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import multipart from '@fastify/multipart';
 import { MSG_MALFORMED } from '../common/refusals';
 import { prepareDataDir } from './data-dir';
 import { refused } from './envelope';
@@ -25,7 +24,7 @@ import rateLimitsPlugin, { rateLimitsWith, type RateLimits } from './plugins/rat
 import sessionPlugin, { guardSessions } from './plugins/session';
 import accountPlugin from './plugins/account';
 import staticPlugin from './plugins/static';
-import { MAX_UPLOAD_BYTES, sweepIncoming } from './rules/uploads';
+import { sweepIncoming } from './rules/uploads';
 import { TEXT_FORMATS } from './schemas/fields';
 import assignmentRoutes from './routes/assignment';
 import authRoutes from './routes/auth';
@@ -133,8 +132,9 @@ const CONTENT_SECURITY_POLICY = {
 };
 
 /**
- * Helmet's headers, worked out once: they are the same for every answer, and building them anew
- * per request (parsing the policy each time) cost a measurable share of every feed request.
+ * Helmet's headers, worked out once: they are the same for every answer of their kind, and
+ * building them anew per request (parsing the policy each time) cost a measurable share of every
+ * feed request.
  */
 function securityHeaders(options: HelmetOptions): Record<string, string> {
   const headers: Record<string, string> = {};
@@ -173,23 +173,48 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ajv: { customOptions: { formats: TEXT_FORMATS } },
   });
 
-  app.addHook('onResponse', async (request, reply) => {
-    request.log.info({ req: request, res: reply, responseTime: Math.round(reply.elapsedTime) }, 'request completed');
-  });
+  // Hooks here run on every request, so they take a callback instead of returning a promise: an
+  // async hook costs a turn of the promise queue each, a measurable share of a feed request.
+  if (options.logger) {
+    app.addHook('onResponse', (request, reply, done) => {
+      request.log.info({ req: request, res: reply, responseTime: Math.round(reply.elapsedTime) }, 'request completed');
+      done();
+    });
+  }
 
   await app.register(errorsPlugin);
   app.addHook('preValidation', refuseBadEncoding);
-  const security = securityHeaders({
+  // A picture may be shown by a client served from an allowed origin.
+  const resourcePolicy = { policy: corsOrigins.length > 0 ? ('cross-origin' as const) : ('same-origin' as const) };
+  // GET addresses carry the session token; they are never handed on as a referrer.
+  const referrerPolicy = { policy: 'no-referrer' as const };
+  // The same as frame-ancestors 'none', for browsers that only read the older header.
+  const frameguard = { action: 'deny' as const };
+  // The pages of the client get helmet's whole set, with the policy above (static.ts).
+  const documentHeaders = securityHeaders({
     contentSecurityPolicy: CONTENT_SECURITY_POLICY,
-    // GET addresses carry the session token; they are never handed on as a referrer.
-    referrerPolicy: { policy: 'no-referrer' },
-    // The same as frame-ancestors 'none', for browsers that only read the older header.
-    frameguard: { action: 'deny' },
-    // A client served from an allowed origin shows the pictures served here.
-    crossOriginResourcePolicy: { policy: corsOrigins.length > 0 ? 'cross-origin' : 'same-origin' },
+    referrerPolicy,
+    frameguard,
+    crossOriginResourcePolicy: resourcePolicy,
   });
-  app.addHook('onRequest', async (_request, reply) => {
-    void reply.headers(security);
+  // Everything else is data (JSON, pictures): the set recommended for an API, which leaves out
+  // what only a document reads (opener and agent-cluster isolation, DNS prefetching, the old
+  // XSS filter) and is half the bytes on every answer.
+  const answerHeaders = securityHeaders({
+    contentSecurityPolicy: { useDefaults: false, directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] } },
+    referrerPolicy,
+    frameguard,
+    crossOriginResourcePolicy: resourcePolicy,
+    crossOriginOpenerPolicy: false,
+    originAgentCluster: false,
+    xDnsPrefetchControl: false,
+    xDownloadOptions: false,
+    xPermittedCrossDomainPolicies: false,
+    xXssProtection: false,
+  });
+  app.addHook('onRequest', (_request, reply, done) => {
+    void reply.headers(answerHeaders);
+    done();
   });
   if (corsOrigins.length > 0) {
     await app.register(cors, { origin: [...corsOrigins], methods: ['GET', 'POST', 'PUT'] });
@@ -198,13 +223,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Form posts (and JSON) only: a text/plain body would reach validation as one string.
   app.removeContentTypeParser('text/plain');
   await app.register(formbody, { bodyLimit: 256 * 1024, parser: parseParams });
-  // An oversized file is marked truncated instead of thrown, so the upload route can refuse it in words.
-  await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 }, throwFileSizeLimit: false });
   await app.register(databasePlugin, { dataDir: options.dataDir, demo: options.demo ?? false });
   await sweepIncoming(options.dataDir);
   await app.register(sessionPlugin);
   await app.register(accountPlugin, { dataDir: options.dataDir, clock: options.clock, sms: options.sms, hashKey: options.hashKey });
-  await app.register(staticPlugin, { dataDir: options.dataDir, clientDir: options.clientDir });
+  await app.register(staticPlugin, { dataDir: options.dataDir, clientDir: options.clientDir, documentHeaders });
 
   await app.register(async (api) => {
     guardSessions(api);

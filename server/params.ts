@@ -18,32 +18,40 @@ export function isBadlyEncoded(params: unknown): boolean {
   return params !== null && typeof params === 'object' && badlyEncoded.has(params);
 }
 
+/** A part as sent; only one that holds an escape or a plus (a space) is decoded. */
+function decoded(part: string): string | null {
+  if (part.indexOf('%') < 0 && part.indexOf('+') < 0) return part;
+  try {
+    return decodeURIComponent(part.replace(/\+/g, ' '));
+  } catch {
+    return null;
+  }
+}
+
 export function parseParams(text: string): Record<string, string | string[]> {
   // No prototype: a key named __proto__ is just a key.
   const params = Object.create(null) as Record<string, string | string[]>;
   if (text === '') return params;
-  const decode = (part: string): string => {
-    try {
-      return decodeURIComponent(part.replace(/\+/g, ' '));
-    } catch {
-      badlyEncoded.add(params);
-      return '';
-    }
-  };
+  let broken = false;
   for (const pair of text.split('&')) {
     if (pair === '') continue;
     const at = pair.indexOf('=');
-    const key = decode(at < 0 ? pair : pair.slice(0, at));
-    const value = at < 0 ? '' : decode(pair.slice(at + 1));
+    const key = decoded(at < 0 ? pair : pair.slice(0, at));
+    const value = at < 0 ? '' : decoded(pair.slice(at + 1));
+    if (key === null || value === null) {
+      broken = true;
+      continue;
+    }
     const before = params[key];
     if (before === undefined) params[key] = value;
     else if (Array.isArray(before)) before.push(value);
     else params[key] = [before, value];
   }
+  if (broken) badlyEncoded.add(params);
   return params;
 }
 
 /** Refuses, before anything else looks at them, parameters that held a broken escape. */
-export async function refuseBadEncoding(request: { query: unknown; body: unknown }): Promise<void> {
-  if (isBadlyEncoded(request.query) || isBadlyEncoded(request.body)) throw new BadEncoding();
+export function refuseBadEncoding(request: { query: unknown; body: unknown }, _reply: unknown, done: (error?: Error) => void): void {
+  done(isBadlyEncoded(request.query) || isBadlyEncoded(request.body) ? new BadEncoding() : undefined);
 }

@@ -65,3 +65,46 @@ describe('the prepared statement cache', () => {
     cache.close();
   });
 });
+
+describe('the one connection, lent in turn', () => {
+  let dataDir: string;
+  let db: Db;
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'quorvel-test-'));
+    db = openDatabase(dataDir);
+    await sql`CREATE TABLE n (v INTEGER)`.execute(db);
+  });
+  afterAll(async () => {
+    await db.destroy();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('runs queries in the order asked, and none inside a transaction that is open', async () => {
+    const order: string[] = [];
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const transaction = inTransaction(db, async (trx) => {
+      await sql`INSERT INTO n (v) VALUES (1)`.execute(trx);
+      order.push('write');
+      await held;
+      await sql`DELETE FROM n`.execute(trx);
+      order.push('undone');
+    });
+    // Asked for while the transaction holds the connection: each must wait, see nothing of its
+    // uncommitted row, and come in turn.
+    const reads = Array.from({ length: 20 }, async (_, i) => {
+      const { rows } = await sql<{ c: number }>`SELECT count(*) AS c FROM n`.execute(db);
+      order.push(`read ${i}: ${rows[0]?.c ?? -1}`);
+    });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(order).toEqual(['write']);
+    release();
+    await Promise.all([transaction, ...reads]);
+    expect(order).toEqual(['write', 'undone', ...Array.from({ length: 20 }, (_, i) => `read ${i}: 0`)]);
+  });
+
+  it('lends it again after a query fails', async () => {
+    await expect(sql`SELECT * FROM missing`.execute(db)).rejects.toThrow();
+    expect((await sql<{ one: number }>`SELECT 1 AS one`.execute(db)).rows).toEqual([{ one: 1 }]);
+  });
+});

@@ -1,7 +1,18 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, sql, type Migration, type Transaction } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  SqliteDialect,
+  SqliteDriver,
+  sql,
+  type DatabaseConnection,
+  type Dialect,
+  type Migration,
+  type SqliteDialectConfig,
+  type Transaction,
+} from 'kysely';
 import type { Database } from './schema';
 import * as m0001 from './migrations/0001_init';
 import * as m0002 from './migrations/0002_feed_at_scale';
@@ -91,11 +102,57 @@ export function applySettings(sqlite: SQLite.Database): void {
   sqlite.pragma('temp_store = MEMORY');
 }
 
+/**
+ * Kysely's SQLite driver lends its one connection through a lock that, when released, wakes every
+ * request waiting for it, and all but one go back to waiting: with fifty requests in flight each
+ * query cost fifty turns of the promise queue. This driver lends the connection in turn instead,
+ * waking only the next in line. It takes the connection from Kysely's driver once and keeps it.
+ */
+export class QueuedSqliteDriver extends SqliteDriver {
+  #connection: DatabaseConnection | undefined;
+  #lent = false;
+  readonly #waiting: (() => void)[] = [];
+
+  override async init(): Promise<void> {
+    await super.init();
+    this.#connection = await super.acquireConnection();
+  }
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    if (this.#lent) await new Promise<void>((resolve) => this.#waiting.push(resolve));
+    this.#lent = true;
+    if (!this.#connection) throw new Error('the database driver is not initialised');
+    return this.#connection;
+  }
+
+  override releaseConnection(): Promise<void> {
+    // Handed straight to the next in line, so nobody can slip in between.
+    const next = this.#waiting.shift();
+    if (next) next();
+    else this.#lent = false;
+    return Promise.resolve();
+  }
+}
+
+/** Kysely's SQLite dialect with the driver above. */
+class QueuedSqliteDialect extends SqliteDialect implements Dialect {
+  readonly #config: SqliteDialectConfig;
+
+  constructor(config: SqliteDialectConfig) {
+    super(config);
+    this.#config = config;
+  }
+
+  override createDriver(): QueuedSqliteDriver {
+    return new QueuedSqliteDriver(this.#config);
+  }
+}
+
 export function openDatabase(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true });
   const sqlite = new SQLite(join(dataDir, DATABASE_FILE));
   applySettings(sqlite);
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) });
+  return new Kysely<Database>({ dialect: new QueuedSqliteDialect({ database: cachingStatements(sqlite) }) });
 }
 
 /**

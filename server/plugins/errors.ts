@@ -61,10 +61,11 @@ export default fp(
   async (app) => {
     // A POST without a body (or with an unparsed one) validates as an empty form, so a missing
     // field is reported by name rather than as "the body is not an object".
-    app.addHook('preValidation', async (request) => {
+    app.addHook('preValidation', (request, _reply, done) => {
       if (request.method !== 'GET' && request.method !== 'HEAD' && (request.body === undefined || request.body === null)) {
         request.body = {};
       }
+      done();
     });
 
     app.setErrorHandler<FastifyError | Refusal>((error, request, reply) => {

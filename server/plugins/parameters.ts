@@ -3,7 +3,10 @@
 //   "Infinity"); a number parameter is taken only when written as a plain decimal integer.
 // - Text: a text field is trimmed, so its limits count what is kept (a phone keyboard likes to add
 //   a space after a word). A password is not a text field in this sense and is left as typed.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+//
+// Which fields of a route are numbers and which are text is read from its schema once, when the
+// route is added; a request only looks at those fields.
+import type { FastifyInstance, FastifyRequest, HookHandlerDoneFunction, RouteOptions } from 'fastify';
 import { invalid } from '../../common/refusals';
 import { Refusal } from '../envelope';
 
@@ -25,43 +28,67 @@ function allowsEmpty(node: SchemaNode): boolean {
   return node.const === '' || (node.anyOf ?? []).some(allowsEmpty);
 }
 
-function checkNumbers(schema: unknown, values: unknown): void {
-  if (schema === null || typeof schema !== 'object' || values === null || typeof values !== 'object') return;
+interface NumberField {
+  name: string;
+  label: string;
+  allowsEmpty: boolean;
+}
+
+/** The number and text fields of one part of a request (query or body). */
+interface PartFields {
+  numbers: NumberField[];
+  texts: string[];
+}
+
+function fieldsOf(schema: unknown): PartFields {
+  const fields: PartFields = { numbers: [], texts: [] };
+  if (schema === null || typeof schema !== 'object') return fields;
   const properties = (schema as { properties?: Record<string, SchemaNode> }).properties ?? {};
-  for (const [field, node] of Object.entries(properties)) {
-    if (!isInteger(node)) continue;
-    const value = (values as Record<string, unknown>)[field];
+  for (const [name, node] of Object.entries(properties)) {
+    if (isInteger(node)) fields.numbers.push({ name, label: typeof node.title === 'string' ? node.title : name, allowsEmpty: allowsEmpty(node) });
+    else if (node.format === 'line' || node.format === 'block') fields.texts.push(name);
+  }
+  return fields;
+}
+
+function checkPart(fields: PartFields, values: unknown): void {
+  if (values === null || typeof values !== 'object') return;
+  const record = values as Record<string, unknown>;
+  for (const field of fields.numbers) {
+    const value = record[field.name];
     // A repeated key or a missing value is the validator's to judge.
     if (typeof value !== 'string') continue;
-    if (value === '' ? !allowsEmpty(node) : !DECIMAL_INTEGER.test(value)) {
-      throw new Refusal(invalid(typeof node.title === 'string' ? node.title : field));
-    }
+    if (value === '' ? !field.allowsEmpty : !DECIMAL_INTEGER.test(value)) throw new Refusal(invalid(field.label));
+  }
+  for (const name of fields.texts) {
+    const value = record[name];
+    if (typeof value === 'string') record[name] = value.trim();
   }
 }
 
-function trimTexts(schema: unknown, values: unknown): void {
-  if (schema === null || typeof schema !== 'object' || values === null || typeof values !== 'object') return;
-  const properties = (schema as { properties?: Record<string, SchemaNode> }).properties ?? {};
-  const record = values as Record<string, unknown>;
-  for (const [field, node] of Object.entries(properties)) {
-    const value = record[field];
-    if (typeof value === 'string' && (node.format === 'line' || node.format === 'block')) record[field] = value.trim();
-  }
+function isEmpty(fields: PartFields): boolean {
+  return fields.numbers.length === 0 && fields.texts.length === 0;
 }
 
-function checkRequest(request: FastifyRequest): void {
-  const schema = request.routeOptions.schema;
-  if (!schema) return;
-  for (const [part, values] of [
-    [schema.querystring, request.query],
-    [schema.body, request.body],
-  ] as const) {
-    checkNumbers(part, values);
-    trimTexts(part, values);
-  }
+function withHook<H>(existing: H | H[] | undefined, hook: H): H[] {
+  return existing === undefined ? [hook] : [...(Array.isArray(existing) ? existing : [existing]), hook];
 }
 
-/** Adds these checks to the routes of `scope`, after the hooks already there (the session check). */
+/** Adds these checks to the routes of `scope` that have such fields, after the route's other checks (the session's). */
 export function guardNumbers(scope: FastifyInstance): void {
-  scope.addHook('preValidation', async (request) => checkRequest(request));
+  scope.addHook('onRoute', (route: RouteOptions) => {
+    const query = fieldsOf(route.schema?.querystring);
+    const body = fieldsOf(route.schema?.body);
+    if (isEmpty(query) && isEmpty(body)) return;
+    const check = (request: FastifyRequest, _reply: unknown, done: HookHandlerDoneFunction): void => {
+      try {
+        checkPart(query, request.query);
+        checkPart(body, request.body);
+        done();
+      } catch (error) {
+        done(error as Error);
+      }
+    };
+    route.preValidation = withHook(route.preValidation, check);
+  });
 }

@@ -2,7 +2,7 @@
 // by `guardSessions`. A route opts out with `config: { public: true }`, and the upload route, whose token
 // is a multipart field the hook cannot see, checks it itself through `sessionUser`.
 import fp from 'fastify-plugin';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest, RouteOptions } from 'fastify';
 import type { Db } from '../db/database';
 import { CODE_SIGNED_OUT, MSG_NOT_SIGNED_IN, MSG_SESSION_EXPIRED, Refusal } from '../envelope';
 import { resolveSession } from '../rules/sessions';
@@ -48,14 +48,18 @@ export function signedIn(request: FastifyRequest): number {
 
 /**
  * Adds the session check to the routes of `scope` (an encapsulated context: the authenticated
- * subtree). It runs before validation, so a request without a valid session is told to sign in
- * rather than told about its parameters.
+ * subtree) that need one, decided once as each route is added. It runs before the route's other
+ * checks and before validation, so a request without a valid session is told to sign in rather
+ * than told about its parameters.
  */
 export function guardSessions(scope: FastifyInstance): void {
-  scope.addHook('preValidation', async (request) => {
-    const config = request.routeOptions.config;
-    if (config.public || config.multipartSession) return;
+  const check = async (request: FastifyRequest): Promise<void> => {
     request.userId = await sessionUser(scope.db, tokenOf(request));
+  };
+  scope.addHook('onRoute', (route: RouteOptions) => {
+    if (route.config?.public || route.config?.multipartSession) return;
+    const existing = route.preValidation;
+    route.preValidation = existing === undefined ? [check] : [check, ...(Array.isArray(existing) ? existing : [existing])];
   });
 }
 

@@ -14,22 +14,23 @@ const ASSET_CACHE = 'public, max-age=31536000, immutable';
 /** Everything else of the client (the shell, the manifest) must be checked again on every start. */
 const SHELL_CACHE = 'no-cache';
 
+/**
+ * A stored file is a picture, decoded and encoded anew; should anything else ever land there, the
+ * browser neither guesses another type (nosniff, set for every answer) nor runs it.
+ */
+const UPLOAD_POLICY = "default-src 'none'; img-src 'self'; sandbox";
+
 export interface StaticOptions {
   dataDir: string;
   clientDir?: string;
+  /** The security headers of the client's files, in place of those of a data answer. */
+  documentHeaders?: Readonly<Record<string, string>>;
 }
 
 export default fp<StaticOptions>(
   async (app, options) => {
     const uploads = uploadsDir(options.dataDir);
     mkdirSync(uploads, { recursive: true, mode: 0o700 });
-    // A stored file is a picture, decoded and encoded anew; should anything else ever land there,
-    // the browser neither guesses another type (nosniff, set for every answer) nor runs it.
-    app.addHook('onSend', async (request, reply) => {
-      if (request.url.startsWith('/uploads/')) {
-        void reply.header('content-security-policy', "default-src 'none'; img-src 'self'; sandbox");
-      }
-    });
     await app.register(fastifyStatic, {
       root: uploads,
       prefix: '/uploads/',
@@ -40,6 +41,7 @@ export default fp<StaticOptions>(
       // Upload names are random and never rewritten, so a picture can be cached for good.
       immutable: true,
       maxAge: '365d',
+      setHeaders: (reply) => void reply.header('content-security-policy', UPLOAD_POLICY),
     });
 
     // The pictures of the contact and about records until the operator names others.
@@ -64,7 +66,8 @@ export default fp<StaticOptions>(
       preCompressed: true,
       cacheControl: false,
       setHeaders: (reply, path) => {
-        reply.header('cache-control', path.startsWith(assetsDir) ? ASSET_CACHE : SHELL_CACHE);
+        if (options.documentHeaders) void reply.headers(options.documentHeaders);
+        void reply.header('cache-control', path.startsWith(assetsDir) ? ASSET_CACHE : SHELL_CACHE);
       },
     });
     // The shell must be fetched anew after a release, or an old one asks for assets that are gone.

@@ -1,6 +1,6 @@
 // A session token is 32 random bytes, base64url. Only its SHA-256 is stored, so a copy of the
 // database does not let anyone sign in. Sessions slide: every use within the lifetime renews it.
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import { CompiledQuery } from 'kysely';
 import type { Db } from '../db/database';
 import { TOKEN_MAX } from '../schemas/fields';
@@ -10,7 +10,8 @@ export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 const RENEW_AFTER_MS = 60 * 1000;
 
 export function tokenHash(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  // The one-shot form: every signed-in request hashes its token.
+  return hash('sha256', token, 'hex');
 }
 
 export async function createSession(db: Db, userId: number, now = Date.now()): Promise<string> {

@@ -8,6 +8,7 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { RateLimitOptions } from '@fastify/rate-limit';
+import multipart from '@fastify/multipart';
 import {
   MSG_NOT_SIGNED_IN,
   MSG_UPLOAD_CROWDED,
@@ -107,6 +108,9 @@ async function firstBytes(file: string): Promise<Buffer> {
 const uploadRoute: FastifyPluginAsync<UploadRouteOptions> = async (base, options) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
   let inFlight = 0;
+  // Only here: the plugin adds hooks to every request of the scope it is registered in. An
+  // oversized file is marked truncated instead of thrown, so the route can refuse it in words.
+  await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 }, throwFileSizeLimit: false });
 
   app.post(
     '/upload',
