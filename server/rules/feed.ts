@@ -9,8 +9,8 @@
 // - the ten records, with their publishers, come by id in the same statement as the count, or
 //   in one more for a search.
 import { CompiledQuery, type Kysely } from 'kysely';
-import type { AssignmentRow, Database } from '../db/schema';
-import { toRecord, type TaskRecord } from './task-records';
+import type { Database } from '../db/schema';
+import { toRecord, type RecordedTask, type TaskRecord } from './task-records';
 import type { UserSummary } from './users';
 
 type Handle = Kysely<Database>;
@@ -172,25 +172,26 @@ async function searchedIds(db: Handle, query: FeedQuery, term: string, offset: n
  * JSON text of arrays: building a JavaScript object for every column of every row costs more
  * than the whole lookup, and JSON.parse builds the arrays in one native step.
  */
-const LISTED_COLUMNS = [
-  'a.id', 'a.user_id', 'a.class_id', 'a.name', 'a.instro', 'a.price_fen', 'a.num', 'a.region', 'a.phone',
-  'a.is_allowed_other_area_accept', 'a.task_imgs', 'a.look_num', 'a.status', 'a.create_time', 'a.update_time',
+const LISTED = [
+  'a.id', 'a.user_id', 'a.class_id', 'a.name', 'a.instro', 'a.price_fen', 'a.num', 'a.region',
+  'a.task_imgs', 'a.look_num', 'a.status', 'a.create_time', 'a.update_time',
   'u.id', 'u.nickname', 'u.profile_photo', 'u.province', 'u.city', 'c.released', 'c.cancelled',
-].join(', ');
+];
+const LISTED_COLUMNS = LISTED.join(', ');
 
 type ListedRow = [
   id: number, user_id: number, class_id: number, name: string, instro: string, price_fen: number, num: number,
-  region: string, phone: string, is_allowed_other_area_accept: number, task_imgs: string, look_num: number,
+  region: string, task_imgs: string, look_num: number,
   status: number, create_time: number, update_time: number,
   publisher: number | null, nickname: string | null, profile_photo: string | null, province: string | null,
   city: string | null, released: number | null, cancelled: number | null,
 ];
 
 function recordOf(r: ListedRow): TaskRecord {
-  const [id, user_id, class_id, name, instro, price_fen, num, region, phone, is_allowed_other_area_accept, task_imgs,
+  const [id, user_id, class_id, name, instro, price_fen, num, region, task_imgs,
     look_num, status, create_time, update_time, publisher, nickname, profile_photo, province, city, released, cancelled] = r;
-  const task: AssignmentRow = {
-    id, user_id, class_id, name, instro, price_fen, num, region, phone, is_allowed_other_area_accept, task_imgs,
+  const task: RecordedTask = {
+    id, user_id, class_id, name, instro, price_fen, num, region, task_imgs,
     look_num, status, create_time, update_time,
   };
   // Lists never carry the publisher's phone number; the description is shown in the category list.
@@ -214,10 +215,18 @@ const LISTED_FROM = `JOIN assignments a ON a.id = k.id
   LEFT JOIN users u ON u.id = a.user_id
   LEFT JOIN publisher_counts c ON c.user_id = a.user_id`;
 
-/** A page as SQLite wrote it, in the feed's order (which a join does not promise to keep). */
+/** Where the sort keys sit in a listed row. */
+const ID = LISTED.indexOf('a.id');
+const PRICE = LISTED.indexOf('a.price_fen');
+const CREATED = LISTED.indexOf('a.create_time');
+
+/**
+ * A page as SQLite wrote it, in the feed's order: a join does not promise to keep the order its
+ * ids came in. Ten rows sort here for less than an ordered aggregate costs in SQLite.
+ */
 function pageOf(text: string | null | undefined, byPrice: boolean): TaskRecord[] {
   const found = JSON.parse(text ?? '[]') as ListedRow[];
-  found.sort((x, y) => (byPrice ? y[5] - x[5] : 0) || y[13] - x[13] || y[0] - x[0]);
+  found.sort((x, y) => (byPrice ? Number(y[PRICE]) - Number(x[PRICE]) : 0) || Number(y[CREATED]) - Number(x[CREATED]) || Number(y[ID]) - Number(x[ID]));
   return found.map(recordOf);
 }
 

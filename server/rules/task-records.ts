@@ -26,8 +26,11 @@ const UNKNOWN_PUBLISHER: UserSummary = {
   cancel_assignment_num: 0,
 };
 
+/** What a record is made of: every column but the two it never shows (the phone goes out on its own). */
+export type RecordedTask = Omit<AssignmentRow, 'phone' | 'is_allowed_other_area_accept'>;
+
 /** A task as the client shows it; `revealed` decides whether the description and phone go out. */
-export function toRecord(row: AssignmentRow, publisher: UserSummary | undefined, revealed: boolean): TaskRecord {
+export function toRecord(row: RecordedTask, publisher: UserSummary | undefined, revealed: boolean): TaskRecord {
   const user = publisher ?? { ...UNKNOWN_PUBLISHER, id: row.user_id };
   return {
     id: row.id,
