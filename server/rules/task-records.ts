@@ -7,6 +7,8 @@ import type { TaskRecord, UserSummary } from '../schemas/records';
 export type { TaskRecord } from '../schemas/records';
 
 export function imagesOf(stored: string): string[] {
+  // Most tasks have no pictures; a list shows ten of them at a time.
+  if (stored === '[]') return [];
   try {
     const parsed: unknown = JSON.parse(stored);
     return Array.isArray(parsed) ? parsed.filter((p): p is string => typeof p === 'string') : [];
@@ -45,7 +47,16 @@ export function toRecord(row: RecordedTask, publisher: UserSummary | undefined, 
     update_time: displayTime(row.update_time),
     look_num: row.look_num,
     status: row.status,
-    user_data: { ...user, account: revealed ? user.account : '' },
+    user_data: {
+      id: user.id,
+      nickname: user.nickname,
+      profile_photo: user.profile_photo,
+      account: revealed ? user.account : '',
+      province: user.province,
+      city: user.city,
+      release_assignment_num: user.release_assignment_num,
+      cancel_assignment_num: user.cancel_assignment_num,
+    },
   };
 }
 
