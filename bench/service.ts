@@ -9,7 +9,7 @@
 // service write a CPU profile there (node --cpu-prof).
 import { fork, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { closeSync, copyFileSync, existsSync, fsyncSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -120,6 +120,16 @@ async function cachedMarket(tasks: number): Promise<string> {
   return file;
 }
 
+/** Writes a file's pages out to the disk before the loads begin. */
+function settle(file: string): void {
+  const fd = openSync(file, 'r+');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 function startServer(dataDir: string): Promise<ChildProcess> {
   const profileDir = process.env['QUORVEL_BENCH_PROFILE'];
   const child = fork(join(here, 'service-server.ts'), [dataDir, String(PORT), String(BARE_PORT)], {
@@ -213,6 +223,8 @@ async function runSize(tasks: number): Promise<SizeRun> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-bench-run-'));
   try {
     copyFileSync(await cachedMarket(tasks), join(dataDir, DATABASE_FILE));
+    // The copy is most of a gigabyte at 1M: written out now, not by the kernel during the first loads.
+    settle(join(dataDir, DATABASE_FILE));
     const open = await withDb(dataDir, async (db) => {
       const row = await db.selectFrom('feed_counts').select('n').where('class_id', '=', 0).where('region', '=', '').executeTakeFirst();
       return row?.n ?? 0;

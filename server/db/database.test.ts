@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cachingStatements, inMoneyTransaction, inTransaction, migrateToLatest, openDatabase, type Db } from './database';
+import { cachingStatements, inMoneyTransaction, inTransaction, migrateToLatest, openDatabase, readRows, type Db } from './database';
 
 describe('money transactions', () => {
   let dataDir: string;
@@ -92,8 +92,12 @@ describe('the one connection, lent in turn', () => {
     });
     // Asked for while the transaction holds the connection: each must wait, see nothing of its
     // uncommitted row, and come in turn.
+    // Half through the builder, half through the fast path for fixed reads.
     const reads = Array.from({ length: 20 }, async (_, i) => {
-      const { rows } = await sql<{ c: number }>`SELECT count(*) AS c FROM n`.execute(db);
+      const rows =
+        i % 2 === 0
+          ? (await sql<{ c: number }>`SELECT count(*) AS c FROM n`.execute(db)).rows
+          : await readRows<{ c: number }>(db, 'SELECT count(*) AS c FROM n', []);
       order.push(`read ${i}: ${rows[0]?.c ?? -1}`);
     });
     await new Promise((resolve) => setTimeout(resolve, 10));
@@ -101,6 +105,16 @@ describe('the one connection, lent in turn', () => {
     release();
     await Promise.all([transaction, ...reads]);
     expect(order).toEqual(['write', 'undone', ...Array.from({ length: 20 }, (_, i) => `read ${i}: 0`)]);
+  });
+
+  it('reads at once when the connection is free, and from inside a transaction through it', async () => {
+    expect(await readRows(db, 'SELECT count(*) AS c FROM n', [])).toEqual([{ c: 0 }]);
+    const inside = await inTransaction(db, async (trx) => {
+      await sql`INSERT INTO n (v) VALUES (7)`.execute(trx);
+      return readRows(trx, 'SELECT v FROM n', []);
+    });
+    expect(inside).toEqual([{ v: 7 }]);
+    await sql`DELETE FROM n`.execute(db);
   });
 
   it('lends it again after a query fails', async () => {

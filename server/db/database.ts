@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
+  CompiledQuery,
   Kysely,
   Migrator,
   SqliteDialect,
@@ -113,6 +114,11 @@ export class QueuedSqliteDriver extends SqliteDriver {
   #lent = false;
   readonly #waiting: (() => void)[] = [];
 
+  /** True when nobody holds the connection or waits for it: a query run now, all at once, is in turn. */
+  get idle(): boolean {
+    return this.#connection !== undefined && !this.#lent && this.#waiting.length === 0;
+  }
+
   override async init(): Promise<void> {
     await super.init();
     this.#connection = await super.acquireConnection();
@@ -137,6 +143,7 @@ export class QueuedSqliteDriver extends SqliteDriver {
 /** Kysely's SQLite dialect with the driver above. */
 class QueuedSqliteDialect extends SqliteDialect implements Dialect {
   readonly #config: SqliteDialectConfig;
+  driver: QueuedSqliteDriver | undefined;
 
   constructor(config: SqliteDialectConfig) {
     super(config);
@@ -144,15 +151,44 @@ class QueuedSqliteDialect extends SqliteDialect implements Dialect {
   }
 
   override createDriver(): QueuedSqliteDriver {
-    return new QueuedSqliteDriver(this.#config);
+    this.driver = new QueuedSqliteDriver(this.#config);
+    return this.driver;
   }
 }
+
+type Value = string | number | bigint | Buffer | null;
+
+/** Runs a reading statement at once when the connection is free, or says it cannot (undefined). */
+type ReadNow = (text: string, parameters: readonly Value[]) => unknown[] | undefined;
+
+const readersNow = new WeakMap<Kysely<Database>, ReadNow>();
 
 export function openDatabase(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true });
   const sqlite = new SQLite(join(dataDir, DATABASE_FILE));
   applySettings(sqlite);
-  return new Kysely<Database>({ dialect: new QueuedSqliteDialect({ database: cachingStatements(sqlite) }) });
+  const statements = cachingStatements(sqlite);
+  const dialect = new QueuedSqliteDialect({ database: statements });
+  const db = new Kysely<Database>({ dialect });
+  readersNow.set(db, (text, parameters) => {
+    if (!dialect.driver?.idle || sqlite.inTransaction) return undefined;
+    const statement = statements.prepare(text);
+    return statement.reader ? statement.all(...parameters) : undefined;
+  });
+  return db;
+}
+
+/**
+ * The rows of a fixed reading statement. Each signed-in request runs two of these (its session
+ * and, on the feed, its page), and Kysely's way to the connection costs more promise turns than
+ * the lookup itself. better-sqlite3 runs a statement synchronously, so when nobody holds the
+ * connection or waits for it, running it at once is the same as taking a turn; otherwise (a
+ * transaction open, a handle that is a transaction) the statement goes through Kysely and waits.
+ */
+export async function readRows<R>(db: Kysely<Database>, text: string, parameters: readonly Value[]): Promise<R[]> {
+  const rows = readersNow.get(db)?.(text, parameters);
+  if (rows) return rows as R[];
+  return (await db.executeQuery<R>(CompiledQuery.raw(text, [...parameters]))).rows;
 }
 
 /**

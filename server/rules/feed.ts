@@ -8,7 +8,8 @@
 //   order (db/migrations/0002_feed_at_scale.ts), or from the name's grams;
 // - the ten records, with their publishers, come by id in the same statement as the count, or
 //   in one more for a search.
-import { CompiledQuery, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
+import { readRows } from '../db/database';
 import type { Database } from '../db/schema';
 import { toRecord, type RecordedTask, type TaskRecord } from './task-records';
 import type { UserSummary } from './users';
@@ -61,8 +62,8 @@ function lowerAscii(text: string): string {
 
 type Value = string | number;
 
-async function rows<R>(db: Handle, text: string, parameters: readonly Value[]): Promise<R[]> {
-  return (await db.executeQuery<R>(CompiledQuery.raw(text, [...parameters]))).rows;
+function rows<R>(db: Handle, text: string, parameters: readonly Value[]): Promise<R[]> {
+  return readRows<R>(db, text, parameters);
 }
 
 async function firstNumber(db: Handle, text: string, parameters: readonly Value[]): Promise<number> {

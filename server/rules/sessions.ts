@@ -1,8 +1,7 @@
 // A session token is 32 random bytes, base64url. Only its SHA-256 is stored, so a copy of the
 // database does not let anyone sign in. Sessions slide: every use within the lifetime renews it.
 import { hash, randomBytes } from 'node:crypto';
-import { CompiledQuery } from 'kysely';
-import type { Db } from '../db/database';
+import { readRows, type Db } from '../db/database';
 import { TOKEN_MAX } from '../schemas/fields';
 
 export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
@@ -46,8 +45,7 @@ export async function resolveSession(db: Db, token: unknown, now = Date.now()): 
   if (token.length > TOKEN_MAX) return { problem: 'expired' };
   const hash = tokenHash(token);
   // Every signed-in request runs this lookup: it goes as fixed SQL, not through the query builder.
-  const { rows } = await db.executeQuery<SessionRow>(CompiledQuery.raw(FIND_SESSION, [hash]));
-  const session = rows[0];
+  const [session] = await readRows<SessionRow>(db, FIND_SESSION, [hash]);
   if (!session) return { problem: 'expired' };
   if (session.expires_at <= now) {
     await db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
