@@ -9,7 +9,6 @@ import {
   SqliteDriver,
   sql,
   type DatabaseConnection,
-  type Dialect,
   type Migration,
   type SqliteDialectConfig,
   type Transaction,
@@ -141,7 +140,7 @@ export class QueuedSqliteDriver extends SqliteDriver {
 }
 
 /** Kysely's SQLite dialect with the driver above. */
-class QueuedSqliteDialect extends SqliteDialect implements Dialect {
+class QueuedSqliteDialect extends SqliteDialect {
   readonly #config: SqliteDialectConfig;
   driver: QueuedSqliteDriver | undefined;
 

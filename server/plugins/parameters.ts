@@ -9,6 +9,7 @@
 import type { FastifyInstance, FastifyRequest, HookHandlerDoneFunction, RouteOptions } from 'fastify';
 import { invalid } from '../../common/refusals';
 import { Refusal } from '../envelope';
+import { hookList } from './session';
 
 const DECIMAL_INTEGER = /^(?:0|[1-9][0-9]{0,15})$/;
 
@@ -70,10 +71,6 @@ function isEmpty(fields: PartFields): boolean {
   return fields.numbers.length === 0 && fields.texts.length === 0;
 }
 
-function withHook<H>(existing: H | H[] | undefined, hook: H): H[] {
-  return existing === undefined ? [hook] : [...(Array.isArray(existing) ? existing : [existing]), hook];
-}
-
 /** Adds these checks to the routes of `scope` that have such fields, after the route's other checks (the session's). */
 export function guardNumbers(scope: FastifyInstance): void {
   scope.addHook('onRoute', (route: RouteOptions) => {
@@ -89,6 +86,6 @@ export function guardNumbers(scope: FastifyInstance): void {
         done(error as Error);
       }
     };
-    route.preValidation = withHook(route.preValidation, check);
+    route.preValidation = [...hookList(route.preValidation), check];
   });
 }

@@ -46,6 +46,11 @@ export function signedIn(request: FastifyRequest): number {
   return request.userId;
 }
 
+/** A route's hooks of one kind as a list, however the route gave them. */
+export function hookList<H>(hooks: H | H[] | undefined): H[] {
+  return hooks === undefined ? [] : Array.isArray(hooks) ? hooks : [hooks];
+}
+
 /**
  * Adds the session check to the routes of `scope` (an encapsulated context: the authenticated
  * subtree) that need one, decided once as each route is added. It runs before the route's other
@@ -58,8 +63,7 @@ export function guardSessions(scope: FastifyInstance): void {
   };
   scope.addHook('onRoute', (route: RouteOptions) => {
     if (route.config?.public || route.config?.multipartSession) return;
-    const existing = route.preValidation;
-    route.preValidation = existing === undefined ? [check] : [check, ...(Array.isArray(existing) ? existing : [existing])];
+    route.preValidation = [check, ...hookList(route.preValidation)];
   });
 }
 

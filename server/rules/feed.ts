@@ -62,12 +62,8 @@ function lowerAscii(text: string): string {
 
 type Value = string | number;
 
-function rows<R>(db: Handle, text: string, parameters: readonly Value[]): Promise<R[]> {
-  return readRows<R>(db, text, parameters);
-}
-
 async function firstNumber(db: Handle, text: string, parameters: readonly Value[]): Promise<number> {
-  const [row] = await rows<{ n: number | null }>(db, text, parameters);
+  const [row] = await readRows<{ n: number | null }>(db, text, parameters);
   return Number(row?.n ?? 0);
 }
 
@@ -110,7 +106,7 @@ async function searchedIds(db: Handle, query: FeedQuery, term: string, offset: n
   const chars = [...lowerAscii(term)];
   const exact = chars.length <= 2;
   const grams = exact ? [chars.join('')] : [...new Set(chars.slice(1).map((c, i) => `${chars[i] ?? ''}${c}`))];
-  const [rarest] = await rows<{ gram: string; n: number }>(
+  const [rarest] = await readRows<{ gram: string; n: number }>(
     db,
     `SELECT t.value AS gram, (SELECT count(*) FROM (SELECT 1 FROM name_grams g WHERE g.gram = t.value LIMIT ${SEARCH_COUNT_CAP})) AS n
        FROM json_each(?) t ORDER BY n LIMIT 1`,
@@ -143,7 +139,7 @@ async function searchedIds(db: Handle, query: FeedQuery, term: string, offset: n
   // the term's entries reach its matches soonest; in a small one, the filter's rows do.
   let bigFilter = false;
   if (filtered && !fewEntries) {
-    const [shares] = await rows<{ filter: number | null; all: number | null }>(
+    const [shares] = await readRows<{ filter: number | null; all: number | null }>(
       db,
       `SELECT (SELECT n FROM feed_counts WHERE class_id = ? AND region = ?) AS filter,
               (SELECT n FROM feed_counts WHERE class_id = 0 AND region = '') AS "all"`,
@@ -164,7 +160,7 @@ async function searchedIds(db: Handle, query: FeedQuery, term: string, offset: n
 
   // By price, all of the term's entries would have to be sorted unless they are few.
   const pageFrom = fewEntries || (viaGrams && !query.byPrice) ? fromGrams('a.id AS id', query.byPrice ? 'a' : 'g') : fromIndex();
-  const found = await rows<{ id: number }>(db, `${pageFrom.text} LIMIT ${PAGE_SIZE} OFFSET ?`, [...pageFrom.parameters, offset]);
+  const found = await readRows<{ id: number }>(db, `${pageFrom.text} LIMIT ${PAGE_SIZE} OFFSET ?`, [...pageFrom.parameters, offset]);
   return { ids: found.map((r) => r.id), total };
 }
 
@@ -271,7 +267,7 @@ async function listedPage(db: Handle, query: FeedQuery, offset: number): Promise
     query.classId === null && query.region === ''
       ? { text: `SELECT a.id AS id FROM assignments a WHERE a.status = 1 ORDER BY ${orderOf(query.byPrice)} ${limit}`, parameters: limitParameters }
       : filterPage(query, limit, limitParameters);
-  const [row] = await rows<{ total: number | null; page: string | null }>(
+  const [row] = await readRows<{ total: number | null; page: string | null }>(
     db,
     `SELECT (${count}) AS total,
             (SELECT json_group_array(json_array(${LISTED_COLUMNS})) FROM (${ids.text}) AS k ${LISTED_FROM}) AS page`,
@@ -283,7 +279,7 @@ async function listedPage(db: Handle, query: FeedQuery, offset: number): Promise
 /** The tasks of the given ids with their publishers' cards, in the feed's order. */
 async function recordsOf(db: Handle, ids: readonly number[], byPrice: boolean): Promise<TaskRecord[]> {
   if (ids.length === 0) return [];
-  const [row] = await rows<{ page: string | null }>(
+  const [row] = await readRows<{ page: string | null }>(
     db,
     `SELECT json_group_array(json_array(${LISTED_COLUMNS})) AS page FROM (SELECT value AS id FROM json_each(?)) AS k ${LISTED_FROM}`,
     [JSON.stringify(ids)],

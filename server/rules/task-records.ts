@@ -47,16 +47,7 @@ export function toRecord(row: RecordedTask, publisher: UserSummary | undefined, 
     update_time: displayTime(row.update_time),
     look_num: row.look_num,
     status: row.status,
-    user_data: {
-      id: user.id,
-      nickname: user.nickname,
-      profile_photo: user.profile_photo,
-      account: revealed ? user.account : '',
-      province: user.province,
-      city: user.city,
-      release_assignment_num: user.release_assignment_num,
-      cancel_assignment_num: user.cancel_assignment_num,
-    },
+    user_data: { ...user, account: revealed ? user.account : '' },
   };
 }
 
