@@ -1,17 +1,10 @@
 import type { PaymentProvider, PaymentResult } from '../../platform/types';
 import { envelopeOf, isSuccess } from '../../service/client';
 import { sameNumber } from '../../service/records';
-import type { AssetName } from '../../static';
 import { Page } from '../../shell/page';
+import { chosenIndex, type MoneyChoice } from './choices';
 
-export interface PayMethod {
-  id: number;
-  name: string;
-  value: string;
-  img: AssetName;
-}
-
-export const PAY_METHODS: readonly PayMethod[] = [
+export const PAY_METHODS: readonly MoneyChoice[] = [
   { id: 0, name: '微信支付', value: '0', img: 'static/img/weixin.png' },
   { id: 1, name: '支付宝支付', value: '1', img: 'static/img/zhifubao.png' },
 ];
@@ -36,8 +29,7 @@ export default class RechargePage extends Page {
 
   /** The chosen row, by its `value`. */
   radioChange(value: string): void {
-    const index = this.state.items.findIndex((item) => item.value === value);
-    if (index >= 0) this.state.current = index;
+    this.state.current = chosenIndex(this.state.items, value, this.state.current);
   }
 
   pay_mo(): void {

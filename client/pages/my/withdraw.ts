@@ -1,16 +1,9 @@
 import type { PickedImage } from '../../platform/types';
 import { envelopeOf, isSuccess, uploadSucceeded } from '../../service/client';
-import type { AssetName } from '../../static';
 import { Page } from '../../shell/page';
+import { chosenIndex, type MoneyChoice } from './choices';
 
-export interface PayeeKind {
-  id: number;
-  name: string;
-  value: string;
-  img: AssetName;
-}
-
-export const PAYEE_KINDS: readonly PayeeKind[] = [
+export const PAYEE_KINDS: readonly MoneyChoice[] = [
   { id: 0, name: '微信', value: '0', img: 'static/img/weixin.png' },
   { id: 1, name: '支付宝', value: '1', img: 'static/img/zhifubao.png' },
   { id: 2, name: '银行卡', value: '2', img: 'static/img/yinhangka.png' },
@@ -42,8 +35,7 @@ export default class WithdrawPage extends Page {
   private discards = 0;
 
   radioChange(value: string): void {
-    const index = this.state.items.findIndex((item) => item.value === value);
-    if (index >= 0) this.state.current = index;
+    this.state.current = chosenIndex(this.state.items, value, this.state.current);
     this.discard();
   }
 
