@@ -3,10 +3,9 @@
 // and the offline banner.
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
-import type { APIRequestContext, Page } from '@playwright/test';
-import { E2E_DEMO_PASSWORD } from '../playwright.config';
+import type { Page } from '@playwright/test';
+import { signIn } from './fixtures';
 
-const DEMO_ACCOUNT = '13800000001';
 
 // Colours the product's own description fixes, kept although they read below 4.5:1 on white: the
 // tab bar's #FF8839 (selected) and #999999 (other) texts, the unselected sort tab's text in the
@@ -48,11 +47,6 @@ async function smallTouchTargets(page: Page): Promise<string[]> {
   });
 }
 
-async function signIn(page: Page, request: APIRequestContext): Promise<void> {
-  const login = await request.post('/app/auth/login', { form: { username: DEMO_ACCOUNT, password: E2E_DEMO_PASSWORD } });
-  const { data } = (await login.json()) as { data: { token: string } };
-  await page.addInitScript((token) => window.localStorage.setItem('token', token), data.token);
-}
 
 const feedCells = (page: Page) => page.getByRole('list', { name: '任务列表' }).getByRole('button');
 

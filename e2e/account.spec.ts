@@ -3,7 +3,7 @@
 import { fileURLToPath } from 'node:url';
 import { expect, test } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
-import { runAccountCommand } from '../server/operator-account';
+import { readOutboxCode } from './fixtures';
 
 const PASSWORD = 'first-pass-9';
 const NEW_PASSWORD = 'second-pass-7';
@@ -12,15 +12,6 @@ const ID_CARD = '11010519491231002X';
 /** The service sends a number one code a minute. */
 const NEXT_CODE_AFTER = 61_000;
 const CARD_PICTURE = fileURLToPath(new URL('../client/static/img/zhengmian.png', import.meta.url));
-
-/** The newest code in the development SMS outbox for the number, read as the operator would. */
-async function readOutboxCode(phone: string): Promise<string> {
-  const dataDir = process.env.QUORVEL_E2E_DATA;
-  if (!dataDir) throw new Error('the browser tests run with QUORVEL_E2E_DATA set by playwright.config.ts');
-  const { text } = await runAccountCommand(dataDir, ['sms', phone]);
-  // Newest first: "<time>  <phone>  <code>" a line.
-  return /\s(\d{6})$/m.exec(text)?.[1] ?? '';
-}
 
 /** The latest code sent to the number, once it differs from the one before (if any). */
 async function nextCode(phone: string, before = ''): Promise<string> {

@@ -1,15 +1,9 @@
 import { expect, test } from '@playwright/test';
-import type { APIRequestContext, Page } from '@playwright/test';
-import { E2E_DEMO_PASSWORD } from '../playwright.config';
+import { SECOND_DEMO_ACCOUNT, signIn } from './fixtures';
 
-async function signIn(page: Page, request: APIRequestContext): Promise<void> {
-  const login = await request.post('/app/auth/login', { form: { username: '13800000002', password: E2E_DEMO_PASSWORD } });
-  const { data } = (await login.json()) as { data: { token: string } };
-  await page.addInitScript((token) => window.localStorage.setItem('token', token), data.token);
-}
 
 test('安装维修 lists the located city only, its locked switch says why, and a task opens its detail', async ({ page, request }) => {
-  await signIn(page, request);
+  await signIn(page, request, SECOND_DEMO_ACCOUNT);
   await page.goto('/');
   await expect(page.getByTestId('city')).toHaveText('杭州市');
   await page.getByRole('button', { name: '安装维修', exact: true }).click();

@@ -1,8 +1,8 @@
 import { expect, test } from '@playwright/test';
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { E2E_DEMO_PASSWORD } from '../playwright.config';
+import { DEMO_ACCOUNT, signIn } from './fixtures';
 
-const DEMO_ACCOUNT = '13800000001';
 
 /**
  * The phone's location answers 1500 ms after it is asked, on the page's own clock: late enough for
@@ -64,11 +64,6 @@ test('a wrong password shows the service refusal and stays on the login page', a
   await expect(page).toHaveURL(/\/pages\/login\/login$/);
 });
 
-async function signIn(page: Page, request: APIRequestContext): Promise<void> {
-  const login = await request.post('/app/auth/login', { form: { username: DEMO_ACCOUNT, password: E2E_DEMO_PASSWORD } });
-  const { data } = (await login.json()) as { data: { token: string } };
-  await page.addInitScript((token) => window.localStorage.setItem('token', token), data.token);
-}
 
 test('scrolling the feed to its bottom appends the next page, and the same-city switch filters it', async ({ page, request }) => {
   await signIn(page, request);

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { E2E_DEMO_PASSWORD } from '../playwright.config';
+import { signIn } from './fixtures';
 
 const PUBLISHER = '13800000001';
 const TAKER = '13800000002';
@@ -13,9 +13,7 @@ const picture = (name: string) => ({
 
 /** Opens the home feed signed in as this demo account, located in Hangzhou. */
 async function signedIn(page: Page, account: string): Promise<void> {
-  const login = await page.request.post('/app/auth/login', { form: { username: account, password: E2E_DEMO_PASSWORD } });
-  const { data } = (await login.json()) as { data: { token: string } };
-  await page.addInitScript((token) => window.localStorage.setItem('token', token), data.token);
+  await signIn(page, page.request, account);
   await page.goto('/');
   await expect(page.getByTestId('city')).toHaveText('杭州市');
 }

@@ -3,7 +3,7 @@
 // publisher on the participants' details, and paid into the taker's wallet less the fee.
 import { expect, test } from '@playwright/test';
 import type { APIRequestContext, Browser, Page } from '@playwright/test';
-import { E2E_DEMO_PASSWORD } from '../playwright.config';
+import { tokenOf } from './fixtures';
 
 
 // Demo accounts with nothing of their own in progress, so the taker's card can show only this task.
@@ -17,11 +17,6 @@ interface Envelope<T> {
   code: number | string;
   msg: string;
   data: T;
-}
-
-async function tokenOf(request: APIRequestContext, account: string): Promise<string> {
-  const answer = (await (await request.post('/app/auth/login', { form: { username: account, password: E2E_DEMO_PASSWORD } })).json()) as Envelope<{ token: string }>;
-  return answer.data.token;
 }
 
 async function walletFen(request: APIRequestContext, token: string): Promise<number> {

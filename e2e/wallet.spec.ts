@@ -1,20 +1,14 @@
 // The wallet end to end against the real service: a recharge paid in the sandbox cashier, a
 // membership bought from the balance, and a withdrawal to a bank card held in the records.
 import { expect, test } from '@playwright/test';
-import type { APIRequestContext, Page } from '@playwright/test';
-import { E2E_DEMO_PASSWORD } from '../playwright.config';
+import type { Page } from '@playwright/test';
+import { signIn } from './fixtures';
 
 // Verified and without membership, so every step has something to change.
 const ACCOUNT = '13800000002';
 // Passes the card-number check digit.
 const BANK_CARD = '6222020200112233446';
 
-async function signIn(page: Page, request: APIRequestContext): Promise<string> {
-  const login = await request.post('/app/auth/login', { form: { username: ACCOUNT, password: E2E_DEMO_PASSWORD } });
-  const { data } = (await login.json()) as { data: { token: string } };
-  await page.addInitScript((token) => window.localStorage.setItem('token', token), data.token);
-  return data.token;
-}
 
 /** The system confirm box named by its title (or its content, when it has none): OK. */
 async function confirmBox(page: Page, name: string, content = name): Promise<void> {
@@ -34,7 +28,7 @@ async function balanceOnNewWallet(page: Page): Promise<number> {
 }
 
 test('recharge through the sandbox cashier, buy a level, withdraw to a bank card', async ({ page, request }) => {
-  const token = await signIn(page, request);
+  const token = await signIn(page, request, ACCOUNT);
   const start = await balanceOnNewWallet(page);
 
   // Recharge: cancelling the sheet says 取消支付！ and pays nothing; paying says 支付成功！.

@@ -1,0 +1,35 @@
+// Steps the browser tests share: signing in as a demo account and reading the development outbox,
+// done as the operator or the user would do them.
+import type { APIRequestContext, Page } from '@playwright/test';
+import { E2E_DEMO_PASSWORD } from '../playwright.config';
+import { runAccountCommand } from '../server/operator-account';
+
+/** The demo accounts the service seeds with the browser tests' password. */
+export const DEMO_ACCOUNT = '13800000001';
+export const SECOND_DEMO_ACCOUNT = '13800000002';
+
+/** A session token for the demo account, from the real sign-in. */
+export async function tokenOf(request: APIRequestContext, account: string = DEMO_ACCOUNT): Promise<string> {
+  const login = await request.post('/app/auth/login', { form: { username: account, password: E2E_DEMO_PASSWORD } });
+  const { data } = (await login.json()) as { data: { token: string } };
+  return data.token;
+}
+
+/**
+ * Signs the page in as the demo account before any of its scripts run, as a phone that kept its
+ * token would start; returns the token for requests the test makes itself.
+ */
+export async function signIn(page: Page, request: APIRequestContext, account: string = DEMO_ACCOUNT): Promise<string> {
+  const token = await tokenOf(request, account);
+  await page.addInitScript((stored) => window.localStorage.setItem('token', stored), token);
+  return token;
+}
+
+/** The newest code in the development SMS outbox for the number, read as the operator would. */
+export async function readOutboxCode(phone: string): Promise<string> {
+  const dataDir = process.env.QUORVEL_E2E_DATA;
+  if (!dataDir) throw new Error('the browser tests run with QUORVEL_E2E_DATA set by playwright.config.ts');
+  const { text } = await runAccountCommand(dataDir, ['sms', phone]);
+  // Newest first: "<time>  <phone>  <code>" a line.
+  return /\s(\d{6})$/m.exec(text)?.[1] ?? '';
+}
