@@ -16,8 +16,8 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { sql } from 'kysely';
 import { DATABASE_FILE, inMoneyTransaction, inTransaction, migrateToLatest, openDatabase, type Db } from '../server/db/database';
-import { recharge } from '../server/rules/ledger';
-import { createUser } from '../server/rules/users';
+import { recharge } from '../server/rules/money/ledger';
+import { createUser } from '../server/rules/account/users';
 import { CITIES, fillMarket } from './market';
 import type { Figure } from './report';
 

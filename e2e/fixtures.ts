@@ -2,7 +2,7 @@
 // done as the operator or the user would do them.
 import type { APIRequestContext, Page } from '@playwright/test';
 import { E2E_DEMO_PASSWORD } from '../playwright.config';
-import { runAccountCommand } from '../server/operator-account';
+import { runAccountCommand } from '../server/cli/operator-account';
 
 /** The demo accounts the service seeds with the browser tests' password. */
 export const DEMO_ACCOUNT = '13800000001';

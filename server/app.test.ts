@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createUser } from './rules/users';
+import { createUser } from './rules/account/users';
 import { startApp, type TestApp } from './test/helpers';
 
 /** A GET with the path sent exactly as written, since fetch would tidy up "..". */

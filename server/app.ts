@@ -14,9 +14,9 @@ import formbody from '@fastify/formbody';
 import helmet, { type HelmetOptions } from 'helmet';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { MSG_MALFORMED } from '../common/refusals';
-import { prepareDataDir } from './data-dir';
-import { refused } from './envelope';
-import { parseParams, refuseBadEncoding } from './params';
+import { prepareDataDir } from './core/data-dir';
+import { refused } from './http/envelope';
+import { parseParams, refuseBadEncoding } from './http/params';
 import databasePlugin from './plugins/database';
 import errorsPlugin from './plugins/errors';
 import { guardNumbers } from './plugins/parameters';
@@ -24,7 +24,7 @@ import rateLimitsPlugin, { rateLimitsWith, type RateLimits } from './plugins/rat
 import sessionPlugin, { guardSessions } from './plugins/session';
 import accountPlugin from './plugins/account';
 import staticPlugin from './plugins/static';
-import { sweepIncoming } from './rules/uploads';
+import { sweepIncoming } from './rules/content/uploads';
 import { TEXT_FORMATS } from './schemas/fields';
 import assignmentRoutes from './routes/assignment';
 import authRoutes from './routes/auth';
@@ -33,10 +33,10 @@ import sandboxRoutes from './routes/sandbox';
 import vipRoutes from './routes/vip';
 import walletRoutes from './routes/wallet';
 import { SandboxProvider } from './payments/sandbox';
-import { DEFAULT_VIP_LEVELS, type VipLevel } from './rules/membership';
+import { DEFAULT_VIP_LEVELS, type VipLevel } from './rules/money/membership';
 import homeRoutes from './routes/home';
-import type { SmsProvider } from './rules/sms';
-import type { Clock } from './time';
+import type { SmsProvider } from './rules/account/sms';
+import type { Clock } from './core/time';
 import type { Db } from './db/database';
 
 export interface AppOptions {

@@ -9,12 +9,12 @@ import { randomBytes } from 'node:crypto';
 import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openAddresses } from './addresses';
+import { openAddresses } from './http/addresses';
 import { buildApp } from './app';
-import { configurePasswordHashing } from './rules/passwords';
-import { vipLevelsFromEnv } from './rules/membership';
+import { configurePasswordHashing } from './rules/account/passwords';
+import { vipLevelsFromEnv } from './rules/money/membership';
 import { sandboxKeyFromEnv } from './payments/sandbox';
-import { smsProviderFromSetting } from './sms-provider';
+import { smsProviderFromSetting } from './rules/account/sms-provider';
 
 function demoEnabled(env: NodeJS.ProcessEnv): boolean {
   // Demo accounts share one password; a production installation never gets them.

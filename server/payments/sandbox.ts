@@ -4,8 +4,8 @@
 // notification route a real provider would call, which verifies it like any other.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { MSG_NOTIFY_SIGNATURE, MSG_NOTIFY_STALE } from '../../common/refusals';
-import { Refusal } from '../envelope';
-import { fenToYuan, parseYuan } from '../money';
+import { Refusal } from '../http/envelope';
+import { fenToYuan, parseYuan } from '../core/money';
 import type { OrderToPrepare, PaymentProvider, PayType, PreparedOrder, VerifiedPayment } from './provider';
 
 /** A notification older (or further ahead) than this is refused as a replay. */

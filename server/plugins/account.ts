@@ -2,9 +2,9 @@
 // the key of the keyed hashes (SMS codes, identity-card numbers).
 import fp from 'fastify-plugin';
 import type { Db } from '../db/database';
-import { loadHashKey } from '../rules/hash-key';
-import { outboxProvider, type SmsProvider } from '../rules/sms';
-import { systemClock, type Clock } from '../time';
+import { loadHashKey } from '../core/hash-key';
+import { outboxProvider, type SmsProvider } from '../rules/account/sms';
+import { systemClock, type Clock } from '../core/time';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -14,7 +14,7 @@ import {
   MSG_TOO_MANY_REQUESTS,
   MSG_UNSUPPORTED_TYPE,
 } from '../../common/refusals';
-import { Refusal, refused } from '../envelope';
+import { Refusal, refused } from '../http/envelope';
 import { validationMessage } from '../schemas/messages';
 
 const CLIENT_ERROR_MESSAGES: Readonly<Record<string, string>> = {

@@ -8,7 +8,7 @@
 // route is added; a request only looks at those fields.
 import type { FastifyInstance, FastifyRequest, HookHandlerDoneFunction, RouteOptions } from 'fastify';
 import { invalid } from '../../common/refusals';
-import { Refusal } from '../envelope';
+import { Refusal } from '../http/envelope';
 import { hookList } from './session';
 
 const DECIMAL_INTEGER = /^(?:0|[1-9][0-9]{0,15})$/;

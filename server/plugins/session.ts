@@ -4,8 +4,8 @@
 import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyRequest, RouteOptions } from 'fastify';
 import type { Db } from '../db/database';
-import { CODE_SIGNED_OUT, MSG_NOT_SIGNED_IN, MSG_SESSION_EXPIRED, Refusal } from '../envelope';
-import { resolveSession } from '../rules/sessions';
+import { CODE_SIGNED_OUT, MSG_NOT_SIGNED_IN, MSG_SESSION_EXPIRED, Refusal } from '../http/envelope';
+import { resolveSession } from '../rules/account/sessions';
 
 declare module 'fastify' {
   interface FastifyContextConfig {

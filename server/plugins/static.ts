@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import fp from 'fastify-plugin';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { uploadsDir } from '../rules/uploads';
+import { uploadsDir } from '../rules/content/uploads';
 
 /** Built assets carry a content hash in their names: a new build makes new names. */
 const ASSET_CACHE = 'public, max-age=31536000, immutable';

@@ -6,14 +6,14 @@ import { fileURLToPath } from 'node:url';
 import type { Transaction } from 'kysely';
 import type { Db } from '../db/database';
 import type { Database } from '../db/schema';
-import { AcceptanceStatus, TaskStatus } from '../rules/market-states';
-import { createAssignment } from '../rules/publishing';
-import { finishTaking, takeAssignment } from '../rules/takings';
-import { parseYuan } from '../money';
-import { feeRateFromEnv, payTaker, recharge, releaseTaskMoney, secureTaskMoney, type FeeRate } from '../rules/ledger';
+import { AcceptanceStatus, TaskStatus } from '../rules/market/market-states';
+import { createAssignment } from '../rules/market/publishing';
+import { finishTaking, takeAssignment } from '../rules/market/takings';
+import { parseYuan } from '../core/money';
+import { feeRateFromEnv, payTaker, recharge, releaseTaskMoney, secureTaskMoney, type FeeRate } from '../rules/money/ledger';
 import { inMoneyTransaction } from '../db/database';
-import { detectImageType, storeImage } from '../rules/uploads';
-import { createUser } from '../rules/users';
+import { detectImageType, storeImage } from '../rules/content/uploads';
+import { createUser } from '../rules/account/users';
 import { DEMO_TASKS, DEMO_USERS } from './data';
 
 export interface DemoAccount {

@@ -6,10 +6,10 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from '../app';
 import { inMoneyTransaction, type Db } from '../db/database';
-import { DEFAULT_FEE_RATE, payTaker, recharge, releaseTaskMoney, secureTaskMoney } from '../rules/ledger';
-import { AcceptanceStatus, TaskStatus } from '../rules/market-states';
-import { createAssignment, type NewAssignmentInput } from '../rules/publishing';
-import { createUser, type NewUserInput } from '../rules/users';
+import { DEFAULT_FEE_RATE, payTaker, recharge, releaseTaskMoney, secureTaskMoney } from '../rules/money/ledger';
+import { AcceptanceStatus, TaskStatus } from '../rules/market/market-states';
+import { createAssignment, type NewAssignmentInput } from '../rules/market/publishing';
+import { createUser, type NewUserInput } from '../rules/account/users';
 
 export type Params = Record<string, string | readonly string[] | undefined>;
 

@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { auditLedger } from '../../rules/ledger-audit';
+import { auditLedger } from '../../rules/money/ledger-audit';
 import { startApp, type TestApp } from '../../test/helpers';
 import * as taskLife from './0005_task_life';
 

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AcceptanceStatus, TaskStatus } from '../../rules/market-states';
-import type { FeedPage } from '../../rules/feed';
-import { finishTaking, takeAssignment } from '../../rules/takings';
-import type { TaskDetail } from '../../rules/task-detail';
+import { AcceptanceStatus, TaskStatus } from '../../rules/market/market-states';
+import type { FeedPage } from '../../rules/market/feed';
+import { finishTaking, takeAssignment } from '../../rules/market/takings';
+import type { TaskDetail } from '../../rules/market/task-detail';
 import { startApp, type Params, type TestApp, type TestUser } from '../../test/helpers';
 
 let t: TestApp;

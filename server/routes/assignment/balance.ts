@@ -3,8 +3,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { ok } from '../../envelope';
-import { walletMovements } from '../../rules/ledger';
+import { ok } from '../../http/envelope';
+import { walletMovements } from '../../rules/money/ledger';
 import { signedIn } from '../../plugins/session';
 import { page, token } from '../../schemas/fields';
 import { WalletMovementSchema, envelope, pageOf } from '../../schemas/records';

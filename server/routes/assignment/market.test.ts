@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { accountBalance, escrow } from '../../rules/ledger';
-import { auditLedger } from '../../rules/ledger-audit';
-import { finishTaking, takeAssignment } from '../../rules/takings';
-import type { TaskDetail } from '../../rules/task-detail';
-import type { UserProfile } from '../../rules/users';
+import { accountBalance, escrow } from '../../rules/money/ledger';
+import { auditLedger } from '../../rules/money/ledger-audit';
+import { finishTaking, takeAssignment } from '../../rules/market/takings';
+import type { TaskDetail } from '../../rules/market/task-detail';
+import type { UserProfile } from '../../rules/account/users';
 import { startApp, type Params, type TestApp, type TestUser } from '../../test/helpers';
 import { png } from '../../test/pictures';
 

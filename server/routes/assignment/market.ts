@@ -5,11 +5,11 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { CATEGORIES } from '../../../common/codes';
 import { invalid } from '../../../common/refusals';
-import { Refusal, ok } from '../../envelope';
+import { Refusal, ok } from '../../http/envelope';
 import { signedIn } from '../../plugins/session';
-import { placesAllowed, type VipLevel } from '../../rules/membership';
-import { publishTask } from '../../rules/publishing';
-import { acceptAssignment } from '../../rules/takings';
+import { placesAllowed, type VipLevel } from '../../rules/money/membership';
+import { publishTask } from '../../rules/market/publishing';
+import { acceptAssignment } from '../../rules/market/takings';
 import {
   IMAGE_PATH_MAX,
   INSTRO_MAX,

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inMoneyTransaction } from '../../db/database';
-import { accountBalance, escrow, OPERATOR, secureTaskMoney } from '../../rules/ledger';
-import { auditLedger } from '../../rules/ledger-audit';
-import { createAssignment, type NewAssignmentInput } from '../../rules/publishing';
-import { finishTaking, takeAssignment } from '../../rules/takings';
+import { accountBalance, escrow, OPERATOR, secureTaskMoney } from '../../rules/money/ledger';
+import { auditLedger } from '../../rules/money/ledger-audit';
+import { createAssignment, type NewAssignmentInput } from '../../rules/market/publishing';
+import { finishTaking, takeAssignment } from '../../rules/market/takings';
 import type { PublisherTaking, TakerTaking, TaskDetail, TaskRecord, UserProfile } from '../../schemas/records';
 import { startApp, type TestApp, type TestUser } from '../../test/helpers';
 import { png } from '../../test/pictures';

@@ -5,11 +5,11 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { missing } from '../../../common/refusals';
-import { Refusal, ok } from '../../envelope';
+import { Refusal, ok } from '../../http/envelope';
 import { signedIn } from '../../plugins/session';
-import { fileComplaint, type ComplainantSide } from '../../rules/complaints';
-import { feeRateFromEnv, type FeeRate } from '../../rules/ledger';
-import { fenToYuan } from '../../money';
+import { fileComplaint, type ComplainantSide } from '../../rules/market/complaints';
+import { feeRateFromEnv, type FeeRate } from '../../rules/money/ledger';
+import { fenToYuan } from '../../core/money';
 import {
   myCancelledTasks,
   myPublishedTasks,
@@ -17,10 +17,10 @@ import {
   takingsOfMyTasks,
   takingsOfTask,
   taskForParties,
-} from '../../rules/my-tasks';
-import { cancelTask, cancelTaking, publishAgain, settleTaking } from '../../rules/settlement';
-import { finishTaking } from '../../rules/takings';
-import { TaskStatus } from '../../rules/market-states';
+} from '../../rules/market/my-tasks';
+import { cancelTask, cancelTaking, publishAgain, settleTaking } from '../../rules/market/settlement';
+import { finishTaking } from '../../rules/market/takings';
+import { TaskStatus } from '../../rules/market/market-states';
 import { COMPLAINT_MAX, IMAGE_PATH_MAX, MAX_ID, block, int, line, page, taskId, token } from '../../schemas/fields';
 import {
   PublisherTakingSchema,

@@ -1,6 +1,6 @@
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readOutbox } from '../../rules/sms';
+import { readOutbox } from '../../rules/account/sms';
 import { encode, startApp, type Params, type TestApp } from '../../test/helpers';
 
 /** Generous address limits, so only the groups about them meet them. */

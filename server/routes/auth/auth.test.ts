@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { configurePasswordHashing } from '../../rules/passwords';
-import { MAX_FAILURES, WINDOW_MS, isBraked, recordFailure } from '../../rules/login-brake';
-import { SESSION_LIFETIME_MS, createSession, resolveSession, tokenHash } from '../../rules/sessions';
-import { createUser } from '../../rules/users';
+import { configurePasswordHashing } from '../../rules/account/passwords';
+import { MAX_FAILURES, WINDOW_MS, isBraked, recordFailure } from '../../rules/account/login-brake';
+import { SESSION_LIFETIME_MS, createSession, resolveSession, tokenHash } from '../../rules/account/sessions';
+import { createUser } from '../../rules/account/users';
 import { startApp, type TestApp } from '../../test/helpers';
 
 let t: TestApp;

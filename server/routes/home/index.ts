@@ -2,10 +2,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { ok } from '../../envelope';
+import { ok } from '../../http/envelope';
 import type { RateLimits } from '../../plugins/rate-limits';
 import { signedIn } from '../../plugins/session';
-import { changePhone } from '../../rules/accounts';
+import { changePhone } from '../../rules/account/accounts';
 import { ACCOUNT_MAX, line, token } from '../../schemas/fields';
 import { envelope } from '../../schemas/records';
 import { SMS_CODE_MAX } from '../auth/account';

@@ -7,9 +7,9 @@ import type { RateLimitOptions } from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { MSG_BUSY } from '../../../common/refusals';
-import { Refusal, ok, type Envelope } from '../../envelope';
+import { Refusal, ok, type Envelope } from '../../http/envelope';
 import type { SandboxProvider } from '../../payments/sandbox';
-import { orderForCashier } from '../../rules/wallet';
+import { orderForCashier } from '../../rules/money/wallet';
 import { line } from '../../schemas/fields';
 import { envelope } from '../../schemas/records';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setContent } from '../../rules/site-content';
-import { decideVerification, listVerifications } from '../../rules/verifications';
+import { setContent } from '../../rules/content/site-content';
+import { decideVerification, listVerifications } from '../../rules/account/verifications';
 import { startApp, type TestApp, type TestUser } from '../../test/helpers';
 import { png } from '../../test/pictures';
 

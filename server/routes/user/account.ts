@@ -2,10 +2,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { ok } from '../../envelope';
+import { ok } from '../../http/envelope';
 import { signedIn } from '../../plugins/session';
-import { AboutSchema, CustomerServiceSchema, getAbout, getCustomerService } from '../../rules/site-content';
-import { submitVerification } from '../../rules/verifications';
+import { AboutSchema, CustomerServiceSchema, getAbout, getCustomerService } from '../../rules/content/site-content';
+import { submitVerification } from '../../rules/account/verifications';
 import { IMAGE_PATH_MAX, line, token } from '../../schemas/fields';
 import { envelope } from '../../schemas/records';
 

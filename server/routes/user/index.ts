@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { ok } from '../../envelope';
-import { getProfile, updateProfile } from '../../rules/users';
+import { ok } from '../../http/envelope';
+import { getProfile, updateProfile } from '../../rules/account/users';
 import { signedIn } from '../../plugins/session';
 import { IMAGE_PATH_MAX, NICKNAME_MAX, PLACE_NAME_MAX, line, token } from '../../schemas/fields';
 import { UserProfileSchema, envelope } from '../../schemas/records';

@@ -18,11 +18,11 @@ import {
   MSG_UPLOAD_ONE_PICTURE,
   pictureTooLarge,
 } from '../../../common/refusals';
-import { Refusal } from '../../envelope';
+import { Refusal } from '../../http/envelope';
 import { sessionUser } from '../../plugins/session';
 import { TOKEN_MAX } from '../../schemas/fields';
 import { UploadAnswerSchema, type UploadAnswer } from '../../schemas/records';
-import { MAX_UPLOAD_BYTES, detectImageType, incomingFile, reencode, storeImage } from '../../rules/uploads';
+import { MAX_UPLOAD_BYTES, detectImageType, incomingFile, reencode, storeImage } from '../../rules/content/uploads';
 
 export interface UploadRouteOptions {
   dataDir: string;

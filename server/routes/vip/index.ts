@@ -2,9 +2,9 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { MAX_VIP_LEVEL } from '../../../common/codes';
-import { ok } from '../../envelope';
+import { ok } from '../../http/envelope';
 import { signedIn } from '../../plugins/session';
-import { openUp, vipList, type VipLevel } from '../../rules/membership';
+import { openUp, vipList, type VipLevel } from '../../rules/money/membership';
 import { int, page, token } from '../../schemas/fields';
 import { VipRecordSchema, envelope, pageOf } from '../../schemas/records';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { auditLedger } from '../../rules/ledger-audit';
-import { vipLevelsFromEnv } from '../../rules/membership';
+import { auditLedger } from '../../rules/money/ledger-audit';
+import { vipLevelsFromEnv } from '../../rules/money/membership';
 import { startApp, type TestApp, type TestUser } from '../../test/helpers';
 
 interface Level {

@@ -2,10 +2,10 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { MSG_PAYMENTS_OFF, MSG_PAYTYPE } from '../../../common/refusals';
-import { Refusal, ok } from '../../envelope';
+import { Refusal, ok } from '../../http/envelope';
 import type { PaymentProvider } from '../../payments/provider';
 import { signedIn } from '../../plugins/session';
-import { creditPayment, prepareRecharge, rechargeRecords, requestWithdrawal, withdrawalRecords } from '../../rules/wallet';
+import { creditPayment, prepareRecharge, rechargeRecords, requestWithdrawal, withdrawalRecords } from '../../rules/money/wallet';
 import { IMAGE_PATH_MAX, int, line, page, token } from '../../schemas/fields';
 import { OrderInformationSchema, RechargeRecordSchema, WithdrawalRecordSchema, envelope, pageOf } from '../../schemas/records';
 

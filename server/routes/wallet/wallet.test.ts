@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signFields } from '../../payments/sandbox';
-import { auditLedger } from '../../rules/ledger-audit';
-import { runOperator } from '../../operator';
+import { auditLedger } from '../../rules/money/ledger-audit';
+import { runOperator } from '../../cli/operator';
 import { startApp, type TestApp, type TestUser } from '../../test/helpers';
 
 const KEY = 'test-sandbox-key-0123456789abcdef';

@@ -1,0 +1,180 @@
+// Registration, recovery, password change and phone change: each proved by an SMS code, each
+// behind the sign-in's brake, so guessing codes or old passwords for one number costs the same
+// five tries in fifteen minutes as guessing its password at sign-in.
+import {
+  MSG_CODE_BRAKED,
+  MSG_BRAKED,
+  MSG_OLD_PASSWORD_WRONG,
+  MSG_PASSWORD_WEAK,
+  MSG_PASSWORDS_DIFFER,
+  MSG_PHONE_INVALID,
+  MSG_PHONE_NOT_BOUND,
+  MSG_PHONE_TAKEN,
+  MSG_PHONE_UNCHANGED,
+  MSG_PHONE_UNKNOWN,
+} from '../../../common/refusals';
+import type { Db } from '../../db/database';
+import { Refusal } from '../../http/envelope';
+import { clearFailures, releaseAttempt, reserveAttempt } from './login-brake';
+import { hashPassword, verifyPassword } from './passwords';
+import { tokenHash } from './sessions';
+import { spendCode, type CodeUse } from './sms';
+import { ACCOUNT_PATTERN, createUser } from './users';
+
+export const PASSWORD_MIN_LENGTH = 8;
+export const PASSWORD_MAX_LENGTH = 32;
+
+/**
+ * A new password: 8 to 32 characters with at least one letter and one digit. Length does most
+ * of the work; the two kinds rule out the all-digit passwords (birthdays, phone numbers) that
+ * are guessed first.
+ */
+export function checkNewPassword(password: string): void {
+  const length = [...password].length;
+  if (length < PASSWORD_MIN_LENGTH || length > PASSWORD_MAX_LENGTH || !/\p{L}/u.test(password) || !/[0-9]/.test(password)) {
+    throw new Refusal(MSG_PASSWORD_WEAK);
+  }
+}
+
+export function checkPhone(phone: string): void {
+  if (!ACCOUNT_PATTERN.test(phone)) throw new Refusal(MSG_PHONE_INVALID);
+}
+
+export interface CodeContext {
+  db: Db;
+  hashKey: Buffer;
+  now: number;
+}
+
+/** A refusal after the code or password was found right: it does not count against the brake. */
+class NotAGuess extends Error {
+  constructor(readonly refusal: Refusal) {
+    super(refusal.message);
+  }
+}
+
+/**
+ * Runs `work` as one attempt against the brake of `account`: the attempt is a failure unless
+ * `work` completes, and a completed one clears the account's failures like a right password.
+ * A refusal that `work` marks as not a guess (`notAGuess`) gives the attempt back.
+ */
+async function braked<T>(context: CodeContext, account: string, brakedText: string, work: () => Promise<T>): Promise<T> {
+  const reservation = await reserveAttempt(context.db, account, context.now);
+  if (reservation === null) throw new Refusal(brakedText);
+  let result: T;
+  try {
+    result = await work();
+  } catch (error) {
+    if (error instanceof NotAGuess) {
+      await releaseAttempt(context.db, reservation);
+      throw error.refusal;
+    }
+    throw error;
+  }
+  await clearFailures(context.db, account);
+  return result;
+}
+
+async function spend(context: CodeContext, use: Omit<CodeUse, 'now'>): Promise<void> {
+  await spendCode(context.db, context.hashKey, { ...use, now: context.now });
+}
+
+export interface Registration {
+  username: string;
+  password: string;
+  repassword: string;
+  code: string;
+}
+
+export async function register(context: CodeContext, input: Registration): Promise<number> {
+  checkPhone(input.username);
+  checkNewPassword(input.password);
+  if (input.password !== input.repassword) throw new Refusal(MSG_PASSWORDS_DIFFER);
+  return braked(context, input.username, MSG_CODE_BRAKED, async () => {
+    await spend(context, { phone: input.username, code: input.code, purpose: 'register' });
+    try {
+      return await createUser(context.db, { account: input.username, password: input.password, createdAt: context.now });
+    } catch (error) {
+      // Registered by someone else since the code was sent; the unique constraint says so too.
+      if (error instanceof Refusal) throw new NotAGuess(error);
+      throw error;
+    }
+  });
+}
+
+export interface Recovery {
+  username: string;
+  password: string;
+  code: string;
+}
+
+/** Sets a new password for the account of a number, proved by a code; every session of it ends. */
+export async function recoverPassword(context: CodeContext, input: Recovery): Promise<void> {
+  checkPhone(input.username);
+  checkNewPassword(input.password);
+  await braked(context, input.username, MSG_CODE_BRAKED, async () => {
+    await spend(context, { phone: input.username, code: input.code, purpose: 'recovery' });
+    const user = await context.db.selectFrom('users').select('id').where('account', '=', input.username).executeTakeFirst();
+    if (!user) throw new NotAGuess(new Refusal(MSG_PHONE_UNKNOWN));
+    const hash = await hashPassword(input.password);
+    await context.db.transaction().execute(async (trx) => {
+      await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', user.id).execute();
+      await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
+    });
+  });
+}
+
+async function boundAccount(db: Db, userId: number): Promise<{ account: string; password_hash: string }> {
+  return db.selectFrom('users').select(['account', 'password_hash']).where('id', '=', userId).executeTakeFirstOrThrow();
+}
+
+export interface PasswordChange {
+  username: string;
+  code: string;
+  old_password: string;
+  password: string;
+}
+
+/** Changes the password of the signed-in user; every other session of the account ends. */
+export async function changePassword(context: CodeContext, userId: number, token: string, input: PasswordChange): Promise<void> {
+  const user = await boundAccount(context.db, userId);
+  if (input.username !== user.account) throw new Refusal(MSG_PHONE_NOT_BOUND);
+  checkNewPassword(input.password);
+  await braked(context, user.account, MSG_BRAKED, async () => {
+    if (!(await verifyPassword(input.old_password, user.password_hash))) throw new Refusal(MSG_OLD_PASSWORD_WRONG);
+    await spend(context, { phone: user.account, code: input.code, purpose: 'change', userId });
+    const hash = await hashPassword(input.password);
+    await context.db.transaction().execute(async (trx) => {
+      await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).execute();
+      await trx.deleteFrom('sessions').where('user_id', '=', userId).where('token_hash', '!=', tokenHash(token)).execute();
+    });
+  });
+}
+
+export interface PhoneChange {
+  phone: string;
+  account: string;
+  code: string;
+}
+
+/** Moves the signed-in user's account to a new number, proved by a code sent to the bound one. */
+export async function changePhone(context: CodeContext, userId: number, input: PhoneChange): Promise<void> {
+  const user = await boundAccount(context.db, userId);
+  if (input.phone !== user.account) throw new Refusal(MSG_PHONE_NOT_BOUND);
+  checkPhone(input.account);
+  if (input.account === user.account) throw new Refusal(MSG_PHONE_UNCHANGED);
+  await braked(context, user.account, MSG_CODE_BRAKED, async () => {
+    await spend(context, {
+      phone: user.account,
+      code: input.code,
+      purpose: 'change',
+      userId,
+      // A number already taken is told only to someone with the code, which stays good for another number.
+      before: async () => {
+        const taken = await context.db.selectFrom('users').select('id').where('account', '=', input.account).executeTakeFirst();
+        if (taken) throw new NotAGuess(new Refusal(MSG_PHONE_TAKEN));
+      },
+    });
+    await context.db.updateTable('users').set({ account: input.account }).where('id', '=', userId).execute();
+  });
+}

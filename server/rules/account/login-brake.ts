@@ -1,0 +1,54 @@
+// Slows down password guessing: after MAX_FAILURES wrong passwords for one account within WINDOW_MS,
+// every attempt for that account is refused until the oldest of them leaves the window. Failures
+// are kept in the database, so a restart does not reset the brake. They are counted per account
+// text as typed, whether or not such an account exists, so the brake does not reveal accounts.
+//
+// An attempt is reserved before its password is checked: the count and the new row are one
+// statement, so however many guesses arrive at once, only MAX_FAILURES of them reach the hash.
+// A right password then removes the account's failures, its own reservation with them.
+import { sql } from 'kysely';
+import { inTransaction, type Db } from '../../db/database';
+
+export const MAX_FAILURES = 5;
+export const WINDOW_MS = 15 * 60 * 1000;
+
+export async function isBraked(db: Db, account: string, now = Date.now()): Promise<boolean> {
+  const row = await db
+    .selectFrom('login_failures')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('account', '=', account)
+    .where('failed_at', '>', now - WINDOW_MS)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0) >= MAX_FAILURES;
+}
+
+/**
+ * Counts the attempt as a failure unless the account is braked; answers the reservation's id, or
+ * null when the attempt must be refused. The check and the insert are one INSERT … SELECT, which
+ * SQLite runs atomically.
+ */
+export async function reserveAttempt(db: Db, account: string, now = Date.now()): Promise<number | null> {
+  return inTransaction(db, async (trx) => {
+    const inserted = await sql<{ id: number }>`
+      INSERT INTO login_failures (account, failed_at)
+      SELECT ${account}, ${now}
+      WHERE (SELECT count(*) FROM login_failures WHERE account = ${account} AND failed_at > ${now - WINDOW_MS}) < ${MAX_FAILURES}
+      RETURNING id`.execute(trx);
+    await trx.deleteFrom('login_failures').where('failed_at', '<=', now - WINDOW_MS).execute();
+    return inserted.rows[0]?.id ?? null;
+  });
+}
+
+/** Gives a reservation back, for an attempt that was never judged (the hashing queue was full). */
+export async function releaseAttempt(db: Db, reservation: number): Promise<void> {
+  await db.deleteFrom('login_failures').where('id', '=', reservation).execute();
+}
+
+/** A failure recorded after the fact; for fixtures that need failures of some age. */
+export async function recordFailure(db: Db, account: string, now = Date.now()): Promise<void> {
+  await reserveAttempt(db, account, now);
+}
+
+export async function clearFailures(db: Db, account: string): Promise<void> {
+  await db.deleteFrom('login_failures').where('account', '=', account).execute();
+}

@@ -1,0 +1,62 @@
+// A session token is 32 random bytes, base64url. Only its SHA-256 is stored, so a copy of the
+// database does not let anyone sign in. Sessions slide: every use within the lifetime renews it.
+import { hash, randomBytes } from 'node:crypto';
+import { readRows, type Db } from '../../db/database';
+import { TOKEN_MAX } from '../../schemas/fields';
+
+export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
+/** Renewing on every request would turn each read into a write; once a minute is plenty. */
+const RENEW_AFTER_MS = 60 * 1000;
+
+export function tokenHash(token: string): string {
+  // The one-shot form: every signed-in request hashes its token.
+  return hash('sha256', token, 'hex');
+}
+
+export async function createSession(db: Db, userId: number, now = Date.now()): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  await db
+    .insertInto('sessions')
+    .values({
+      token_hash: tokenHash(token),
+      user_id: userId,
+      created_at: now,
+      last_used_at: now,
+      expires_at: now + SESSION_LIFETIME_MS,
+    })
+    .execute();
+  // Sign-in is rare enough to be the moment that sweeps sessions nobody will use again.
+  await db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
+  return token;
+}
+
+const FIND_SESSION = 'SELECT user_id, last_used_at, expires_at FROM sessions WHERE token_hash = ?';
+interface SessionRow {
+  user_id: number;
+  last_used_at: number;
+  expires_at: number;
+}
+
+export type SessionCheck = { userId: number } | { problem: 'missing' | 'expired' };
+
+/** The user a token belongs to; an unknown token counts as expired, since that is what the user sees. */
+export async function resolveSession(db: Db, token: unknown, now = Date.now()): Promise<SessionCheck> {
+  if (typeof token !== 'string' || token === '') return { problem: 'missing' };
+  if (token.length > TOKEN_MAX) return { problem: 'expired' };
+  const hash = tokenHash(token);
+  // Every signed-in request runs this lookup: it goes as fixed SQL, not through the query builder.
+  const [session] = await readRows<SessionRow>(db, FIND_SESSION, [hash]);
+  if (!session) return { problem: 'expired' };
+  if (session.expires_at <= now) {
+    await db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
+    return { problem: 'expired' };
+  }
+  if (now - session.last_used_at >= RENEW_AFTER_MS) {
+    await db
+      .updateTable('sessions')
+      .set({ last_used_at: now, expires_at: now + SESSION_LIFETIME_MS })
+      .where('token_hash', '=', hash)
+      .execute();
+  }
+  return { userId: session.user_id };
+}

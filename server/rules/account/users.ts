@@ -1,0 +1,202 @@
+import type { Kysely } from 'kysely';
+import type { Db } from '../../db/database';
+import type { Database } from '../../db/schema';
+import {
+  MSG_AVATAR_INVALID,
+  MSG_NOTHING_TO_CHANGE,
+  MSG_PHONE_INVALID,
+  MSG_PHONE_TAKEN,
+  MSG_PLACE_TOO_LONG,
+  MSG_PROVINCE_AND_CITY,
+  MSG_SESSION_EXPIRED,
+  lengthBetween,
+} from '../../../common/refusals';
+import { CODE_SIGNED_OUT, Refusal } from '../../http/envelope';
+import { inMoneyTransaction } from '../../db/database';
+import { recharge } from '../money/ledger';
+import { NICKNAME_MAX, PLACE_NAME_MAX } from '../../schemas/fields';
+import type { UserProfile, UserSummary } from '../../schemas/records';
+import { fenToYuan } from '../../core/money';
+import { hashPassword } from './passwords';
+import { AcceptanceStatus, TaskStatus } from '../market/market-states';
+import { isIdentityPhoto } from './verifications';
+
+/** Accounts are mainland mobile numbers. */
+export const ACCOUNT_PATTERN = /^1[3-9][0-9]{9}$/;
+
+export interface NewUserInput {
+  account: string;
+  password: string;
+  nickname?: string;
+  profilePhoto?: string;
+  province?: string;
+  city?: string;
+  vipLevel?: number;
+  cardIdentStatus?: number;
+  /** An opening balance for fixtures: credited through the ledger as a recharge, never written directly. */
+  walletFen?: number;
+  createdAt?: number;
+}
+
+export async function createUser(db: Kysely<Database>, input: NewUserInput): Promise<number> {
+  const { walletFen, ...rest } = input;
+  if (walletFen) {
+    return inMoneyTransaction(db, async (trx) => {
+      const id = await createUser(trx, rest);
+      await recharge(trx, { userId: id, fen: walletFen, key: `opening:${id}`, now: input.createdAt });
+      return id;
+    });
+  }
+  if (!ACCOUNT_PATTERN.test(input.account)) throw new Refusal(MSG_PHONE_INVALID);
+  const taken = await db.selectFrom('users').select('id').where('account', '=', input.account).executeTakeFirst();
+  if (taken) throw new Refusal(MSG_PHONE_TAKEN);
+  const row = await db
+    .insertInto('users')
+    .values({
+      account: input.account,
+      password_hash: await hashPassword(input.password),
+      nickname: input.nickname ?? '',
+      profile_photo: input.profilePhoto ?? '',
+      province: input.province ?? '',
+      city: input.city ?? '',
+      vip_level: input.vipLevel ?? 0,
+      card_ident_status: input.cardIdentStatus ?? 0,
+      created_at: input.createdAt ?? Date.now(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function findCredentials(
+  db: Db,
+  account: string,
+): Promise<{ id: number; password_hash: string } | undefined> {
+  return db.selectFrom('users').select(['id', 'password_hash']).where('account', '=', account).executeTakeFirst();
+}
+
+export type { UserProfile, UserSummary } from '../../schemas/records';
+
+/** Summaries of several users in two queries, for a page of tasks. */
+export async function userSummaries(db: Kysely<Database>, ids: readonly number[]): Promise<Map<number, UserSummary>> {
+  const unique = [...new Set(ids)];
+  if (unique.length === 0) return new Map();
+  const users = await db
+    .selectFrom('users')
+    .select(['id', 'nickname', 'profile_photo', 'account', 'province', 'city'])
+    .where('id', 'in', unique)
+    .execute();
+  const counts = await db
+    .selectFrom('assignments')
+    .select((eb) => [
+      'user_id',
+      eb.fn.countAll<number>().as('released'),
+      eb.fn.sum<number>(eb.case().when('status', '=', TaskStatus.cancelled).then(1).else(0).end()).as('cancelled'),
+    ])
+    .where('user_id', 'in', unique)
+    .groupBy('user_id')
+    .execute();
+  // A taking given up counts as a cancelled task of its taker, as the button that does it says.
+  const givenUp = await db
+    .selectFrom('acceptances')
+    .select((eb) => ['user_id', eb.fn.countAll<number>().as('n')])
+    .where('user_id', 'in', unique)
+    .where('status', '=', AcceptanceStatus.cancelled)
+    .groupBy('user_id')
+    .execute();
+  const givenUpBy = new Map(givenUp.map((g) => [g.user_id, Number(g.n)]));
+  const byUser = new Map(counts.map((c) => [c.user_id, c]));
+  return new Map(
+    users.map((u) => {
+      const c = byUser.get(u.id);
+      return [
+        u.id,
+        {
+          ...u,
+          release_assignment_num: Number(c?.released ?? 0),
+          cancel_assignment_num: Number(c?.cancelled ?? 0) + (givenUpBy.get(u.id) ?? 0),
+        },
+      ];
+    }),
+  );
+}
+
+export async function getProfile(db: Kysely<Database>, userId: number): Promise<UserProfile> {
+  const user = await db
+    .selectFrom('users')
+    .select([
+      'id',
+      'account',
+      'nickname',
+      'profile_photo',
+      'province',
+      'city',
+      'vip_level',
+      'card_ident_status',
+      'wallet_fen',
+    ])
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  // The session outlived its user (an operator removed the account): the same as signed out.
+  if (!user) throw new Refusal(MSG_SESSION_EXPIRED, CODE_SIGNED_OUT);
+  const summary = (await userSummaries(db, [userId])).get(userId);
+  const finished = await db
+    .selectFrom('acceptances')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('status', 'in', [AcceptanceStatus.finished, AcceptanceStatus.settled])
+    .executeTakeFirst();
+  const { wallet_fen, ...rest } = user;
+  return {
+    ...rest,
+    release_assignment_num: summary?.release_assignment_num ?? 0,
+    finish_assignment_num: Number(finished?.n ?? 0),
+    cancel_assignment_num: summary?.cancel_assignment_num ?? 0,
+    wallet_money: fenToYuan(wallet_fen),
+  };
+}
+
+export interface ProfileChange {
+  nickname?: string;
+  province?: string;
+  city?: string;
+  profilePhoto?: string;
+}
+
+/** Applies the fields given; every field is checked before anything is written. */
+export async function updateProfile(db: Db, userId: number, change: ProfileChange): Promise<void> {
+  const values: { nickname?: string; province?: string; city?: string; profile_photo?: string } = {};
+
+  if (change.nickname !== undefined) {
+    const nickname = change.nickname.trim();
+    const length = [...nickname].length;
+    if (length < 1 || length > NICKNAME_MAX) throw new Refusal(lengthBetween('昵称', 1, NICKNAME_MAX));
+    values.nickname = nickname;
+  }
+
+  if (change.province !== undefined || change.city !== undefined) {
+    const province = change.province?.trim() ?? '';
+    const city = change.city?.trim() ?? '';
+    if (province === '' || city === '') throw new Refusal(MSG_PROVINCE_AND_CITY);
+    if ([...province].length > PLACE_NAME_MAX || [...city].length > PLACE_NAME_MAX) {
+      throw new Refusal(MSG_PLACE_TOO_LONG);
+    }
+    values.province = province;
+    values.city = city;
+  }
+
+  if (change.profilePhoto !== undefined) {
+    const own = await db
+      .selectFrom('uploads')
+      .select('id')
+      .where('path', '=', change.profilePhoto)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    // Identity photographs are for the reviewer only; an avatar is shown to everyone.
+    if (!own || (await isIdentityPhoto(db, change.profilePhoto))) throw new Refusal(MSG_AVATAR_INVALID);
+    values.profile_photo = change.profilePhoto;
+  }
+
+  if (Object.keys(values).length === 0) throw new Refusal(MSG_NOTHING_TO_CHANGE);
+  await db.updateTable('users').set(values).where('id', '=', userId).execute();
+}

@@ -1,0 +1,307 @@
+// The open-task feed: the home page's list, the category lists and the name search.
+//
+// Every request runs a few fixed statements (prepared once, see db/database.ts) that each read a
+// bounded part of an index, so a page costs about the same at ten thousand tasks as at a million:
+// - the count comes from counters the database keeps with every change (feed_counts), or, for a
+//   name search, from counting the matches up to SEARCH_COUNT_CAP;
+// - the page's ids come from a partial index of the open tasks that already holds the asked
+//   order (db/migrations/0002_feed_at_scale.ts), or from the name's grams;
+// - the ten records, with their publishers, come by id in the same statement as the count, or
+//   in one more for a search.
+import type { Kysely } from 'kysely';
+import { readRows } from '../../db/database';
+import type { Database } from '../../db/schema';
+import { toRecord, type RecordedTask, type TaskRecord } from './task-records';
+import type { UserSummary } from '../account/users';
+
+type Handle = Kysely<Database>;
+
+export const PAGE_SIZE = 10;
+
+/**
+ * The highest page the feed answers. Far beyond any real scrolling; a larger page number is a
+ * broken client or a probe, and the deepest page still reads only 100,000 index entries. The
+ * route's schema takes its maximum from here, and `last_page` never names a page beyond it.
+ */
+export const MAX_PAGE = 10_000;
+
+/**
+ * A name search counts its matches up to this many (50 pages) and reports at most that many.
+ * Counting every match of a common character would read a large part of the market on every
+ * search, and nobody scrolls fifty pages of search results on a phone.
+ */
+export const SEARCH_COUNT_CAP = 500;
+
+/** A filter holding at least 1/16 of the open tasks counts as large for a search inside it. */
+const BIG_FILTER_SHARE = 16;
+
+export interface FeedQuery {
+  name: string;
+  byPrice: boolean;
+  region: string;
+  classId: number | null;
+  page: number;
+}
+
+export interface FeedPage {
+  data: TaskRecord[];
+  last_page: number;
+  total: number;
+  current_page: number;
+}
+
+/** LIKE treats % and _ as wildcards; a search text is matched literally, with \ as the escape. */
+export function likeContains(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** Lower-cases as SQLite's lower() and LIKE do: ASCII letters only. */
+function lowerAscii(text: string): string {
+  return text.replace(/[A-Z]/g, (c) => c.toLowerCase());
+}
+
+type Value = string | number;
+
+async function firstNumber(db: Handle, text: string, parameters: readonly Value[]): Promise<number> {
+  const [row] = await readRows<{ n: number | null }>(db, text, parameters);
+  return Number(row?.n ?? 0);
+}
+
+/** The region and class conditions on the assignments row `a`, and their parameters. */
+function filtersOf(query: FeedQuery): { where: string; parameters: Value[] } {
+  const where: string[] = [];
+  const parameters: Value[] = [];
+  if (query.classId !== null) {
+    where.push('a.class_id = ?');
+    parameters.push(query.classId);
+  }
+  if (query.region !== '') {
+    where.push('a.region = ?');
+    parameters.push(query.region);
+  }
+  return { where: where.map((w) => ` AND ${w}`).join(''), parameters };
+}
+
+function orderOf(byPrice: boolean): string {
+  return byPrice ? 'a.price_fen DESC, a.create_time DESC, a.id DESC' : 'a.create_time DESC, a.id DESC';
+}
+
+interface IdsAndTotal {
+  ids: number[];
+  total: number;
+}
+
+/**
+ * A name search. The grams table lists, for every character and pair of characters, the open
+ * tasks whose name holds it, newest first. A term of one or two characters is one gram, and its
+ * entries are exactly the matches. A longer term is looked up by its rarest pair and each
+ * candidate confirmed with the literal LIKE.
+ *
+ * When the term's entries are many and the search is sorted by price, or narrowed by a filter
+ * that holds a small share of the market, walking its entries would read most of them, so the
+ * filter's own index is walked instead, testing each name: a common term is found within a few
+ * rows there.
+ */
+async function searchedIds(db: Handle, query: FeedQuery, term: string, offset: number): Promise<IdsAndTotal> {
+  const chars = [...lowerAscii(term)];
+  const exact = chars.length <= 2;
+  const grams = exact ? [chars.join('')] : [...new Set(chars.slice(1).map((c, i) => `${chars[i] ?? ''}${c}`))];
+  const [rarest] = await readRows<{ gram: string; n: number }>(
+    db,
+    `SELECT t.value AS gram, (SELECT count(*) FROM (SELECT 1 FROM name_grams g WHERE g.gram = t.value LIMIT ${SEARCH_COUNT_CAP})) AS n
+       FROM json_each(?) t ORDER BY n LIMIT 1`,
+    [JSON.stringify(grams)],
+  );
+  if (!rarest || rarest.n === 0) return { ids: [], total: 0 };
+
+  const { where, parameters } = filtersOf(query);
+  const filtered = where !== '';
+  const fewEntries = rarest.n < SEARCH_COUNT_CAP;
+  const like = exact ? '' : " AND a.name LIKE ? ESCAPE '\\'";
+  const likeParameters = exact ? [] : [likeContains(term)];
+
+  // From the grams: every entry of the rarest gram, joined to its task when a condition needs it.
+  const fromGrams = (select: string, order: string): { text: string; parameters: Value[] } =>
+    !filtered && exact && order === 'g'
+      ? { text: `SELECT g.id AS id FROM name_grams g WHERE g.gram = ? ORDER BY g.create_time DESC, g.id DESC`, parameters: [rarest.gram] }
+      : {
+          text: `SELECT ${select} FROM name_grams g JOIN assignments a ON a.id = g.id WHERE g.gram = ?${where}${like}
+                 ORDER BY ${order === 'g' ? 'g.create_time DESC, g.id DESC' : orderOf(query.byPrice)}`,
+          parameters: [rarest.gram, ...parameters, ...likeParameters],
+        };
+  // From the feed's own index of the filter and order, testing each name.
+  const fromIndex = (): { text: string; parameters: Value[] } => ({
+    text: `SELECT a.id AS id FROM assignments a WHERE a.status = 1${where} AND a.name LIKE ? ESCAPE '\\' ORDER BY ${orderOf(query.byPrice)}`,
+    parameters: [...parameters, likeContains(term)],
+  });
+
+  // A term with many entries inside a filter: if the filter holds a large share of the market,
+  // the term's entries reach its matches soonest; in a small one, the filter's rows do.
+  let bigFilter = false;
+  if (filtered && !fewEntries) {
+    const [shares] = await readRows<{ filter: number | null; all: number | null }>(
+      db,
+      `SELECT (SELECT n FROM feed_counts WHERE class_id = ? AND region = ?) AS filter,
+              (SELECT n FROM feed_counts WHERE class_id = 0 AND region = '') AS "all"`,
+      [query.classId ?? 0, query.region],
+    );
+    bigFilter = (shares?.filter ?? 0) * BIG_FILTER_SHARE >= (shares?.all ?? 0);
+  }
+  const viaGrams = !filtered || fewEntries || bigFilter;
+
+  // Without conditions, a short term's entries are its matches, and the probe has counted them.
+  const countFrom = viaGrams ? fromGrams('a.id AS id', 'g') : fromIndex();
+  const total =
+    exact && !filtered
+      ? rarest.n
+      : await firstNumber(db, `SELECT count(*) AS n FROM (${countFrom.text} LIMIT ${SEARCH_COUNT_CAP})`, countFrom.parameters);
+  // A search lists the matches it counted and no more, so a probe for page 9999 costs nothing.
+  if (offset >= total) return { ids: [], total };
+
+  // By price, all of the term's entries would have to be sorted unless they are few.
+  const pageFrom = fewEntries || (viaGrams && !query.byPrice) ? fromGrams('a.id AS id', query.byPrice ? 'a' : 'g') : fromIndex();
+  const found = await readRows<{ id: number }>(db, `${pageFrom.text} LIMIT ${PAGE_SIZE} OFFSET ?`, [...pageFrom.parameters, offset]);
+  return { ids: found.map((r) => r.id), total };
+}
+
+/**
+ * The columns of a listed task and its publisher's card. The page comes back from SQLite as one
+ * JSON text of arrays: building a JavaScript object for every column of every row costs more
+ * than the whole lookup, and JSON.parse builds the arrays in one native step.
+ */
+const LISTED = [
+  'a.id', 'a.user_id', 'a.class_id', 'a.name', 'a.instro', 'a.price_fen', 'a.num', 'a.region',
+  'a.task_imgs', 'a.look_num', 'a.status', 'a.create_time', 'a.update_time',
+  'u.id', 'u.nickname', 'u.profile_photo', 'u.province', 'u.city', 'c.released', 'c.cancelled',
+];
+const LISTED_COLUMNS = LISTED.join(', ');
+
+type ListedRow = [
+  id: number, user_id: number, class_id: number, name: string, instro: string, price_fen: number, num: number,
+  region: string, task_imgs: string, look_num: number,
+  status: number, create_time: number, update_time: number,
+  publisher: number | null, nickname: string | null, profile_photo: string | null, province: string | null,
+  city: string | null, released: number | null, cancelled: number | null,
+];
+
+function recordOf(r: ListedRow): TaskRecord {
+  const [id, user_id, class_id, name, instro, price_fen, num, region, task_imgs,
+    look_num, status, create_time, update_time, publisher, nickname, profile_photo, province, city, released, cancelled] = r;
+  const task: RecordedTask = {
+    id, user_id, class_id, name, instro, price_fen, num, region, task_imgs,
+    look_num, status, create_time, update_time,
+  };
+  // Lists never carry the publisher's phone number; the description is shown in the category list.
+  const card: UserSummary | undefined =
+    publisher === null
+      ? undefined
+      : {
+          id: publisher,
+          nickname: nickname ?? '',
+          profile_photo: profile_photo ?? '',
+          account: '',
+          province: province ?? '',
+          city: city ?? '',
+          release_assignment_num: released ?? 0,
+          cancel_assignment_num: cancelled ?? 0,
+        };
+  return toRecord(task, card, true);
+}
+
+const LISTED_FROM = `JOIN assignments a ON a.id = k.id
+  LEFT JOIN users u ON u.id = a.user_id
+  LEFT JOIN publisher_counts c ON c.user_id = a.user_id`;
+
+/** Where the sort keys sit in a listed row. */
+const ID = LISTED.indexOf('a.id');
+const PRICE = LISTED.indexOf('a.price_fen');
+const CREATED = LISTED.indexOf('a.create_time');
+
+/**
+ * A page as SQLite wrote it, in the feed's order: a join does not promise to keep the order its
+ * ids came in. Ten rows sort here for less than an ordered aggregate costs in SQLite.
+ */
+function pageOf(text: string | null | undefined, byPrice: boolean): TaskRecord[] {
+  const found = JSON.parse(text ?? '[]') as ListedRow[];
+  found.sort((x, y) => (byPrice ? Number(y[PRICE]) - Number(x[PRICE]) : 0) || Number(y[CREATED]) - Number(x[CREATED]) || Number(y[ID]) - Number(x[ID]));
+  return found.map(recordOf);
+}
+
+/**
+ * The ids of one page of a filter's tasks (class, region or both), as a statement of `a.id`.
+ *
+ * Walking an index on `region = ?` checks the end of the range at every step, which costs
+ * twice the step. The walk instead starts at the filter's first entry with no end at all (a
+ * row value `>=` on the index's leading columns, ordered as the index is), and the entries of
+ * the next filter value, which can follow only once this one's are exhausted, are dropped
+ * outside. The caller limits the walk to pages before the end, so it never runs far past it.
+ */
+function filterPage(query: FeedQuery, limit: string, limitParameters: Value[]): { text: string; parameters: Value[] } {
+  const lead: [string, Value][] = [];
+  if (query.classId !== null) lead.push(['a.class_id', query.classId]);
+  if (query.region !== '') lead.push(['a.region', query.region]);
+  const columns = lead.map(([c]) => c).join(', ');
+  const holes = lead.map(() => '?').join(', ');
+  const values = lead.map(([, v]) => v);
+  const same = lead.map(([c]) => `${c.slice(2)} = ?`).join(' AND ');
+  return {
+    text: `SELECT id FROM (SELECT ${columns}, a.id FROM assignments a WHERE a.status = 1 AND (${columns}) >= (${holes})
+             ORDER BY ${columns}, ${orderOf(query.byPrice)} ${limit}) WHERE ${same}`,
+    parameters: [...values, ...limitParameters, ...values],
+  };
+}
+
+/**
+ * One page of the whole feed or of a filter, with its count, in one statement. The partial
+ * index of the shape (one per filter and order) covers the id, so even a deep page walks index
+ * entries only, and only the ten rows of the page are read from the table. The count is exact,
+ * so a page past the end walks nothing (a LIMIT of 0; a condition in WHERE would be tested on
+ * every entry walked).
+ */
+async function listedPage(db: Handle, query: FeedQuery, offset: number): Promise<{ data: TaskRecord[]; total: number }> {
+  const count = 'SELECT n FROM feed_counts WHERE class_id = ? AND region = ?';
+  const key = [query.classId ?? 0, query.region];
+  const limit = `LIMIT (CASE WHEN ? < (${count}) THEN ${PAGE_SIZE} ELSE 0 END) OFFSET ?`;
+  const limitParameters = [offset, ...key, offset];
+  const ids =
+    query.classId === null && query.region === ''
+      ? { text: `SELECT a.id AS id FROM assignments a WHERE a.status = 1 ORDER BY ${orderOf(query.byPrice)} ${limit}`, parameters: limitParameters }
+      : filterPage(query, limit, limitParameters);
+  const [row] = await readRows<{ total: number | null; page: string | null }>(
+    db,
+    `SELECT (${count}) AS total,
+            (SELECT json_group_array(json_array(${LISTED_COLUMNS})) FROM (${ids.text}) AS k ${LISTED_FROM}) AS page`,
+    [...key, ...ids.parameters],
+  );
+  return { data: pageOf(row?.page, query.byPrice), total: Number(row?.total ?? 0) };
+}
+
+/** The tasks of the given ids with their publishers' cards, in the feed's order. */
+async function recordsOf(db: Handle, ids: readonly number[], byPrice: boolean): Promise<TaskRecord[]> {
+  if (ids.length === 0) return [];
+  const [row] = await readRows<{ page: string | null }>(
+    db,
+    `SELECT json_group_array(json_array(${LISTED_COLUMNS})) AS page FROM (SELECT value AS id FROM json_each(?)) AS k ${LISTED_FROM}`,
+    [JSON.stringify(ids)],
+  );
+  return pageOf(row?.page, byPrice);
+}
+
+/** The open tasks, PAGE_SIZE a page, newest first, or dearest first (then newest) when sorted by price. */
+export async function listOpenAssignments(db: Handle, query: FeedQuery): Promise<FeedPage> {
+  const offset = (query.page - 1) * PAGE_SIZE;
+  const term = query.name.trim();
+  let found: { data: TaskRecord[]; total: number };
+  if (term === '') {
+    found = await listedPage(db, query, offset);
+  } else {
+    const { ids, total } = await searchedIds(db, query, term, offset);
+    found = { data: await recordsOf(db, ids, query.byPrice), total };
+  }
+  return {
+    data: found.data,
+    last_page: Math.min(MAX_PAGE, Math.max(1, Math.ceil(found.total / PAGE_SIZE))),
+    total: found.total,
+    current_page: query.page,
+  };
+}

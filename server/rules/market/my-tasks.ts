@@ -1,0 +1,206 @@
+// What a user's own screens list: the takings they hold, the tasks they published, the takers of
+// one of their tasks, their cancelled tasks; and one task for the two sides of it. The phone
+// numbers in these records are given out only because every reader here is a party of the task.
+import { sql, type Kysely } from 'kysely';
+import { MSG_NOT_A_PARTY, MSG_TASK_NOT_FOUND } from '../../../common/refusals';
+import type { AssignmentRow, Database } from '../../db/schema';
+import { Refusal } from '../../http/envelope';
+import type { PublisherTaking, TakerTaking, TaskDetail, TaskRecord, UserSummary } from '../../schemas/records';
+import { displayTime } from '../../core/time';
+import { PAGE_SIZE } from './feed';
+import { AcceptanceStatus, HELD_ACCEPTANCE_STATES, TaskStatus } from './market-states';
+import { fenToYuan } from '../../core/money';
+import { imagesOf, toRecord } from './task-records';
+import { userSummaries } from '../account/users';
+
+type Handle = Kysely<Database>;
+
+export interface Paged<T> {
+  data: T[];
+  last_page: number;
+  total: number;
+  current_page: number;
+}
+
+function paged<T>(data: T[], total: number, page: number): Paged<T> {
+  return { data, last_page: Math.max(1, Math.ceil(total / PAGE_SIZE)), total, current_page: page };
+}
+
+const offset = (page: number): number => (page - 1) * PAGE_SIZE;
+
+interface TakingRow {
+  id: number;
+  assign_id: number;
+  /** The taker. */
+  user_id: number;
+  status: number;
+  update_time: number;
+}
+
+function taskFields(task: AssignmentRow, taking: { update_time: number }) {
+  return {
+    name: task.name,
+    price: fenToYuan(task.price_fen),
+    instro: task.instro,
+    task_imgs: imagesOf(task.task_imgs),
+    class_id: task.class_id,
+    region: task.region,
+    num: task.num,
+    update_time: displayTime(taking.update_time),
+  };
+}
+
+async function tasksById(db: Handle, ids: readonly number[]): Promise<Map<number, AssignmentRow>> {
+  if (ids.length === 0) return new Map();
+  const rows = await db.selectFrom('assignments').selectAll().where('id', 'in', [...new Set(ids)]).execute();
+  return new Map(rows.map((r) => [r.id, r]));
+}
+
+function summaryOf(summaries: Map<number, UserSummary>, id: number): UserSummary {
+  return (
+    summaries.get(id) ?? {
+      id,
+      nickname: '',
+      profile_photo: '',
+      account: '',
+      province: '',
+      city: '',
+      release_assignment_num: 0,
+      cancel_assignment_num: 0,
+    }
+  );
+}
+
+/** The caller's takings (given-up ones never), newest first; only those in `status` when given. */
+export async function myTakings(db: Handle, takerId: number, page: number, status?: number): Promise<Paged<TakerTaking>> {
+  let mine = db.selectFrom('acceptances').where('user_id', '=', takerId).where('status', 'in', HELD_ACCEPTANCE_STATES);
+  if (status !== undefined) mine = mine.where('status', '=', status);
+  const counted = await mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+  const rows = await mine
+    .select(['id', 'assign_id', 'user_id', 'status', 'update_time'])
+    .orderBy('create_time', 'desc')
+    .orderBy('id', 'desc')
+    .limit(PAGE_SIZE)
+    .offset(offset(page))
+    .execute();
+  const tasks = await tasksById(db, rows.map((r) => r.assign_id));
+  const publishers = await userSummaries(db, [...tasks.values()].map((t) => t.user_id));
+  const data = rows.flatMap((r): TakerTaking[] => {
+    const task = tasks.get(r.assign_id);
+    if (!task) return [];
+    return [{ id: r.id, assign_id: r.assign_id, status: r.status, ...taskFields(task, r), user_id: task.user_id, user_data: summaryOf(publishers, task.user_id) }];
+  });
+  return paged(data, Number(counted?.n ?? 0), page);
+}
+
+/** The caller's published tasks, newest first. Cancelled ones have their own list. */
+export async function myPublishedTasks(db: Handle, publisherId: number, page: number): Promise<Paged<TaskRecord>> {
+  const mine = db.selectFrom('assignments').where('user_id', '=', publisherId).where('status', '<>', TaskStatus.cancelled);
+  const counted = await mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+  const rows = await mine.selectAll().orderBy('create_time', 'desc').orderBy('id', 'desc').limit(PAGE_SIZE).offset(offset(page)).execute();
+  const me = await userSummaries(db, [publisherId]);
+  return paged(
+    rows.map((row) => toRecord(row, me.get(publisherId), true)),
+    Number(counted?.n ?? 0),
+    page,
+  );
+}
+
+async function publisherView(db: Handle, rows: readonly TakingRow[]): Promise<PublisherTaking[]> {
+  const tasks = await tasksById(db, rows.map((r) => r.assign_id));
+  const takers = await userSummaries(db, rows.map((r) => r.user_id));
+  return rows.flatMap((r): PublisherTaking[] => {
+    const task = tasks.get(r.assign_id);
+    if (!task) return [];
+    return [{ id: r.id, assign_id: r.assign_id, status: r.status, ...taskFields(task, r), get_task_user_data: summaryOf(takers, r.user_id) }];
+  });
+}
+
+/** Waiting for the publisher first (finished), then in progress, then settled; newest first within each. */
+const ACTION_FIRST = sql<number>`CASE status WHEN ${AcceptanceStatus.finished} THEN 0 WHEN ${AcceptanceStatus.inProgress} THEN 1 ELSE 2 END`;
+
+/**
+ * The takings of one task. Its publisher sees every taker; a taker sees only their own taking,
+ * since the others' phone numbers are not theirs to see; anyone else is refused.
+ */
+export async function takingsOfTask(
+  db: Handle,
+  taskId: number,
+  viewerId: number,
+  page: number,
+  status?: number,
+): Promise<Paged<PublisherTaking>> {
+  const task = await db.selectFrom('assignments').select(['id', 'user_id']).where('id', '=', taskId).executeTakeFirst();
+  if (!task) throw new Refusal(MSG_TASK_NOT_FOUND);
+  let takings = db.selectFrom('acceptances').where('assign_id', '=', taskId).where('status', 'in', HELD_ACCEPTANCE_STATES);
+  if (status !== undefined) takings = takings.where('status', '=', status);
+  if (task.user_id !== viewerId) {
+    if (!(await isTaker(db, taskId, viewerId))) throw new Refusal(MSG_NOT_A_PARTY);
+    takings = takings.where('user_id', '=', viewerId);
+  }
+  const counted = await takings.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+  const rows = await takings
+    .select(['id', 'assign_id', 'user_id', 'status', 'update_time'])
+    .orderBy(ACTION_FIRST)
+    .orderBy('id', 'desc')
+    .limit(PAGE_SIZE)
+    .offset(offset(page))
+    .execute();
+  return paged(await publisherView(db, rows), Number(counted?.n ?? 0), page);
+}
+
+/** The takings of all the caller's tasks that are in `status`, newest first. */
+export async function takingsOfMyTasks(db: Handle, publisherId: number, status: number, page: number): Promise<Paged<PublisherTaking>> {
+  const takings = db
+    .selectFrom('acceptances as c')
+    .innerJoin('assignments as a', 'a.id', 'c.assign_id')
+    .where('a.user_id', '=', publisherId)
+    .where('c.status', 'in', HELD_ACCEPTANCE_STATES)
+    .where('c.status', '=', status);
+  const counted = await takings.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+  const rows = await takings
+    .select(['c.id', 'c.assign_id', 'c.user_id', 'c.status', 'c.update_time'])
+    .orderBy('c.create_time', 'desc')
+    .orderBy('c.id', 'desc')
+    .limit(PAGE_SIZE)
+    .offset(offset(page))
+    .execute();
+  return paged(await publisherView(db, rows), Number(counted?.n ?? 0), page);
+}
+
+/**
+ * The caller's cancelled tasks in the shape of the publisher's view of a taking, as the
+ * cancelled tab lists them: a cancelled task has no taker, so its entry's `id` is the task's
+ * own, which is what publishing it again takes.
+ */
+export async function myCancelledTasks(db: Handle, publisherId: number, page: number): Promise<Paged<PublisherTaking>> {
+  const mine = db.selectFrom('assignments').where('user_id', '=', publisherId).where('status', '=', TaskStatus.cancelled);
+  const counted = await mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+  const rows = await mine.selectAll().orderBy('update_time', 'desc').orderBy('id', 'desc').limit(PAGE_SIZE).offset(offset(page)).execute();
+  return paged(
+    rows.map((task) => ({ id: task.id, assign_id: task.id, status: task.status, ...taskFields(task, task) })),
+    Number(counted?.n ?? 0),
+    page,
+  );
+}
+
+async function isTaker(db: Handle, taskId: number, userId: number): Promise<boolean> {
+  const taking = await db
+    .selectFrom('acceptances')
+    .select('id')
+    .where('assign_id', '=', taskId)
+    .where('user_id', '=', userId)
+    .where('status', 'in', HELD_ACCEPTANCE_STATES)
+    .executeTakeFirst();
+  return taking !== undefined;
+}
+
+/** One task for its participants' page: to its publisher and its takers only; not counted as a view. */
+export async function taskForParties(db: Handle, taskId: number, viewerId: number): Promise<TaskDetail> {
+  const row = await db.selectFrom('assignments').selectAll().where('id', '=', taskId).executeTakeFirst();
+  if (!row) throw new Refusal(MSG_TASK_NOT_FOUND);
+  const taker = await isTaker(db, taskId, viewerId);
+  if (row.user_id !== viewerId && !taker) throw new Refusal(MSG_NOT_A_PARTY);
+  const publisher = (await userSummaries(db, [row.user_id])).get(row.user_id);
+  return { ...toRecord(row, publisher, true), is_accept: taker ? 1 : 0 };
+}

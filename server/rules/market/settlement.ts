@@ -1,0 +1,194 @@
+// The rest of a task's life after it is taken: the taker gives a taking up, the publisher cancels
+// a task nobody holds, settles a finished taking, or publishes a cancelled task again. Each one
+// checks that the caller is the right side of the record, whatever id was sent, and makes its
+// state change and its money movements in one money transaction (docs/money.md).
+import { sql, type Kysely, type Transaction } from 'kysely';
+import {
+  MSG_AGAIN_ONLY_CANCELLED,
+  MSG_ALREADY_SETTLED,
+  MSG_CANCEL_ONLY_WAITING,
+  MSG_NOT_FINISHED_YET,
+  MSG_NOT_IN_PROGRESS,
+  MSG_NOT_YOUR_TAKING,
+  MSG_NOT_YOUR_TASK,
+  MSG_TAKING_NOT_FOUND,
+  MSG_TASK_ALREADY_CANCELLED,
+  MSG_TASK_HAS_TAKERS,
+  MSG_TASK_NOT_FOUND,
+  MSG_UNSETTLED,
+  shortForAgain,
+} from '../../../common/refusals';
+import { inMoneyTransaction } from '../../db/database';
+import { inTransaction } from '../../db/database';
+import type { Database } from '../../db/schema';
+import { Refusal } from '../../http/envelope';
+import { payTaker, releaseTaskMoney, secureTaskMoney, type FeeRate } from '../money/ledger';
+import { AcceptanceStatus, TaskStatus } from './market-states';
+import { fenToYuan } from '../../core/money';
+import { hasUnsettledTakings } from './takings';
+
+type Handle = Kysely<Database>;
+type Trx = Transaction<Database>;
+
+interface Taking {
+  id: number;
+  assign_id: number;
+  taker_id: number;
+  status: number;
+  publisher_id: number;
+}
+
+async function takingOf(trx: Trx, acceptanceId: number): Promise<Taking> {
+  const taking = await trx
+    .selectFrom('acceptances as c')
+    .innerJoin('assignments as a', 'a.id', 'c.assign_id')
+    .select(['c.id', 'c.assign_id', 'c.user_id as taker_id', 'c.status', 'a.user_id as publisher_id'])
+    .where('c.id', '=', acceptanceId)
+    .executeTakeFirst();
+  if (!taking) throw new Refusal(MSG_TAKING_NOT_FOUND);
+  return taking;
+}
+
+/** A taking of the caller's own, as its taker. */
+export async function takerTaking(trx: Trx, acceptanceId: number, takerId: number): Promise<Taking> {
+  const taking = await takingOf(trx, acceptanceId);
+  if (taking.taker_id !== takerId) throw new Refusal(MSG_NOT_YOUR_TAKING);
+  return taking;
+}
+
+/** Moves a taking from one state to another only if it still is in the first; false if it no longer was. */
+async function moveTaking(trx: Trx, id: number, from: number, to: number, now: number): Promise<boolean> {
+  const result = await trx
+    .updateTable('acceptances')
+    .set({ status: to, update_time: now })
+    .where('id', '=', id)
+    .where('status', '=', from)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/**
+ * The taker gives up a taking in progress: its place is open again, and a task that had left the
+ * feed because every place was taken returns to it. No money moves: the place stays secured.
+ */
+export async function cancelTaking(db: Handle, acceptanceId: number, takerId: number, now = Date.now()): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    const taking = await takerTaking(trx, acceptanceId, takerId);
+    if (!(await moveTaking(trx, taking.id, AcceptanceStatus.inProgress, AcceptanceStatus.cancelled, now))) {
+      throw new Refusal(MSG_NOT_IN_PROGRESS);
+    }
+    await trx
+      .updateTable('assignments')
+      .set({ status: TaskStatus.open, update_time: now })
+      .where('id', '=', taking.assign_id)
+      .where('status', '=', TaskStatus.inProgress)
+      .execute();
+  });
+}
+
+interface OwnTask {
+  id: number;
+  status: number;
+  price_fen: number;
+  num: number;
+}
+
+async function ownTask(trx: Trx, taskId: number, publisherId: number): Promise<OwnTask> {
+  const task = await trx
+    .selectFrom('assignments')
+    .select(['id', 'user_id', 'status', 'price_fen', 'num'])
+    .where('id', '=', taskId)
+    .executeTakeFirst();
+  if (!task) throw new Refusal(MSG_TASK_NOT_FOUND);
+  if (task.user_id !== publisherId) throw new Refusal(MSG_NOT_YOUR_TASK);
+  return task;
+}
+
+async function countTakings(trx: Trx, taskId: number, states: readonly number[]): Promise<number> {
+  const row = await trx
+    .selectFrom('acceptances')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('assign_id', '=', taskId)
+    .where('status', 'in', states)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+/**
+ * The publisher cancels a task still waiting for takers; what is secured for it comes back.
+ * Places already settled stay paid; a place someone holds unsettled keeps the task from being
+ * cancelled, since its taker is owed the money.
+ */
+export async function cancelTask(db: Handle, taskId: number, publisherId: number, now = Date.now()): Promise<void> {
+  await inMoneyTransaction(db, async (trx) => {
+    const task = await ownTask(trx, taskId, publisherId);
+    if (task.status === TaskStatus.cancelled) throw new Refusal(MSG_TASK_ALREADY_CANCELLED);
+    if (task.status !== TaskStatus.open) throw new Refusal(MSG_CANCEL_ONLY_WAITING);
+    if ((await countTakings(trx, task.id, [AcceptanceStatus.inProgress, AcceptanceStatus.finished])) > 0) {
+      throw new Refusal(MSG_TASK_HAS_TAKERS);
+    }
+    await trx.updateTable('assignments').set({ status: TaskStatus.cancelled, update_time: now }).where('id', '=', task.id).execute();
+    await releaseTaskMoney(trx, task.id, { now });
+  });
+}
+
+export interface Settled {
+  paidFen: number;
+  feeFen: number;
+}
+
+/**
+ * The publisher settles a finished taking: it becomes settled and its taker is paid the price
+ * less the information service fee, in one money transaction. Repeated or concurrent settles of
+ * one taking pay once: the state moves only from finished, and payTaker and a unique index
+ * refuse a second payment besides. A task whose places are all settled is settled itself.
+ */
+export async function settleTaking(
+  db: Handle,
+  acceptanceId: number,
+  publisherId: number,
+  rate: FeeRate,
+  now = Date.now(),
+): Promise<Settled> {
+  return inMoneyTransaction(db, async (trx) => {
+    const taking = await takingOf(trx, acceptanceId);
+    if (taking.publisher_id !== publisherId) throw new Refusal(MSG_NOT_YOUR_TASK);
+    if (!(await moveTaking(trx, taking.id, AcceptanceStatus.finished, AcceptanceStatus.settled, now))) {
+      throw new Refusal(taking.status === AcceptanceStatus.settled ? MSG_ALREADY_SETTLED : MSG_NOT_FINISHED_YET);
+    }
+    const { paidFen, feeFen } = await payTaker(trx, taking.id, rate, { now });
+    // A task is finished only with every place taken and none in progress; once none is waiting
+    // for settlement either, nothing stays secured for it.
+    await sql`
+      UPDATE assignments SET status = ${TaskStatus.settled}, update_time = ${now}
+      WHERE id = ${taking.assign_id} AND status = ${TaskStatus.finished}
+        AND NOT EXISTS (SELECT 1 FROM acceptances WHERE assign_id = ${taking.assign_id}
+                        AND status IN (${AcceptanceStatus.inProgress}, ${AcceptanceStatus.finished}))`.execute(trx);
+    return { paidFen, feeFen };
+  });
+}
+
+/**
+ * The publisher opens a cancelled task again: it is back in the feed as newly published, and its
+ * price is secured again for the places not yet settled. Refused, changing nothing, when the
+ * wallet cannot cover that, and while one of the publisher's takings waits for settlement (as a
+ * new task would be).
+ */
+export async function publishAgain(db: Handle, taskId: number, publisherId: number, now = Date.now()): Promise<void> {
+  await inMoneyTransaction(db, async (trx) => {
+    const task = await ownTask(trx, taskId, publisherId);
+    if (task.status !== TaskStatus.cancelled) throw new Refusal(MSG_AGAIN_ONLY_CANCELLED);
+    if (await hasUnsettledTakings(trx, publisherId)) throw new Refusal(MSG_UNSETTLED);
+    const places = task.num - (await countTakings(trx, task.id, [AcceptanceStatus.settled]));
+    if (places <= 0) throw new Refusal(MSG_AGAIN_ONLY_CANCELLED);
+    const needed = task.price_fen * places;
+    const wallet = await trx.selectFrom('users').select('wallet_fen').where('id', '=', publisherId).executeTakeFirstOrThrow();
+    if (wallet.wallet_fen < needed) throw new Refusal(shortForAgain(fenToYuan(needed)));
+    await trx
+      .updateTable('assignments')
+      .set({ status: TaskStatus.open, create_time: now, update_time: now })
+      .where('id', '=', task.id)
+      .execute();
+    await secureTaskMoney(trx, task.id, { now });
+  });
+}

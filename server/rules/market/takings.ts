@@ -1,0 +1,129 @@
+// Takings: a user taking a task, finishing it, and what a publisher still owes.
+// Functions take a Kysely handle or a transaction, so a caller can make a state change commit
+// together with a money movement.
+import { sql, type Kysely } from 'kysely';
+import {
+  MSG_ALREADY_TAKEN,
+  MSG_NOT_IN_PROGRESS,
+  MSG_NOT_YOUR_TAKING,
+  MSG_OWN_TASK,
+  MSG_SAME_CITY_ONLY,
+  MSG_TAKING_NOT_FOUND,
+  MSG_TASK_CLOSED,
+  MSG_TASK_NOT_FOUND,
+} from '../../../common/refusals';
+import { inTransaction } from '../../db/database';
+import type { Database } from '../../db/schema';
+import { Refusal } from '../../http/envelope';
+import { AcceptanceStatus, HELD_ACCEPTANCE_STATES, TaskStatus } from './market-states';
+
+type Handle = Kysely<Database>;
+
+/**
+ * The taker takes one of the `num` places of an open task that is not their own. The task stays
+ * open (and in the feed) until its last place is taken, then it is in progress.
+ */
+export async function takeAssignment(db: Handle, assignId: number, takerId: number, now = Date.now()): Promise<number> {
+  return inTransaction(db, async (trx) => {
+    const task = await trx.selectFrom('assignments').select(['user_id', 'status']).where('id', '=', assignId).executeTakeFirst();
+    if (!task) throw new Refusal(MSG_TASK_NOT_FOUND);
+    if (task.user_id === takerId) throw new Refusal(MSG_OWN_TASK);
+    const mine = await trx
+      .selectFrom('acceptances')
+      .select('id')
+      .where('assign_id', '=', assignId)
+      .where('user_id', '=', takerId)
+      .where('status', 'in', HELD_ACCEPTANCE_STATES)
+      .executeTakeFirst();
+    if (mine) throw new Refusal(MSG_ALREADY_TAKEN);
+    // The place is claimed in one statement that counts the places held and inserts only while
+    // one is free on an open task; not the reads above, which two takers may both pass.
+    const held = sql.join(HELD_ACCEPTANCE_STATES.map((s) => sql`${s}`));
+    const claimed = await sql<{ id: number }>`
+      INSERT INTO acceptances (assign_id, user_id, status, create_time, update_time)
+      SELECT ${assignId}, ${takerId}, ${AcceptanceStatus.inProgress}, ${now}, ${now}
+      FROM assignments a
+      WHERE a.id = ${assignId} AND a.status = ${TaskStatus.open}
+        AND (SELECT count(*) FROM acceptances WHERE assign_id = ${assignId} AND status IN (${held})) < a.num
+      RETURNING id`.execute(trx);
+    const id = claimed.rows[0]?.id;
+    if (id === undefined) throw new Refusal(MSG_TASK_CLOSED);
+    await sql`
+      UPDATE assignments SET status = ${TaskStatus.inProgress}, update_time = ${now}
+      WHERE id = ${assignId}
+        AND (SELECT count(*) FROM acceptances WHERE assign_id = ${assignId} AND status IN (${held})) >= num`.execute(trx);
+    return id;
+  });
+}
+
+/**
+ * A user accepting a task from its detail page: besides what `takeAssignment` asks, a task that
+ * takes no one from other regions is refused to a taker whose profile region ("省 市", where the
+ * user was last located) is another one, or none.
+ */
+export async function acceptAssignment(db: Handle, assignId: number, takerId: number, now = Date.now()): Promise<number> {
+  const task = await db
+    .selectFrom('assignments')
+    .select(['user_id', 'region', 'is_allowed_other_area_accept'])
+    .where('id', '=', assignId)
+    .executeTakeFirst();
+  if (!task) throw new Refusal(MSG_TASK_NOT_FOUND);
+  if (task.user_id === takerId) throw new Refusal(MSG_OWN_TASK);
+  if (task.is_allowed_other_area_accept === 2) {
+    const taker = await db.selectFrom('users').select(['province', 'city']).where('id', '=', takerId).executeTakeFirstOrThrow();
+    if (`${taker.province} ${taker.city}` !== task.region) throw new Refusal(MSG_SAME_CITY_ONLY);
+  }
+  return takeAssignment(db, assignId, takerId, now);
+}
+
+/**
+ * The taker reports the work done; it now waits for the publisher's settlement. The task itself
+ * counts as finished once every place is taken and no taking is still in progress.
+ */
+export async function finishTaking(db: Handle, acceptanceId: number, takerId: number, now = Date.now()): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    const taking = await trx
+      .selectFrom('acceptances')
+      .select(['assign_id', 'user_id'])
+      .where('id', '=', acceptanceId)
+      .executeTakeFirst();
+    if (!taking) throw new Refusal(MSG_TAKING_NOT_FOUND);
+    if (taking.user_id !== takerId) throw new Refusal(MSG_NOT_YOUR_TAKING);
+    const moved = await trx
+      .updateTable('acceptances')
+      .set({ status: AcceptanceStatus.finished, update_time: now })
+      .where('id', '=', acceptanceId)
+      .where('status', '=', AcceptanceStatus.inProgress)
+      .executeTakeFirst();
+    if (Number(moved.numUpdatedRows) !== 1) throw new Refusal(MSG_NOT_IN_PROGRESS);
+    await trx
+      .updateTable('assignments')
+      .set({ status: TaskStatus.finished, update_time: now })
+      .where('id', '=', taking.assign_id)
+      .where('status', '=', TaskStatus.inProgress)
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('acceptances')
+              .select('id')
+              .where('assign_id', '=', taking.assign_id)
+              .where('status', '=', AcceptanceStatus.inProgress),
+          ),
+        ),
+      )
+      .execute();
+  });
+}
+
+/** A publisher with a finished taking that is not settled yet may not publish again. */
+export async function hasUnsettledTakings(db: Handle, publisherId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('acceptances')
+    .innerJoin('assignments', 'assignments.id', 'acceptances.assign_id')
+    .select('acceptances.id')
+    .where('assignments.user_id', '=', publisherId)
+    .where('acceptances.status', '=', AcceptanceStatus.finished)
+    .executeTakeFirst();
+  return row !== undefined;
+}

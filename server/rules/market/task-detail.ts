@@ -1,0 +1,62 @@
+// One task for its detail page.
+import { sql, type Kysely } from 'kysely';
+import { MSG_TASK_CANCELLED, MSG_TASK_ENDED, MSG_TASK_NOT_FOUND } from '../../../common/refusals';
+import { inTransaction } from '../../db/database';
+import type { Database } from '../../db/schema';
+import { Refusal } from '../../http/envelope';
+import type { TaskDetail } from '../../schemas/records';
+import { HELD_ACCEPTANCE_STATES, TaskStatus } from './market-states';
+import { toRecord } from './task-records';
+import { userSummaries } from '../account/users';
+
+type Handle = Kysely<Database>;
+
+export type { TaskDetail } from '../../schemas/records';
+
+/** States in which a task is over: only its publisher and its takers still see it. */
+const CLOSED: Partial<Record<number, string>> = {
+  [TaskStatus.cancelled]: MSG_TASK_CANCELLED,
+  [TaskStatus.finished]: MSG_TASK_ENDED,
+  [TaskStatus.settled]: MSG_TASK_ENDED,
+};
+
+/**
+ * One task for its detail page. The description and the publisher's phone number go only to the
+ * publisher and to a user who has taken the task; a task that is over goes only to them.
+ * `look_num` counts viewers, not views: each user other than the publisher once, so that
+ * reloading the page, or a publisher looking at their own task, leaves it as it is.
+ */
+export async function viewAssignment(db: Handle, id: number, viewerId: number, now = Date.now()): Promise<TaskDetail> {
+  const row = await inTransaction(db, async (trx) => {
+    const task = await trx.selectFrom('assignments').selectAll().where('id', '=', id).executeTakeFirst();
+    if (!task) throw new Refusal(MSG_TASK_NOT_FOUND);
+    const taking = await trx
+      .selectFrom('acceptances')
+      .select('id')
+      .where('assign_id', '=', id)
+      .where('user_id', '=', viewerId)
+      .where('status', 'in', HELD_ACCEPTANCE_STATES)
+      .executeTakeFirst();
+    const isAccept: 0 | 1 = taking ? 1 : 0;
+    const isPublisher = task.user_id === viewerId;
+    const closed = CLOSED[task.status];
+    if (closed !== undefined && !isPublisher && !taking) throw new Refusal(closed);
+    if (isPublisher) return { task, isAccept };
+    // The first view of this user counts; the insert that finds the row there already changes nothing.
+    const counted = await sql`
+      INSERT INTO assignment_views (assign_id, user_id, viewed_at) VALUES (${id}, ${viewerId}, ${now})
+      ON CONFLICT DO NOTHING`.execute(trx);
+    if (Number(counted.numAffectedRows ?? 0) === 0) return { task, isAccept };
+    const updated = await trx
+      .updateTable('assignments')
+      .set((eb) => ({ look_num: eb('look_num', '+', 1) }))
+      .where('id', '=', id)
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    return { task: updated, isAccept };
+  });
+  const { task, isAccept } = row;
+  const publisher = (await userSummaries(db, [task.user_id])).get(task.user_id);
+  const revealed = isAccept === 1 || task.user_id === viewerId;
+  return { ...toRecord(task, publisher, revealed), is_accept: isAccept };
+}
