@@ -11,7 +11,8 @@ import { Worker } from 'node:worker_threads';
 import { sql } from 'kysely';
 import { buildApp } from '../server/app';
 import { inMoneyTransaction, type Db } from '../server/db/database';
-import { feeRateFromEnv, secureTaskMoney } from '../server/rules/money/ledger';
+import { secureTaskMoney } from '../server/rules/money/ledger';
+import { readSettings } from '../server/settings';
 import { auditLedger } from '../server/rules/money/ledger-audit';
 import { configurePasswordHashing } from '../server/rules/account/passwords';
 import { createAssignment } from '../server/rules/market/publishing';
@@ -69,7 +70,7 @@ async function finishedTakings(db: Db, pair: Pair, count: number): Promise<numbe
 
 async function rawRate(db: Db, pair: Pair, count: number): Promise<number> {
   const ids = await finishedTakings(db, pair, count);
-  const rate = feeRateFromEnv();
+  const rate = readSettings().feeRate;
   const started = performance.now();
   for (const id of ids) await settleTaking(db, id, pair.publisher.id, rate);
   return count / ((performance.now() - started) / 1000);

@@ -38,6 +38,8 @@ import homeRoutes from './routes/home';
 import type { SmsProvider } from './rules/account/sms';
 import type { Clock } from './core/time';
 import type { Db } from './db/database';
+import type { FeeRate } from './rules/money/ledger';
+import { configurePasswordHashing } from './rules/account/passwords';
 
 export interface AppOptions {
   dataDir: string;
@@ -59,6 +61,10 @@ export interface AppOptions {
    * random key for this app's life (development and tests; main.ts decides from the settings).
    */
   sandboxPayKey?: string | null;
+  /** The information service fee kept back at settlement; the default 10 % where not given. */
+  feeRate?: FeeRate;
+  /** scrypt's cost for new password hashes; the hashing default where not given. */
+  passwordCost?: number;
   /** The membership levels on offer; the defaults of rules/membership.ts where not given. */
   vipLevels?: readonly VipLevel[];
   /** What the account rules take as now (SMS codes, the brake on them); tests move it. */
@@ -150,6 +156,7 @@ function securityHeaders(options: HelmetOptions): Record<string, string> {
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   prepareDataDir(options.dataDir);
+  if (options.passwordCost !== undefined) configurePasswordHashing({ cost: options.passwordCost });
   const requestTimeout = options.requestTimeoutMs ?? 60_000;
   const corsOrigins = options.corsOrigins ?? [];
   const rateLimits = rateLimitsWith(options.rateLimits);
@@ -223,7 +230,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Form posts (and JSON) only: a text/plain body would reach validation as one string.
   app.removeContentTypeParser('text/plain');
   await app.register(formbody, { bodyLimit: 256 * 1024, parser: parseParams });
-  await app.register(databasePlugin, { dataDir: options.dataDir, demo: options.demo ?? false });
+  await app.register(databasePlugin, { dataDir: options.dataDir, demo: options.demo ?? false, feeRate: options.feeRate });
   await sweepIncoming(options.dataDir);
   await app.register(sessionPlugin);
   await app.register(accountPlugin, { dataDir: options.dataDir, clock: options.clock, sms: options.sms, hashKey: options.hashKey });
@@ -240,7 +247,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       rateLimit: rateLimits.upload,
     });
     const vipLevels = options.vipLevels ?? DEFAULT_VIP_LEVELS;
-    await api.register(assignmentRoutes, { prefix: '/app/assignment', vipLevels });
+    await api.register(assignmentRoutes, { prefix: '/app/assignment', vipLevels, feeRate: options.feeRate });
     const payKey = options.sandboxPayKey === undefined ? randomBytes(32).toString('base64url') : options.sandboxPayKey;
     const sandbox = payKey === null ? null : new SandboxProvider(payKey);
     await api.register(walletRoutes, { prefix: '/app/wallet', provider: sandbox });

@@ -2,13 +2,14 @@
 // it) and exits 1 on any mismatch, 2 when there is no database to check. It only reads, so it
 // may run beside the service.
 import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql } from 'kysely';
 import { DATABASE_FILE } from '../db/database';
 import type { Database } from '../db/schema';
 import { auditLedger, formatAuditReport, type AuditReport } from '../rules/money/ledger-audit';
+import { readSettings } from '../settings';
 
 export { auditLedger, formatAuditReport, type AuditReport };
 
@@ -30,7 +31,7 @@ export async function auditDataDir(dataDir: string): Promise<{ code: number; tex
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  auditDataDir(resolve(process.env.QUORVEL_DATA_DIR ?? './data')).then(
+  auditDataDir(readSettings().dataDir).then(
     ({ code, text }) => {
       (code === 2 ? process.stderr : process.stdout).write(text + '\n');
       process.exitCode = code;

@@ -16,6 +16,7 @@ import { CONTENT_NAMES, setContent, type ContentName } from '../rules/content/si
 import { readOutbox } from '../rules/account/sms';
 import { decideVerification, listVerifications } from '../rules/account/verifications';
 import { displayTime } from '../core/time';
+import { readSettings } from '../settings';
 
 export interface Subcommand {
   usage: string;
@@ -113,7 +114,7 @@ export async function runAccountCommand(dataDir: string, argv: readonly string[]
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  runAccountCommand(resolve(process.env.QUORVEL_DATA_DIR ?? './data'), process.argv.slice(2)).then(
+  runAccountCommand(readSettings().dataDir, process.argv.slice(2)).then(
     ({ code, text }) => {
       (code === 0 ? process.stdout : process.stderr).write(text + '\n');
       process.exitCode = code;

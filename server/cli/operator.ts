@@ -3,7 +3,7 @@
 // the moment the service holds the write lock). Each command is one entry of COMMANDS; a new
 // area of work adds its own entries there.
 import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { DATABASE_FILE, migrateToLatest, openDatabase, type Db } from '../db/database';
 import { Refusal } from '../http/envelope';
@@ -11,6 +11,7 @@ import { fenToYuan } from '../core/money';
 import { decideWithdrawal, listWithdrawals, type WithdrawalListing } from '../rules/money/wallet';
 import { displayTime } from '../core/time';
 import { accountSubcommands, UsageError } from './operator-account';
+import { readSettings } from '../settings';
 
 export interface Output {
   out(line: string): void;
@@ -131,7 +132,7 @@ export async function runOperator(dataDir: string, argv: readonly string[], io: 
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const io: Output = { out: (l) => process.stdout.write(l + '\n'), err: (l) => process.stderr.write(l + '\n') };
-  runOperator(resolve(process.env.QUORVEL_DATA_DIR ?? './data'), process.argv.slice(2), io).then(
+  runOperator(readSettings().dataDir, process.argv.slice(2), io).then(
     (code) => {
       process.exitCode = code;
     },

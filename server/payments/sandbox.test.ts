@@ -1,21 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { SandboxProvider, sandboxKeyFromEnv, signFields } from './sandbox';
+import { SandboxProvider, signFields } from './sandbox';
 
-describe('the sandbox key setting', () => {
-  it.each([
-    [{ QUORVEL_SANDBOX_PAY_KEY: 'configured-key-0123456789' }, 'configured-key-0123456789'],
-    [{ QUORVEL_SANDBOX_PAY_KEY: 'configured-key-0123456789', NODE_ENV: 'production' }, 'configured-key-0123456789'],
-    [{ NODE_ENV: 'production' }, null],
-  ])('%j gives %j', (env, key) => {
-    expect(sandboxKeyFromEnv(env)).toBe(key);
-  });
-
-  it('makes a fresh random key in development when none is set', () => {
-    const a = sandboxKeyFromEnv({});
-    expect(a).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(sandboxKeyFromEnv({ NODE_ENV: 'development' })).not.toBe(a);
-  });
-
+describe('the sandbox provider', () => {
   it('refuses a key too short to sign with', () => {
     expect(() => new SandboxProvider('short')).toThrow('the sandbox payment key must be at least 16 characters');
   });

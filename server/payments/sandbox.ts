@@ -83,13 +83,3 @@ export class SandboxProvider implements PaymentProvider {
     return { orderNo: values.order_no, fen, paytype: values.paytype as PayType };
   }
 }
-
-/**
- * QUORVEL_SANDBOX_PAY_KEY, or in development and tests a random key made now (never printed);
- * in production without the setting the sandbox is off (null) and recharges are refused.
- */
-export function sandboxKeyFromEnv(env: NodeJS.ProcessEnv = process.env): string | null {
-  const key = env.QUORVEL_SANDBOX_PAY_KEY ?? '';
-  if (key !== '') return key;
-  return env.NODE_ENV === 'production' ? null : randomBytes(32).toString('base64url');
-}

@@ -2,6 +2,7 @@
 // and seeds the demo data into a new, empty database when asked to.
 import fp from 'fastify-plugin';
 import { migrateToLatest, openDatabase, type Db } from '../db/database';
+import type { FeeRate } from '../rules/money/ledger';
 import { seedDemo, type DemoAccount } from '../seed';
 
 declare module 'fastify' {
@@ -15,6 +16,8 @@ declare module 'fastify' {
 export interface DatabaseOptions {
   dataDir: string;
   demo: { password: string } | false;
+  /** The fee of the demo data's settled takings. */
+  feeRate?: FeeRate;
 }
 
 export default fp<DatabaseOptions>(
@@ -24,7 +27,7 @@ export default fp<DatabaseOptions>(
       await db.destroy();
     });
     await migrateToLatest(db);
-    const seeded = options.demo ? await seedDemo(db, { dataDir: options.dataDir, password: options.demo.password }) : null;
+    const seeded = options.demo ? await seedDemo(db, { dataDir: options.dataDir, password: options.demo.password, feeRate: options.feeRate }) : null;
     app.decorate('db', db);
     app.decorate('demoAccounts', seeded ?? []);
   },

@@ -10,7 +10,7 @@ import { AcceptanceStatus, TaskStatus } from '../rules/market/market-states';
 import { createAssignment } from '../rules/market/publishing';
 import { finishTaking, takeAssignment } from '../rules/market/takings';
 import { parseYuan } from '../core/money';
-import { feeRateFromEnv, payTaker, recharge, releaseTaskMoney, secureTaskMoney, type FeeRate } from '../rules/money/ledger';
+import { DEFAULT_FEE_RATE, payTaker, recharge, releaseTaskMoney, secureTaskMoney, type FeeRate } from '../rules/money/ledger';
 import { inMoneyTransaction } from '../db/database';
 import { detectImageType, storeImage } from '../rules/content/uploads';
 import { createUser } from '../rules/account/users';
@@ -27,7 +27,7 @@ export interface SeedOptions {
   /** Where avatar-N.png and task-<name>.png are; the pictures committed beside this file by default. */
   imagesDir?: string;
   now?: number;
-  /** The information service fee of the settled demo takings; the configured rate by default. */
+  /** The information service fee of the settled demo takings; the default rate when not given. */
   feeRate?: FeeRate;
 }
 
@@ -56,7 +56,7 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<DemoAccoun
     return storeImage(trx, options.dataDir, owner, bytes, type, now);
   }
 
-  const feeRate = options.feeRate ?? feeRateFromEnv();
+  const feeRate = options.feeRate ?? DEFAULT_FEE_RATE;
   return inMoneyTransaction(db, async (trx) => {
     const existing = await trx.selectFrom('users').select('id').limit(1).executeTakeFirst();
     if (existing) return null;

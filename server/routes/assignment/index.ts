@@ -10,7 +10,7 @@ import { signedIn } from '../../plugins/session';
 import { TASK_NAME_MAX, classFilter, flag, isSet, line, page, region, taskId, token } from '../../schemas/fields';
 import { FeedPageSchema, TaskDetailSchema, envelope } from '../../schemas/records';
 import marketRoutes, { type MarketRouteOptions } from './market';
-import mineRoutes from './mine';
+import mineRoutes, { type MineOptions } from './mine';
 import balanceRoutes from './balance';
 
 const AssignmentQuery = Type.Object({
@@ -57,7 +57,9 @@ function feedQuery(q: AssignmentQuery) {
   };
 }
 
-const assignmentRoutes: FastifyPluginAsync<MarketRouteOptions> = async (base, options) => {
+export interface AssignmentRouteOptions extends MarketRouteOptions, MineOptions {}
+
+const assignmentRoutes: FastifyPluginAsync<AssignmentRouteOptions> = async (base, options) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
 
   app.get('/', { schema: assignmentSchema }, async (request) => {
@@ -74,7 +76,7 @@ const assignmentRoutes: FastifyPluginAsync<MarketRouteOptions> = async (base, op
   });
 
   await app.register(marketRoutes, { vipLevels: options.vipLevels });
-  await app.register(mineRoutes);
+  await app.register(mineRoutes, { feeRate: options.feeRate });
   await app.register(balanceRoutes);
 };
 

@@ -5,7 +5,7 @@ import { auditLedger } from '../../rules/money/ledger-audit';
 import { createAssignment, type NewAssignmentInput } from '../../rules/market/publishing';
 import { finishTaking, takeAssignment } from '../../rules/market/takings';
 import type { PublisherTaking, TakerTaking, TaskDetail, TaskRecord, UserProfile } from '../../schemas/records';
-import { startApp, type TestApp, type TestUser } from '../../test/helpers';
+import { startApp, type StartOptions, type TestApp, type TestUser } from '../../test/helpers';
 import { png } from '../../test/pictures';
 import { uniqueRefusal } from '../../plugins/errors';
 
@@ -17,16 +17,10 @@ interface Page<T> {
 }
 
 /** Each group opens its own service and database, and leaves the books in order. */
-function openService(env: Record<string, string> = {}): () => TestApp {
+function openService(options: StartOptions = {}): () => TestApp {
   let t: TestApp | undefined;
   beforeAll(async () => {
-    const before = { ...process.env };
-    Object.assign(process.env, env);
-    try {
-      t = await startApp();
-    } finally {
-      process.env = before;
-    }
+    t = await startApp(options);
   });
   afterAll(async () => {
     if (!t) return;
@@ -402,7 +396,7 @@ describe('twenty settles of one taking at once', () => {
 });
 
 describe('the fee rate is the setting', () => {
-  const service = openService({ QUORVEL_FEE_PERCENT: '2.5' });
+  const service = openService({ feeRate: 250 });
 
   it('keeps back 2.5 % at QUORVEL_FEE_PERCENT=2.5', async () => {
     const t = service();

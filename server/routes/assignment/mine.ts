@@ -8,7 +8,7 @@ import { missing } from '../../../common/refusals';
 import { Refusal, ok } from '../../http/envelope';
 import { signedIn } from '../../plugins/session';
 import { fileComplaint, type ComplainantSide } from '../../rules/market/complaints';
-import { feeRateFromEnv, type FeeRate } from '../../rules/money/ledger';
+import { DEFAULT_FEE_RATE, type FeeRate } from '../../rules/money/ledger';
 import { fenToYuan } from '../../core/money';
 import {
   myCancelledTasks,
@@ -81,14 +81,13 @@ const complaintSchema = {
 };
 
 export interface MineOptions {
-  /** The information service fee kept back at settlement; QUORVEL_FEE_PERCENT when not given. */
+  /** The information service fee kept back at settlement; the default rate when not given. */
   feeRate?: FeeRate;
 }
 
 const mineRoutes: FastifyPluginAsync<MineOptions> = async (base, options) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
-  // Read once at start, so a mistyped setting stops the service rather than a settlement.
-  const feeRate = options.feeRate ?? feeRateFromEnv();
+  const feeRate = options.feeRate ?? DEFAULT_FEE_RATE;
 
   app.get('/index', { schema: indexSchema }, async (request) =>
     ok(await taskForParties(app.db, request.query.id, signedIn(request))),

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { auditLedger } from '../../rules/money/ledger-audit';
-import { vipLevelsFromEnv } from '../../rules/money/membership';
+import { readSettings } from '../../settings';
 import { startApp, type TestApp, type TestUser } from '../../test/helpers';
 
 interface Level {
@@ -91,7 +91,7 @@ describe('membership', () => {
 describe('levels from the settings', () => {
   it('offers only the configured levels', async () => {
     const t = await startApp({
-      vipLevels: vipLevelsFromEnv({ QUORVEL_VIP_LEVELS: '[{"level":2,"name":"月卡","price":"9.90","desc":"一个月","max_num":5}]' }),
+      vipLevels: readSettings({ QUORVEL_VIP_LEVELS: '[{"level":2,"name":"月卡","price":"9.90","desc":"一个月","max_num":5}]' }).vipLevels,
     });
     try {
       const user = await t.user({ walletFen: 1000 });
@@ -109,6 +109,6 @@ describe('levels from the settings', () => {
     ['[{"level":1,"name":"x","price":"0"}]', 'QUORVEL_VIP_LEVELS: level 1: price must be a yuan text above 0'],
     ['[{"level":1,"name":"a","price":"1"},{"level":1,"name":"b","price":"2"}]', 'QUORVEL_VIP_LEVELS: a level is listed twice'],
   ])('refuses the setting %j at start', (text, message) => {
-    expect(() => vipLevelsFromEnv({ QUORVEL_VIP_LEVELS: text })).toThrow(message);
+    expect(() => readSettings({ QUORVEL_VIP_LEVELS: text })).toThrow(message);
   });
 });

@@ -14,7 +14,6 @@ import { auditLedger } from './ledger-audit';
 import {
   accountBalance,
   escrow,
-  feeRateFromEnv,
   heldWithdrawal,
   holdWithdrawal,
   moveMoney,
@@ -257,12 +256,6 @@ describe('settlement', () => {
 
   it.each(['100', '-1', '10.001', '1e1', '010', 'abc', '10%'])('refuses the fee percent %j', (text) => {
     expect(parseFeePercent(text)).toBeNull();
-    expect(() => feeRateFromEnv({ QUORVEL_FEE_PERCENT: text })).toThrow('QUORVEL_FEE_PERCENT');
-  });
-
-  it('takes 10 % when the fee is not configured', () => {
-    expect(feeRateFromEnv({})).toBe(1000);
-    expect(feeRateFromEnv({ QUORVEL_FEE_PERCENT: '' })).toBe(1000);
   });
 
   describe('paying a taker', () => {

@@ -287,15 +287,6 @@ export function parseFeePercent(text: string): FeeRate | null {
   return Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'));
 }
 
-/** The setting QUORVEL_FEE_PERCENT; unset or empty is the default of 10 %. */
-export function feeRateFromEnv(env: NodeJS.ProcessEnv = process.env): FeeRate {
-  const text = env.QUORVEL_FEE_PERCENT ?? '';
-  if (text.trim() === '') return DEFAULT_FEE_RATE;
-  const rate = parseFeePercent(text);
-  if (rate === null) throw new Error(`QUORVEL_FEE_PERCENT is not a percentage from 0 to 99.99: ${text}`);
-  return rate;
-}
-
 /**
  * The fee is the rate of the price rounded down to a whole fen: the fraction of a fen stays
  * with the taker, so the fee never exceeds the rate, and a rate below 100 % always leaves the

@@ -34,15 +34,15 @@ export const DEFAULT_VIP_LEVELS: readonly VipLevel[] = [
 export const NON_MEMBER_PLACES = 1;
 
 function fail(why: string): never {
-  throw new Error(`QUORVEL_VIP_LEVELS: ${why}`);
+  throw new Error(why);
 }
 
 /**
- * The setting: a JSON list of `{ level, name, price, desc, max_num }` (price a yuan text), levels
- * 1 to 4, each at most once. Unset or empty gives the defaults.
+ * The levels' setting: a JSON list of `{ level, name, price, desc, max_num }` (price a yuan
+ * text), levels 1 to 4, each at most once. Blank gives the defaults.
  */
-export function vipLevelsFromEnv(env: NodeJS.ProcessEnv = process.env): VipLevel[] {
-  const text = (env.QUORVEL_VIP_LEVELS ?? '').trim();
+export function parseVipLevels(setting: string): VipLevel[] {
+  const text = setting.trim();
   if (text === '') return [...DEFAULT_VIP_LEVELS];
   let parsed: unknown;
   try {

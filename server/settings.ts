@@ -1,0 +1,145 @@
+// Every setting of the service, read from the environment in this one place and checked at start:
+// a mistyped setting stops the start with a line naming it, instead of surfacing later in the
+// middle of a settlement or a payment. main.ts and the commands read the settings here and hand
+// them on as options; nothing below reads the environment.
+import { randomBytes } from 'node:crypto';
+import { resolve } from 'node:path';
+import { Type, type Static } from 'typebox';
+import { Value } from 'typebox/value';
+import { DEFAULT_FEE_RATE, parseFeePercent, type FeeRate } from './rules/money/ledger';
+import { DEFAULT_VIP_LEVELS, parseVipLevels, type VipLevel } from './rules/money/membership';
+
+const Text = (description: string, pattern?: string) => Type.Optional(Type.String(pattern === undefined ? { description } : { description, pattern }));
+
+/**
+ * The environment as the service reads it; every value a text, checked for its shape here. The
+ * description of a setting with a pattern says what the pattern asks for, for the refusal line.
+ */
+export const Environment = Type.Object({
+  NODE_ENV: Text('production switches off the demo data and the development conveniences'),
+  PORT: Text('a port number from 0 to 65535', '^\\s*[0-9]{1,5}\\s*$'),
+  HOST: Text('interface to listen on'),
+  LOG_LEVEL: Text('one of fatal, error, warn, info, debug, trace, silent', '^(fatal|error|warn|info|debug|trace|silent)$'),
+  QUORVEL_DATA_DIR: Text('folder of the database and the uploaded pictures'),
+  QUORVEL_DEMO: Text('0 or off: no demo data'),
+  QUORVEL_DEMO_PASSWORD: Text('password of the demo accounts'),
+  QUORVEL_FEE_PERCENT: Text('information service fee, a percentage from 0 to 99.99'),
+  QUORVEL_PUBLIC_BASE: Text('public address of the service, only printed'),
+  QUORVEL_CORS_ORIGINS: Text('comma-separated origins of a client served elsewhere'),
+  QUORVEL_PASSWORD_COST: Text('a power of two of at least 1024', '^\\s*[0-9]{1,10}\\s*$'),
+  QUORVEL_SANDBOX_PAY_KEY: Text('a signing key of 16 characters or more', '^.{16,}$'),
+  QUORVEL_VIP_LEVELS: Text('membership levels as JSON'),
+  QUORVEL_SMS_PROVIDER: Text('outbox, or the path of a module that sends SMS'),
+  QUORVEL_HASH_KEY: Text('64 hex digits or more', '^(?:[0-9a-fA-F]{2}){32,}$'),
+});
+export type Environment = Static<typeof Environment>;
+
+export interface Settings {
+  production: boolean;
+  port: number;
+  host: string;
+  logLevel: string;
+  dataDir: string;
+  /** The demo accounts' password when demo data is on; false when it is off. */
+  demo: { password: string } | false;
+  feeRate: FeeRate;
+  publicBase: string | undefined;
+  corsOrigins: string[];
+  passwordCost: number | undefined;
+  /** The sandbox provider's key; null switches online payment off. */
+  sandboxPayKey: string | null;
+  vipLevels: VipLevel[];
+  /** The path of a real SMS gateway's module; undefined for the development outbox. */
+  smsProvider: string | undefined;
+  hashKey: string | undefined;
+}
+
+export class SettingsError extends Error {
+  constructor(readonly problems: readonly string[]) {
+    super(`the service cannot start with these settings:\n${problems.map((p) => `  ${p}`).join('\n')}`);
+    this.name = 'SettingsError';
+  }
+}
+
+/** "https://a.example, https://b.example" → the origins; throws naming one that is not an origin. */
+function parseOrigins(text: string): string[] {
+  const list = text.split(',').map((o) => o.trim()).filter((o) => o !== '');
+  for (const origin of list) {
+    let parsed: string | undefined;
+    try {
+      parsed = new URL(origin).origin;
+    } catch {
+      parsed = undefined;
+    }
+    if (parsed !== origin) throw new Error(`not an origin (scheme://host[:port]): ${origin}`);
+  }
+  return list;
+}
+
+function isOff(text: string | undefined): boolean {
+  const value = (text ?? '').trim().toLowerCase();
+  return value === '0' || value === 'off';
+}
+
+/** Reads and checks every setting; throws a SettingsError listing every problem at once. */
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const problems: string[] = [];
+  const known: Record<string, string> = {};
+  for (const name of Object.keys(Environment.properties)) {
+    const value = env[name];
+    // An empty variable is the same as an unset one, as shells make it easy to leave one empty.
+    if (value !== undefined && value !== '') known[name] = value;
+  }
+  for (const error of Value.Errors(Environment, known)) {
+    const name = error.instancePath.replace(/^\//, '');
+    const schema = (Environment.properties as Record<string, { description?: string }>)[name];
+    problems.push(`${name}=${JSON.stringify(known[name] ?? '')}: must be ${schema?.description ?? error.message}`);
+  }
+  const e = known as Environment;
+
+  function parsed<T>(name: keyof Environment, fallback: T, parse: (text: string) => T): T {
+    const text = e[name];
+    if (text === undefined) return fallback;
+    try {
+      return parse(text);
+    } catch (err) {
+      problems.push(`${name}: ${err instanceof Error ? err.message : String(err)}`);
+      return fallback;
+    }
+  }
+
+  const production = e.NODE_ENV === 'production';
+  const port = Number(e.PORT ?? '3000');
+  if (port > 65535) problems.push(`PORT=${JSON.stringify(e.PORT)}: must be a port number from 0 to 65535`);
+  const passwordCost = e.QUORVEL_PASSWORD_COST === undefined ? undefined : Number(e.QUORVEL_PASSWORD_COST);
+  if (passwordCost !== undefined && (passwordCost < 1024 || !Number.isInteger(Math.log2(passwordCost)))) {
+    problems.push(`QUORVEL_PASSWORD_COST=${JSON.stringify(e.QUORVEL_PASSWORD_COST)}: must be a power of two of at least 1024`);
+  }
+  const feeRate = parsed('QUORVEL_FEE_PERCENT', DEFAULT_FEE_RATE, (text) => {
+    const rate = parseFeePercent(text);
+    if (rate === null) throw new Error(`not a percentage from 0 to 99.99: ${text}`);
+    return rate;
+  });
+  const settings: Settings = {
+    production,
+    port,
+    host: e.HOST ?? '0.0.0.0',
+    logLevel: e.LOG_LEVEL ?? 'info',
+    dataDir: resolve(e.QUORVEL_DATA_DIR ?? './data'),
+    // Demo accounts share one password; a production installation never gets them. Without a
+    // configured password they get a fresh random one, shown once at start.
+    demo: production || isOff(e.QUORVEL_DEMO) ? false : { password: e.QUORVEL_DEMO_PASSWORD ?? randomBytes(9).toString('base64url') },
+    feeRate,
+    publicBase: e.QUORVEL_PUBLIC_BASE,
+    corsOrigins: parsed('QUORVEL_CORS_ORIGINS', [], parseOrigins),
+    passwordCost,
+    // In development and tests a random key made now (never printed); in production without the
+    // setting the sandbox is off and recharges are refused.
+    sandboxPayKey: e.QUORVEL_SANDBOX_PAY_KEY ?? (production ? null : randomBytes(32).toString('base64url')),
+    vipLevels: parsed('QUORVEL_VIP_LEVELS', [...DEFAULT_VIP_LEVELS], parseVipLevels),
+    smsProvider: e.QUORVEL_SMS_PROVIDER === undefined || e.QUORVEL_SMS_PROVIDER.trim() === 'outbox' ? undefined : e.QUORVEL_SMS_PROVIDER.trim(),
+    hashKey: e.QUORVEL_HASH_KEY,
+  };
+  if (problems.length > 0) throw new SettingsError(problems);
+  return settings;
+}
