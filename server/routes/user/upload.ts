@@ -5,6 +5,7 @@
 import { createWriteStream } from 'node:fs';
 import { open, rm } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
+import type { IncomingMessage } from 'node:http';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { RateLimitOptions } from '@fastify/rate-limit';
@@ -95,6 +96,28 @@ async function receive(request: FastifyRequest, dataDir: string, claimSlot: () =
   return { userId, file, bytes };
 }
 
+/** Reads what is left of a request and drops it, up to `limit` bytes; beyond that it stops reading. */
+function discardRest(body: IncomingMessage, limit: number): Promise<void> {
+  if (body.readableEnded || body.destroyed) return Promise.resolve();
+  return new Promise((resolve) => {
+    let seen = 0;
+    const done = () => {
+      body.off('data', count).off('end', done).off('close', done).off('error', done);
+      resolve();
+    };
+    const count = (chunk: Buffer) => {
+      seen += chunk.length;
+      if (seen > limit) {
+        body.pause();
+        done();
+      }
+    };
+    body.unpipe();
+    body.on('data', count).on('end', done).on('close', done).on('error', done);
+    body.resume();
+  });
+}
+
 async function firstBytes(file: string): Promise<Buffer> {
   const handle = await open(file, 'r');
   try {
@@ -141,8 +164,11 @@ const uploadRoute: FastifyPluginAsync<UploadRouteOptions> = async (base, options
       try {
         const received = await receive(request, options.dataDir, claimSlot);
         if ('refusal' in received) {
-          // The rest of the body is not read; the connection goes with it.
+          // The rest of the body is not kept; the connection goes with it. It is read and
+          // dropped first (up to the upload cap), since closing a socket with unread data in it
+          // resets the connection, and the client would lose the answer with it.
           void reply.header('connection', 'close');
+          await discardRest(request.raw, MAX_UPLOAD_BYTES);
           return failed(received.refusal);
         }
         const userId = received.userId;
