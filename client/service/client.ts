@@ -71,6 +71,8 @@ export interface SessionEvents {
    * toast has shown for the operation's delay. The shell opens the login page.
    */
   sessionEnded(): void;
+  /** The user signed out: no page of the old session may stay beneath the one on screen. */
+  signedOut?(): void;
 }
 
 const FORM = 'application/x-www-form-urlencoded';
@@ -158,6 +160,7 @@ export function createServiceClient(platform: Platform, baseAddress: string, eve
       // Log-out clears everything the app keeps, not just the one key it knows of today.
       platform.storage.clear();
       chosenPlace = null;
+      events.signedOut?.();
     },
 
     get chosenPlace() {

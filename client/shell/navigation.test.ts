@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import IndexPage from '../pages/index/index';
 import LoginPage from '../pages/login/login';
+import SettingPage from '../pages/my/setting';
 import { createServiceClient } from '../service/client';
 import { FakePlatform } from '../test/fake-platform';
-import { BASE } from '../test/harness';
+import { BASE, ok } from '../test/harness';
 import { ShellNavigator } from './navigation';
 import { Page } from './page';
 import type { PageClass, PageContext } from './page';
@@ -20,11 +21,18 @@ class BlankPage extends Page {
 function app(token: string | null) {
   const platform = new FakePlatform();
   if (token !== null) platform.storage.set('token', token);
-  const built: Partial<Record<PagePath, PageClass>> = { 'pages/index/index': IndexPage, 'pages/login/login': LoginPage };
+  const built: Partial<Record<PagePath, PageClass>> = {
+    'pages/index/index': IndexPage,
+    'pages/login/login': LoginPage,
+    'pages/my/setting': SettingPage,
+  };
   const stack: NavigationStack<Page> = new NavigationStack<Page>((path) => new (built[path] ?? BlankPage)(ctx));
   const errors: unknown[] = [];
   const nav = new ShellNavigator(stack, async () => undefined, (error) => errors.push(error));
-  const api = createServiceClient(platform, BASE, { sessionEnded: () => nav.relaunch('pages/login/login') });
+  const api = createServiceClient(platform, BASE, {
+    sessionEnded: () => nav.relaunch('pages/login/login'),
+    signedOut: () => nav.closeBeneath(),
+  });
   const ctx: PageContext = { platform, api, nav, observe: (state) => state };
   nav.start('pages/index/index');
   return { platform, stack, nav, errors, clock: platform.clock };
@@ -58,6 +66,31 @@ describe('a signed-out start', () => {
     ]);
     expect(platform.requests).toHaveLength(0);
     expect(errors).toEqual([]);
+  });
+});
+
+describe('signing out', () => {
+  it('closes the old session\'s pages at once and leaves the login page with nothing to go back to', async () => {
+    const { platform, stack, nav, clock } = app('stored-token');
+    nav.switchTab('pages/my/index');
+    nav.push('pages/my/setting');
+    await nav.settled();
+    const setting = stack.top!.page as SettingPage;
+    setting.exit_user();
+    platform.take('/app/auth/quit').respond(ok());
+    await nav.settled();
+
+    // While its toast shows, the settings page is all there is: nothing of the old session beneath.
+    expect(stack.alive.map((e) => e.path)).toEqual(['pages/my/setting']);
+    expect(stack.canGoBack).toBe(false);
+    nav.back();
+    await nav.settled();
+    expect(stack.top?.path).toBe('pages/my/setting');
+
+    clock.advance(2200);
+    await nav.settled();
+    expect(stack.alive.map((e) => e.path)).toEqual(['pages/login/login']);
+    expect(stack.canGoBack).toBe(false);
   });
 });
 

@@ -36,6 +36,10 @@ export class ShellNavigator<P extends Lifecycle = Lifecycle> implements Navigato
     this.after(path, () => this.stack.switchTab(path));
   }
 
+  closeBeneath(): void {
+    this.enqueue(async () => this.stack.closeBeneath());
+  }
+
   back(): void {
     // What going back shows is known only once the moves before it are done.
     this.enqueue(async () => {

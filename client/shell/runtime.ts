@@ -41,6 +41,8 @@ export interface Shell {
   view(path: PagePath): Component;
   /** The service client's word that nobody is signed in: the login page, alone. */
   sessionEnded(): void;
+  /** The user signed out: the pages of the old session beneath the top one close at once. */
+  signedOut(): void;
 }
 
 export function startShell({ platform, api, pages, start }: ShellOptions): Shell {
@@ -82,5 +84,6 @@ export function startShell({ platform, api, pages, start }: ShellOptions): Shell
     version,
     view: (path) => pages.view(path),
     sessionEnded: () => nav.relaunch(LOGIN_PAGE),
+    signedOut: () => nav.closeBeneath(),
   };
 }

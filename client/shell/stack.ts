@@ -121,6 +121,21 @@ export class NavigationStack<P extends Lifecycle = Lifecycle> implements Navigat
     this.arrive(entry, true);
   }
 
+  /**
+   * Closes every page but the one on top, which stays alone with nothing to go back to: signed
+   * out, no page of the old session may be uncovered while the top page finishes.
+   */
+  closeBeneath(): void {
+    const top = this.top;
+    if (!top) return;
+    this.beneath = null;
+    for (const entry of this.stack.slice(0, -1).reverse()) if (!this.isTabEntry(entry)) entry.page.onUnload();
+    for (const tab of this.tabs.values()) if (tab !== top) tab.page.onUnload();
+    for (const path of [...this.tabs.keys()]) if (this.tabs.get(path) !== top) this.tabs.delete(path);
+    this.stack = [top];
+    this.changed(top);
+  }
+
   switchTab(path: TabPath): void {
     const root = this.stack[0];
     if (this.stack.length === 1 && root?.path === path) return;
