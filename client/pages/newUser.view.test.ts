@@ -5,8 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import type { Component } from 'vue';
 import { nextTick, reactive } from 'vue';
-import { BASE, ok, paged, setup, task, user } from '../test/harness';
-import type { AcceptanceRecord } from '../service/records';
+import { BASE, acceptance, ok, paged, setup, task, user } from '../test/harness';
 import type { Page, PageContext } from '../shell/page';
 import type { FakePlatform } from '../test/fake-platform';
 import IndexPage from './index/index';
@@ -21,21 +20,7 @@ import MyTaskPage from './my/myTask';
 import MyTaskView from './my/myTask.vue';
 
 const NEWCOMER = user({ nickname: '', profile_photo: '' });
-const taking = (): AcceptanceRecord => ({
-  id: 1,
-  assign_id: 12,
-  status: 2,
-  name: '帮忙搬家',
-  price: '50',
-  instro: '',
-  task_imgs: [],
-  class_id: 8,
-  region: '山东省 潍坊市',
-  num: 1,
-  update_time: '2026-12-20 10:00',
-  user_data: NEWCOMER,
-  get_task_user_data: NEWCOMER,
-});
+const taking = () => acceptance({ user_data: NEWCOMER, get_task_user_data: NEWCOMER });
 
 interface Screen {
   page: new (c: PageContext) => Page;
