@@ -91,6 +91,12 @@ export function createBrowserPlatform(options: BrowserOptions = {}): Platform {
     clear: () => window.localStorage.clear(),
   };
 
+  const cashier = createCashier({
+    baseAddress: options.baseAddress ?? window.location.origin,
+    timeout: CASHIER_TIMEOUT,
+    openSheet: openCashierSheet,
+  });
+
   return {
     request(req, callbacks) {
       void sendRequest(req, callbacks);
@@ -111,11 +117,8 @@ export function createBrowserPlatform(options: BrowserOptions = {}): Platform {
       link.click();
     },
 
-    requestPayment: createCashier({
-      baseAddress: options.baseAddress ?? window.location.origin,
-      timeout: CASHIER_TIMEOUT,
-      openSheet: openCashierSheet,
-    }),
+    requestPayment: cashier.requestPayment,
+    dismissSheet: cashier.dismiss,
 
     showToast(options) {
       textToast?.close();
@@ -125,6 +128,11 @@ export function createBrowserPlatform(options: BrowserOptions = {}): Platform {
         duration: options.duration ?? DEFAULT_TOAST_DURATION,
         className: 'q-toast',
       });
+    },
+
+    hideToast() {
+      textToast?.close();
+      textToast = null;
     },
 
     showLoading(options) {

@@ -1,6 +1,7 @@
 // The one place that talks HTTP to the task service: the authenticated operations every signed-in
 // screen uses, the few requests the sign-in pages send before a token exists, and the image upload.
 import type {
+  Address,
   HttpMethod,
   HttpResponse,
   Params,
@@ -54,6 +55,13 @@ export interface ServiceClient {
    * authenticated request from now on meets "未登录".
    */
   signOut(): void;
+  /**
+   * The city the user chose by hand where the phone gave no location; null until then. It belongs
+   * to the session, in memory only: a sign-out or an expired session forgets it, so the next
+   * person on the phone does not publish in the previous one's city.
+   */
+  readonly chosenPlace: Address | null;
+  choosePlace(place: Address): void;
 }
 
 /** What the service client tells the app about. */
@@ -63,6 +71,8 @@ export interface SessionEvents {
    * toast has shown for the operation's delay. The shell opens the login page.
    */
   sessionEnded(): void;
+  /** The user signed out: no page of the old session may stay beneath the one on screen. */
+  signedOut?(): void;
 }
 
 const FORM = 'application/x-www-form-urlencoded';
@@ -82,10 +92,17 @@ export const UPLOAD_PATH = '/app/user/upload';
 
 export function createServiceClient(platform: Platform, baseAddress: string, events: SessionEvents): ServiceClient {
   const base = normalizeBase(baseAddress);
+  let chosenPlace: Address | null = null;
 
   function signedOut(op: Operation): void {
+    chosenPlace = null;
     platform.showToast({ title: '未登录', icon: 'none', duration: 2000 });
-    platform.setTimeout(() => events.sessionEnded(), op.relaunchDelay);
+    platform.setTimeout(() => {
+      // An indicator whose request met the session's end is never closed by its page, which gets
+      // neither callback; it has no time limit and would stay over the login page.
+      platform.hideLoading();
+      events.sessionEnded();
+    }, op.relaunchDelay);
   }
 
   function send(op: Operation, options: RequestOptions): void {
@@ -142,6 +159,16 @@ export function createServiceClient(platform: Platform, baseAddress: string, eve
     signOut() {
       // Log-out clears everything the app keeps, not just the one key it knows of today.
       platform.storage.clear();
+      chosenPlace = null;
+      events.signedOut?.();
+    },
+
+    get chosenPlace() {
+      return chosenPlace;
+    },
+
+    choosePlace(place) {
+      chosenPlace = { province: place.province, city: place.city };
     },
 
     uploadImage(options) {

@@ -2,7 +2,6 @@ import { envelopeOf, isSuccess } from '../../service/client';
 import type { AcceptanceRecord, Numeric, PagedList, TaskRecord } from '../../service/records';
 import { sameNumber } from '../../service/records';
 import { Page } from '../../shell/page';
-import { asset } from '../../static';
 import type { ReceivedQuery } from '../../shell/navigator';
 import { complaintQuery } from './complaintLink';
 
@@ -43,11 +42,6 @@ export default class DetailsPage extends Page {
 
   get takers(): AcceptanceRecord[] {
     return Array.isArray(this.state.data_list) ? this.state.data_list : [];
-  }
-
-  /** A person's avatar at the base address; one without an avatar gets the plain silhouette, not a broken picture. */
-  photo(path: string | undefined): string {
-    return path ? this.state.app_path + path : asset('static/img/avatar.png');
   }
 
   get_list(): void {

@@ -3,10 +3,8 @@ import type { AcceptanceRecord, PagedList, UserProfile } from '../../service/rec
 import { pageRecords, sameNumber } from '../../service/records';
 import { Page } from '../../shell/page';
 import type { StackPath } from '../../shell/navigator';
-import { asset } from '../../static';
+import { shownUser } from '../../service/shownUser';
 import { complaintQuery } from './complaintLink';
-
-export const DEFAULT_NAME = '炭烤猪脑花';
 
 const MENU: Record<string, StackPath> = {
   会员: 'pages/member/index',
@@ -23,8 +21,8 @@ type DialogNumber = '3' | '5';
 export default class MyPage extends Page {
   readonly state = this.ctx.observe({
     list: [] as UserProfile | never[],
-    name: DEFAULT_NAME,
-    backimage: asset('static/img/wode_touxiang.png'),
+    name: shownUser(null, this.path).name,
+    backimage: shownUser(null, this.path).photo,
     send_img: '',
     mytasking_list_show: true,
     mytasking_list: '' as AcceptanceRecord | '',
@@ -58,13 +56,11 @@ export default class MyPage extends Page {
         if (!isSuccess(answer) || !answer.data) return;
         const s = this.state;
         s.list = answer.data;
-        if (answer.data.nickname) {
-          s.name = answer.data.nickname;
-        } else {
-          s.name = DEFAULT_NAME;
-          this.platform.showToast({ title: '请尽快修改默认昵称和头像！', icon: 'none' });
-        }
-        s.backimage = answer.data.profile_photo ? s.app_path + answer.data.profile_photo : asset('static/img/wode_touxiang.png');
+        // Drawn as every other screen draws this person.
+        const shown = shownUser(answer.data, s.app_path);
+        s.name = shown.name;
+        s.backimage = shown.photo;
+        if (shown.name !== answer.data.nickname) this.platform.showToast({ title: '请尽快修改默认昵称和头像！', icon: 'none' });
       },
       fail: () => this.platform.hideLoading(),
     });

@@ -2,7 +2,6 @@ import { envelopeOf, isSuccess } from '../../service/client';
 import type { AcceptanceRecord, Numeric, TaskRecord } from '../../service/records';
 import { sameNumber } from '../../service/records';
 import { Page } from '../../shell/page';
-import { asset } from '../../static';
 import type { PagedState, PagingOptions } from '../../shell/paging';
 import { loadFirstPage, loadNextPage } from '../../shell/paging';
 import { complaintQuery } from './complaintLink';
@@ -122,11 +121,6 @@ export default class MyTaskPage extends Page {
   /** Tab 2 lists only the cancelled entries. */
   get cancelled(): AcceptanceRecord[] {
     return this.state.publishingtask_list.filter((e) => sameNumber(e.status, 3));
-  }
-
-  /** A person's avatar at the base address; one without an avatar gets the plain silhouette, not a broken picture. */
-  photo(path: string | undefined): string {
-    return path ? this.state.app_path + path : asset('static/img/avatar.png');
   }
 
   cur_tab(cur: Tab): void {
