@@ -54,7 +54,7 @@ const POSTINGS: [string, Posting<Page>][] = [
   ['开通会员', posting({ page: MemberPage, fill: (p) => (p.state.member_id = '2'), tap: (p) => p.cancel(2), path: '/app/vip/openUp' })],
   ['投诉', posting({
     page: ComplaintPage,
-    query: complaintQuery(taking as never, 1),
+    query: { msg: complaintQuery(taking as never, 1).msg as string, type: '1' },
     fill: (p) => (p.state.describe = '没有按约定完成'),
     tap: (p) => p.get_user(),
     path: '/app/assignment/youcomplainme',
