@@ -55,12 +55,33 @@ test('a double tap on 确定充值 makes one order and opens one cashier sheet',
 
 const picture = () => ({ name: 'task.png', mimeType: 'image/png', buffer: readFileSync(new URL('../server/seed/images/task-pc-game.png', import.meta.url)) });
 
-test('nine pictures stay inside their card; a price typed as 1e3 stays as typed', async ({ page, request }) => {
+test('a picture uploading shows it and holds 确认发布; nine pictures stay inside their card; a price typed as 1e3 stays as typed', async ({ page, request }) => {
   await signIn(page, request, ACCOUNT);
   await page.goto('/pages/task/task?province=%E6%B5%99%E6%B1%9F%E7%9C%81&city=%E6%9D%AD%E5%B7%9E%E5%B8%82');
   await page.getByLabel('任务金额').fill('1e3');
   await expect(page.getByLabel('任务金额')).toHaveValue('1e3');
-  for (let n = 1; n <= 9; n += 1) {
+  await page.getByRole('button', { name: /任务分类/ }).click();
+  await page.getByRole('button', { name: '信息咨询', exact: true }).click();
+  await page.getByRole('button', { name: '确认', exact: true }).click();
+
+  // The first upload is held back until the publish tap has been refused.
+  let release = () => undefined as void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/app/user/upload', async (route) => {
+    await held;
+    await route.continue();
+  }, { times: 1 });
+  const first = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '添加图片' }).click();
+  await (await first).setFiles(picture());
+  await expect(page.getByText('上传中')).toBeVisible();
+  await page.getByRole('button', { name: '确认发布' }).click();
+  await expect(page.getByText('图片上传中，请稍后再试')).toBeVisible();
+  release();
+  await expect(page.getByText('1/9')).toBeVisible();
+  await expect(page.getByText('上传中')).toBeHidden();
+
+  for (let n = 2; n <= 9; n += 1) {
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: '添加图片' }).click();
     await (await chooser).setFiles(picture());
@@ -105,5 +126,13 @@ test.describe('on a 320 px screen', () => {
 
     await page.goto('/pages/index/index_list?class_id=1');
     await unclipped(page, page.getByText(description));
+  });
+
+  test('each member level says on its one line what sets it apart', async ({ page, request }) => {
+    await signIn(page, request, ACCOUNT);
+    await page.goto('/pages/member/index');
+    const lines = page.getByRole('list', { name: '会员等级' }).getByText(/^每个任务最多可招\d+人$/);
+    await expect(lines).toHaveCount(4);
+    for (const line of await lines.all()) expect(await line.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
   });
 });
