@@ -24,6 +24,8 @@ export interface UnauthenticatedOptions {
   url: string;
   data?: Params;
   success(response: HttpResponse): void;
+  /** The request ended without an answer. */
+  fail?(): void;
 }
 
 /** The body of an image upload: not an envelope. */
@@ -38,6 +40,8 @@ export interface UploadOptions {
   /** Every caller declares the picture as an image, but the task-picture upload, which declares none. */
   fileType?: 'image';
   success(answer: UploadAnswer): void;
+  /** The upload ended without an answer. */
+  fail?(): void;
 }
 
 export interface ServiceClient {
@@ -148,7 +152,7 @@ export function createServiceClient(platform: Platform, baseAddress: string, eve
           timeout: NETWORK_TIMEOUT,
         },
         // Before sign-in a lost answer is neither reported nor logged: the user simply taps again.
-        { success: options.success, fail: () => undefined },
+        { success: options.success, fail: () => options.fail?.() },
       );
     },
 
@@ -186,7 +190,7 @@ export function createServiceClient(platform: Platform, baseAddress: string, eve
           success(response) {
             options.success(parseUploadAnswer(response.data));
           },
-          fail: () => undefined,
+          fail: () => options.fail?.(),
         },
       );
     },
@@ -212,6 +216,11 @@ export function isSuccess(envelope: Envelope): boolean {
 
 export function uploadSucceeded(answer: UploadAnswer): answer is UploadAnswer & { data: { path: string } } {
   return answer.success === true && typeof answer.data?.path === 'string';
+}
+
+/** What a refused upload says: the service's reason where it gave one, else the page's own words. */
+export function uploadRefusal(answer: UploadAnswer, fallback: string): string {
+  return typeof answer.msg === 'string' && answer.msg.trim() !== '' ? answer.msg : fallback;
 }
 
 function parseUploadAnswer(text: string): UploadAnswer {

@@ -1,7 +1,8 @@
-import { envelopeOf, isSuccess, uploadSucceeded } from '../../service/client';
+import { envelopeOf, isSuccess, uploadRefusal, uploadSucceeded } from '../../service/client';
 import type { AcceptanceRecord, PagedList, UserProfile } from '../../service/records';
 import { pageRecords, sameNumber } from '../../service/records';
 import { Page } from '../../shell/page';
+import { Submission } from '../../shell/submission';
 import type { StackPath } from '../../shell/navigator';
 import { shownUser } from '../../service/shownUser';
 import { complaintQuery } from './complaintLink';
@@ -35,6 +36,9 @@ export default class MyPage extends Page {
     show_nickname: false,
     nickname: '',
   });
+
+  /** One cancel, finish or name change at a time. */
+  private readonly submission = new Submission();
 
   override onShow(): void {
     this.get_user();
@@ -95,7 +99,7 @@ export default class MyPage extends Page {
             fileType: 'image',
             success: (answer) => {
               if (!uploadSucceeded(answer)) {
-                this.platform.showToast({ title: '上传头像失败', icon: 'none' });
+                this.platform.showToast({ title: uploadRefusal(answer, '上传头像失败'), icon: 'none' });
                 return;
               }
               const path = answer.data.path;
@@ -160,12 +164,14 @@ export default class MyPage extends Page {
   }
 
   private act(url: string, done: string, reload: () => void): void {
+    if (!this.submission.begin()) return;
     this.platform.showLoading({ title: '正在加载中....', mask: false });
     this.$post({
       url,
       data: { id: this.state.id },
       success: (response) => {
         this.platform.hideLoading();
+        this.submission.end();
         const answer = envelopeOf(response);
         if (isSuccess(answer)) {
           this.platform.showToast({ title: done, icon: 'none', duration: 2000 });
@@ -174,7 +180,10 @@ export default class MyPage extends Page {
           this.platform.showToast({ title: answer.msg ?? '', icon: 'none' });
         }
       },
-      fail: () => this.platform.hideLoading(),
+      fail: () => {
+        this.platform.hideLoading();
+        this.submission.end();
+      },
     });
   }
 
@@ -203,10 +212,12 @@ export default class MyPage extends Page {
       return;
     }
     // The service judges the name (its length, its characters) and words the refusal.
+    if (!this.submission.begin()) return;
     this.$post({
       url: '/app/user/setinfo',
       data: { nickname: this.state.nickname },
       success: (response) => {
+        this.submission.end();
         const result = envelopeOf(response);
         if (isSuccess(result)) {
           this.platform.showToast({ title: '修改成功', icon: 'none', duration: 2000 });
@@ -215,6 +226,7 @@ export default class MyPage extends Page {
           this.platform.showToast({ title: result.msg ?? '', icon: 'none' });
         }
       },
+      fail: () => this.submission.end(),
     });
   }
 }

@@ -31,6 +31,8 @@ describe('verification page', () => {
       send_img: '',
       front_img: '',
       reverse_img: '',
+      uploading_sides: [],
+      uploading: 0,
     });
     expect(platform.requests).toHaveLength(0);
   });
@@ -55,14 +57,14 @@ describe('verification page', () => {
     expect(page.state.front02_show).toBe(true);
   });
 
-  it('keeps the earlier back picture when a later upload of it is refused, saying 上传身份证失败', () => {
+  it('keeps the earlier back picture when a later upload of it is refused, saying why, or 上传身份证失败', () => {
     const { page, platform, upload } = verifiedPage();
     upload(2, stored('/uploads/id/back-1.png'));
     upload(2, { success: false, msg: '图片太大' });
     upload(2, 'not json');
     expect(page.state).toMatchObject({ reverse_img: '/uploads/id/back-1.png', front02_show: false });
     expect(platform.toasts).toEqual([
-      { title: '上传身份证失败', icon: 'none', at: 0 },
+      { title: '图片太大', icon: 'none', at: 0 },
       { title: '上传身份证失败', icon: 'none', at: 0 },
     ]);
   });
