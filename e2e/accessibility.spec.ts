@@ -200,6 +200,170 @@ test('the tab bar and the title bar keep their colours, and the back arrow\'s ic
   await expect(page.locator('[data-page="pages/index/list"] .q-titlebar')).toHaveCSS('background-color', `rgb(${r}, ${g}, ${b})`);
 });
 
+test('the focus lands on a new page\'s heading, returns to the cell after going back, and shows as a ring', async ({ page, request }) => {
+  await signIn(page, request);
+  await page.goto('/');
+  const second = feedCells(page).nth(1);
+  await expect(second).toBeVisible();
+  await second.focus();
+  // Vant's normalize takes the outline off; the ring is ours, on whatever the keyboard reaches.
+  await page.keyboard.press('Shift+Tab');
+  await page.keyboard.press('Tab');
+  await expect(second).toBeFocused();
+  expect(await second.evaluate((el) => getComputedStyle(el).outlineStyle)).toBe('solid');
+
+  await page.keyboard.press('Enter');
+  await expect(page).toHaveURL(/\/pages\/index\/list\?id=\d+$/);
+  await expect(page.getByRole('heading', { name: '详情', level: 1 })).toBeFocused();
+
+  await page.goBack();
+  await expect(page).toHaveURL(/\/pages\/index\/index$/);
+  await expect(second).toBeFocused();
+
+  // The same through the title bar's arrow, from a page of 我的.
+  await page.getByRole('tab', { name: '我的' }).click();
+  await expect(page.getByRole('heading', { name: '我的', level: 1 })).toBeFocused();
+  await page.getByRole('button', { name: '我的钱包' }).click();
+  await expect(page.getByRole('heading', { name: '钱包', level: 1 })).toBeFocused();
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(page.getByRole('button', { name: '我的钱包' })).toBeFocused();
+});
+
+test('Escape closes each popup and the focus returns to the control that opened it; Tab stays inside meanwhile', async ({ page, request }) => {
+  await signIn(page, request, SECOND_DEMO_ACCOUNT);
+  const cases: [string, string, () => ReturnType<Page['getByRole']>, string | null][] = [
+    ['/pages/index/list?id=1', '提示', () => page.getByRole('button', { name: '接受任务' }), '取消领取任务'],
+    ['/pages/my/index', '修改昵称', () => page.getByRole('button', { name: '修改昵称' }), '取消修改昵称'],
+    ['/pages/task/task?province=浙江省&city=杭州市', '任务分类', () => page.getByRole('button', { name: /任务分类/ }), null],
+  ];
+  for (const [address, name, opener, toast] of cases) {
+    await page.goto(address);
+    await opener().click();
+    const dialog = page.getByRole('dialog', { name });
+    await expect(dialog).toBeVisible();
+    for (let i = 0; i < 6; i += 1) {
+      await page.keyboard.press('Tab');
+      expect(await dialog.evaluate((el) => el.contains(document.activeElement)), `${name}: Tab ${i + 1}`).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await expect(dialog).toBeHidden();
+    await expect(opener()).toBeFocused();
+    if (toast) await expect(page.getByText(toast)).toBeVisible();
+  }
+
+  // The member page's popup, behind the system confirm box, and the box itself.
+  await page.goto('/pages/member/index');
+  const buy = page.getByRole('button', { name: '立即开通' }).first();
+  await buy.click();
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog', { name: '提示' })).toBeHidden();
+  await expect(buy).toBeFocused();
+  await buy.click();
+  await page.getByRole('dialog', { name: '提示' }).getByRole('button', { name: '确认', exact: true }).click();
+  const pay = page.getByRole('dialog', { name: '支付方式' });
+  await expect(pay).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(pay).toBeHidden();
+  await expect(buy).toBeFocused();
+
+  // The cashier sheet counts Escape as 取消.
+  await page.goto('/pages/my/recharge');
+  await page.getByPlaceholder('请输入充值金额').fill('1');
+  await page.getByRole('button', { name: '确定充值' }).click();
+  await expect(page.getByRole('dialog', { name: '收银台' })).toBeVisible();
+  await page.keyboard.press('Escape');
+  // The page answers in a system box, which Escape closes as its only button.
+  const answer = page.getByRole('dialog', { name: '取消支付！' });
+  await expect(answer).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(answer).toBeHidden();
+  await expect(page.getByRole('button', { name: '确定充值' })).toBeFocused();
+});
+
+test('a pressed cell or button darkens under the finger', async ({ page, request }) => {
+  await signIn(page, request);
+  await page.goto('/pages/my/index');
+  for (const control of [page.getByRole('button', { name: '我的钱包' }), page.getByRole('button', { name: '修改昵称' })]) {
+    const box = (await control.boundingBox())!;
+    const look = () => control.evaluate((el) => getComputedStyle(el).backgroundImage);
+    expect(await look()).toBe('none');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    expect(await look()).toContain('gradient');
+    await page.mouse.move(0, 0);
+    await page.mouse.up();
+  }
+});
+
+/** What the person cannot read or reach: text cut off inside its box, or a control outside the screen. */
+async function clipped(page: Page, selectors: string): Promise<string[]> {
+  return page.evaluate((list) => {
+    const found: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>(list)) {
+      if (!el.getClientRects().length) continue;
+      const box = el.getBoundingClientRect();
+      const cut = el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1;
+      const outside = box.left < 0 || box.right > window.innerWidth + 1 || box.top < 0 || box.bottom > window.innerHeight + 1;
+      if (cut || outside) found.push(`${el.className || el.tagName} “${el.textContent?.trim().slice(0, 12)}” ${el.scrollWidth}/${el.clientWidth}×${el.scrollHeight}/${el.clientHeight}`);
+    }
+    return found;
+  }, selectors);
+}
+
+/**
+ * Doubles every text's size, as a phone's largest text setting does: each element keeps twice the
+ * size it had, whatever unit its styles use.
+ */
+async function doubleText(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const all = [...document.querySelectorAll<HTMLElement>('body *')];
+    const sizes = all.map((el) => parseFloat(getComputedStyle(el).fontSize));
+    all.forEach((el, i) => el.style.setProperty('font-size', `${sizes[i]! * 2}px`, 'important'));
+  });
+}
+
+const BARS = '.q-titlebar .van-nav-bar__title, .q-titlebar h1, .q-titlebar button, .q-tabbar .van-tabbar-item, .q-tabbar .van-tabbar-item__text, .feed__search-go';
+
+test('at 200 % text the title bar, the tab bar and the feed\'s 确定 keep their whole text', async ({ page, request }) => {
+  await signIn(page, request);
+  for (const address of ['/', '/pages/my/index', '/pages/my/changePhonePwd', '/pages/my/recharge']) {
+    await page.goto(address);
+    await expect(page.locator('.q-page:visible')).toHaveCount(1);
+    await expect(page.locator('.q-page:visible button').first()).toBeVisible();
+    await doubleText(page);
+    expect(await clipped(page, BARS), address).toEqual([]);
+  }
+});
+
+test('at 200 % zoom every control of a page can still be scrolled to and reached', async ({ page, request }) => {
+  await signIn(page, request);
+  // The phone's screen at twice the zoom: half as many CSS pixels each way.
+  await page.setViewportSize({ width: 206, height: 420 });
+  for (const address of ['/', '/pages/my/index', '/pages/task/task?province=浙江省&city=杭州市', '/pages/my/withdraw', '/pages/member/index', '/pages/login/login']) {
+    await page.goto(address);
+    await expect(page.locator('.q-page:visible button').first()).toBeVisible();
+    const unreachable = await page.evaluate(() => {
+      const out: string[] = [];
+      const section = [...document.querySelectorAll<HTMLElement>('.q-page')].find((s) => s.getClientRects().length)!;
+      const controls = [...document.querySelectorAll<HTMLElement>('.q-page button, .q-page input, .q-page textarea, .q-page [role="switch"], .q-page [role="radio"], .q-tabbar [role="tab"]')].filter(
+        (el) => section.contains(el) || el.closest('.q-tabbar'),
+      );
+      for (const el of controls) {
+        if (!el.getClientRects().length) continue;
+        el.scrollIntoView({ block: 'center', inline: 'center' });
+        const box = el.getBoundingClientRect();
+        const x = Math.min(Math.max(box.left + box.width / 2, box.left + 1), window.innerWidth - 1);
+        const y = Math.min(Math.max(box.top + box.height / 2, box.top + 1), window.innerHeight - 1);
+        const hit = document.elementFromPoint(x, y);
+        const inView = box.right > 0 && box.left < window.innerWidth && box.bottom > 0 && box.top < window.innerHeight;
+        if (!inView || !hit || !(el.contains(hit) || hit.contains(el) || el.closest('label')?.contains(hit))) out.push(`${el.outerHTML.slice(0, 60)} ${hit?.className ?? ''}`);
+      }
+      return out;
+    });
+    expect(unreachable, address).toEqual([]);
+  }
+});
+
 test('the keyboard alone opens a task, goes back, switches tabs and turns the same-city switch', async ({ page, request }) => {
   await signIn(page, request);
   await page.goto('/');

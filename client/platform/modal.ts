@@ -36,10 +36,25 @@ export function wrapTab<T>(stops: readonly T[], current: T | null, backwards: bo
 interface OpenModal {
   root(): HTMLElement | null | undefined;
   escape(): void;
+  /** Where the focus goes back to when it closes. */
+  opener: Element | null;
 }
 
 /** The open boxes, the newest last: only the top one answers the keys. */
 const open: OpenModal[] = [];
+
+/** Each closed box, with the control its focus went back to. */
+const handedBack = new WeakMap<Element, Element | null>();
+
+/**
+ * The control the focus goes back to for a box opened from `el`: `el` itself, or, when `el` lies in a
+ * box that has closed (the cashier's answer comes in a confirm box opened from the sheet), whatever
+ * that box's focus went back to.
+ */
+function openerOf(el: Element | null): Element | null {
+  for (let at = el; at; at = at.parentElement) if (handedBack.has(at)) return openerOf(handedBack.get(at) ?? null);
+  return el;
+}
 
 function onKeydown(event: KeyboardEvent): void {
   const modal = open[open.length - 1];
@@ -73,7 +88,7 @@ export function holdFocus(
   escape: () => void,
   opener: Element | null = document.activeElement,
 ): () => void {
-  const modal: OpenModal = { root, escape };
+  const modal: OpenModal = { root, escape, opener: openerOf(opener) };
   if (!open.length) document.addEventListener('keydown', onKeydown, true);
   open.push(modal);
   // The box is drawn in the same turn as it is asked for; it takes the focus once it is.
@@ -89,8 +104,16 @@ export function holdFocus(
     if (at === -1) return;
     open.splice(at, 1);
     if (!open.length) document.removeEventListener('keydown', onKeydown, true);
+    const box = root();
+    if (box) handedBack.set(box, modal.opener);
+    // A box opened from inside this one, while it was closing, goes back where this one does.
+    for (const other of open) other.opener = openerOf(other.opener);
+    const back = modal.opener;
+    // Only where the focus was left inside this box: a box opened meanwhile keeps it.
     queueMicrotask(() => {
-      if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
+      const now = document.activeElement;
+      const lost = !now || now === document.body || !!box?.contains(now);
+      if (lost && back instanceof HTMLElement && back.isConnected) back.focus();
     });
   };
 }
