@@ -3,7 +3,7 @@
 // provider: it builds a notification signed with the sandbox key and delivers it to the same
 // notification route a real provider would call, which verifies it like any other.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { MSG_NOTIFY_SIGNATURE, MSG_NOTIFY_STALE } from '../../common/refusals';
+import { MSG_NOTIFY_SIGNATURE, MSG_NOTIFY_STALE, MSG_PAY_TOKEN } from '../../common/refusals';
 import { Refusal } from '../http/envelope';
 import { fenToYuan, parseYuan } from '../core/money';
 import type { OrderToPrepare, PaymentProvider, PayType, PreparedOrder, VerifiedPayment } from './provider';
@@ -16,7 +16,7 @@ const SIGNED_FIELDS = ['order_no', 'money', 'paytype', 'notify_id', 'paid_at'] a
 type SignedField = (typeof SIGNED_FIELDS)[number];
 export type SandboxNotification = Record<SignedField | 'sign', string>;
 
-export function hashPayToken(payToken: string): string {
+function hashPayToken(payToken: string): string {
   return createHash('sha256').update(payToken).digest('hex');
 }
 
@@ -56,6 +56,16 @@ export class SandboxProvider implements PaymentProvider {
       },
       payTokenHash: hashPayToken(payToken),
     };
+  }
+
+  /**
+   * The cashier's own check: the secret shown is the one given out with the order (only its hash
+   * is stored), compared in constant time.
+   */
+  checkPayToken(payTokenHash: string, payToken: string): void {
+    const expected = Buffer.from(payTokenHash, 'hex');
+    const given = Buffer.from(hashPayToken(payToken), 'hex');
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) throw new Refusal(MSG_PAY_TOKEN);
   }
 
   /** What the provider sends when the cashier reports a payment. */

@@ -9,7 +9,7 @@ import { Type } from 'typebox';
 import { MSG_BUSY } from '../../../common/refusals';
 import { Refusal, ok, type Envelope } from '../../http/envelope';
 import type { SandboxProvider } from '../../payments/sandbox';
-import { orderForCashier } from '../../rules/money/wallet';
+import { payableOrder, rechargeOrder } from '../../rules/money/recharge';
 import { line } from '../../schemas/fields';
 import { envelope } from '../../schemas/records';
 
@@ -32,7 +32,10 @@ const sandboxRoutes: FastifyPluginAsync<SandboxRouteOptions> = async (base, { pr
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
   app.post('/cashier/pay', { schema: paySchema, config: { public: true, rateLimit } }, async (request) => {
     const now = Date.now();
-    const payment = await orderForCashier(app.db, { orderNo: request.body.order_no, payToken: request.body.pay_token, now });
+    // The secret before the order's state: without it, nobody learns whether an order was paid.
+    const order = await rechargeOrder(app.db, request.body.order_no);
+    provider.checkPayToken(order.payTokenHash, request.body.pay_token);
+    const payment = payableOrder(order, now);
     const answer = await app.inject({ method: 'POST', url: notifyPath, payload: provider.notification(payment, now) });
     const delivered = answer.json<Envelope>();
     if (delivered.code !== 1) {

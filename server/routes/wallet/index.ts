@@ -5,7 +5,8 @@ import { MSG_PAYMENTS_OFF, MSG_PAYTYPE } from '../../../common/refusals';
 import { Refusal, ok } from '../../http/envelope';
 import type { PaymentProvider } from '../../payments/provider';
 import { signedIn } from '../../plugins/session';
-import { creditPayment, prepareRecharge, rechargeRecords, requestWithdrawal, withdrawalRecords } from '../../rules/money/wallet';
+import { creditPayment, prepareRecharge, rechargeRecords } from '../../rules/money/recharge';
+import { requestWithdrawal, withdrawalRecords } from '../../rules/money/withdrawals';
 import { IMAGE_PATH_MAX, int, line, page, token } from '../../schemas/fields';
 import { OrderInformationSchema, RechargeRecordSchema, WithdrawalRecordSchema, envelope, pageOf } from '../../schemas/records';
 
