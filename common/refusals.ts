@@ -91,6 +91,8 @@ export const placesBetween = (max: number): string => `任务数量应在1到${m
 export const MSG_RECHARGE_AMOUNT = '请输入正确的充值金额';
 export const MSG_PAYTYPE = '请选择支付方式';
 export const MSG_PAYMENTS_OFF = '暂不支持在线充值';
+/** The sandbox's play money is capped per user and day. */
+export const sandboxDayCap = (cap: string, left: string): string => `演示充值每天最多${cap}元，今天还可充值${left}元`;
 export const MSG_TOO_MANY_ORDERS = '待支付的订单过多，请稍后再试';
 export const MSG_ORDER_NOT_FOUND = '订单不存在';
 export const MSG_ORDER_PAID = '订单已支付';

@@ -8,6 +8,9 @@ import { Refusal } from '../http/envelope';
 import { fenToYuan, parseYuan } from '../core/money';
 import type { OrderToPrepare, PaymentProvider, PayType, PreparedOrder, VerifiedPayment } from './provider';
 
+/** What the sandbox credits one user a day unless the settings say otherwise: ¥2,000. */
+export const DEFAULT_SANDBOX_DAILY_CAP_FEN = 200_000;
+
 /** A notification older (or further ahead) than this is refused as a replay. */
 export const NOTIFY_WINDOW_MS = 5 * 60 * 1000;
 
@@ -36,11 +39,14 @@ function text(fields: Readonly<Record<string, unknown>>, name: string): string {
 
 export class SandboxProvider implements PaymentProvider {
   readonly name = 'sandbox';
+  readonly dailyCapFen: number;
   readonly #key: string;
 
-  constructor(key: string) {
+  constructor(key: string, dailyCapFen = DEFAULT_SANDBOX_DAILY_CAP_FEN) {
     if (key.length < 16) throw new Error('the sandbox payment key must be at least 16 characters');
+    if (!Number.isSafeInteger(dailyCapFen) || dailyCapFen < 1) throw new Error(`not a daily cap in fen: ${dailyCapFen}`);
     this.#key = key;
+    this.dailyCapFen = dailyCapFen;
   }
 
   async prepare(order: OrderToPrepare): Promise<PreparedOrder> {

@@ -10,12 +10,13 @@ import {
   MSG_ORDER_PAID,
   MSG_RECHARGE_AMOUNT,
   MSG_TOO_MANY_ORDERS,
+  sandboxDayCap,
 } from '../../../common/refusals';
 import { inMoneyTransaction } from '../../db/database';
 import type { Database } from '../../db/schema';
 import { Refusal } from '../../http/envelope';
 import type { OrderInformation, PaymentProvider, PayType, VerifiedPayment } from '../../payments/provider';
-import { displayTime } from '../../core/time';
+import { displayTime, shanghaiDayStart } from '../../core/time';
 import { fenToYuan } from '../../core/money';
 import { amount } from './amounts';
 import { recharge } from './ledger';
@@ -32,6 +33,25 @@ export const ORDER_LIFETIME_MS = 30 * 60 * 1000;
 export const MAX_WAITING_ORDERS = 10;
 
 const PAYTYPE_NAMES: Record<PayType, string> = { wx: '微信支付', ali: '支付宝' };
+
+/**
+ * Refuses `fen` more when it would take what the provider credited the user today past its daily
+ * cap. Read inside the crediting transaction, so two payments at once cannot both pass.
+ */
+async function checkDailyCap(db: Handle, provider: PaymentProvider, userId: number, fen: number, now: number): Promise<void> {
+  const cap = provider.dailyCapFen;
+  if (cap === undefined) return;
+  const today = await db
+    .selectFrom('recharge_orders')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('fen'), eb.lit(0)).as('fen'))
+    .where('user_id', '=', userId)
+    .where('provider', '=', provider.name)
+    .where('status', '=', 1)
+    .where('paid_at', '>=', shanghaiDayStart(now))
+    .executeTakeFirst();
+  const left = Math.max(0, cap - Number(today?.fen ?? 0));
+  if (fen > left) throw new Refusal(sandboxDayCap(fenToYuan(cap), fenToYuan(left)));
+}
 
 function newOrderNo(now: number): string {
   return `R${now}${randomBytes(5).toString('hex')}`;
@@ -53,6 +73,8 @@ export async function prepareRecharge(
     .where('created_at', '>', now - ORDER_LIFETIME_MS)
     .executeTakeFirst();
   if (Number(waiting?.n ?? 0) >= MAX_WAITING_ORDERS) throw new Refusal(MSG_TOO_MANY_ORDERS);
+  // Said at once rather than after the cashier; the payment is held to it again when credited.
+  await checkDailyCap(db, provider, input.userId, fen, now);
   const orderNo = newOrderNo(now);
   const subject = `Quorvel钱包充值 ${fenToYuan(fen)}元`;
   const prepared = await provider.prepare({ orderNo, paytype: input.paytype, fen, subject });
@@ -127,6 +149,7 @@ export async function creditPayment(
     if (order.provider !== provider.name || order.fen !== payment.fen || order.paytype !== payment.paytype) {
       throw new Refusal(MSG_NOTIFY_MISMATCH);
     }
+    if (order.status === 0) await checkDailyCap(trx, provider, order.user_id, order.fen, now);
     await trx.updateTable('recharge_orders').set({ status: 1, paid_at: now }).where('id', '=', order.id).where('status', '=', 0).execute();
     const { credited } = await recharge(trx, {
       userId: order.user_id,
