@@ -69,6 +69,8 @@ export const tooLong = (label: string, max: number): string => `${label}不能�
 export const lengthBetween = (label: string, min: number, max: number): string => `${label}应为${min}到${max}个字`;
 /** A picture over the size limit. */
 export const pictureTooLarge = (megabytes: number): string => `图片不能超过${megabytes}MB`;
+/** A picture whose header claims more pixels than a phone photo has: refused before it is decoded. */
+export const pictureTooManyPixels = (tenThousands: number): string => `图片尺寸过大，请上传${tenThousands}万像素以内的图片`;
 /** A list over its length. */
 export const atMost = (what: string, max: number, unit: string): string => `${what}最多${max}${unit}`;
 
