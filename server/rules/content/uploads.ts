@@ -5,16 +5,22 @@
 // cannot be guessed.
 import { randomBytes } from 'node:crypto';
 import { mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import type { Kysely } from 'kysely';
-import sharp from 'sharp';
-import { MSG_UPLOAD_NOT_A_PICTURE, pictureTooManyPixels } from '../../../common/refusals';
+import { dirname, join } from 'node:path';
+import type { Kysely, Transaction } from 'kysely';
+import sharp, { type Sharp } from 'sharp';
+import { MSG_ID_PHOTO_INVALID, MSG_UPLOAD_NOT_A_PICTURE, pictureTooManyPixels } from '../../../common/refusals';
+import { Refusal } from '../../http/envelope';
 import type { Database } from '../../db/schema';
 import { monthFolder } from '../../core/time';
 import { WorkQueue } from '../../core/work-queue';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 export const UPLOADS_FOLDER = 'uploads';
+/**
+ * Identity photos, apart from the public uploads: nothing serves this folder. A photo keeps its
+ * month folder and name when it moves here, and its path becomes /identity/<yyyymm>/<name>.
+ */
+export const IDENTITY_FOLDER = 'identity';
 /** Uploads being received stay here until they are decoded and recorded; a dot folder is never served. */
 const INCOMING_FOLDER = '.incoming';
 /**
@@ -57,6 +63,10 @@ const DECODED_FORMAT: Record<ImageType, string> = { jpg: 'jpeg', png: 'png', gif
 
 export function uploadsDir(dataDir: string): string {
   return join(dataDir, UPLOADS_FOLDER);
+}
+
+export function identityDir(dataDir: string): string {
+  return join(dataDir, IDENTITY_FOLDER);
 }
 
 export function incomingDir(dataDir: string): string {
@@ -108,7 +118,7 @@ async function decodeAndEncode(source: Buffer | string, type: ImageType): Promis
   }
 }
 
-function encode(upright: sharp.Sharp, type: ImageType): Promise<Buffer> {
+function encode(upright: Sharp, type: ImageType): Promise<Buffer> {
   switch (type) {
     case 'jpg':
       return upright.jpeg({ quality: 85, mozjpeg: true }).toBuffer();
@@ -151,4 +161,49 @@ export async function storeImage(
     await rm(staged, { force: true });
   }
   return path;
+}
+
+/**
+ * How many of `paths` are the user's own uploads that may be shown to others: never an identity
+ * photo, which is an identity photo for good.
+ */
+export async function ownPictures(db: Kysely<Database>, userId: number, paths: readonly string[]): Promise<number> {
+  if (paths.length === 0) return 0;
+  const rows = await db
+    .selectFrom('uploads')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('kind', '=', 'picture')
+    .where('path', 'in', [...paths])
+    .execute();
+  return rows.length;
+}
+
+/**
+ * Makes the user's upload at `path` an identity photo, inside the caller's transaction: its record
+ * turns kind and path, and its file moves out of the public folder before the transaction commits.
+ * A commit that fails after the move leaves a picture nobody can open, never an identity photo in
+ * public. Refused unless the path is an upload of the user not yet set apart. Answers the new path.
+ */
+export async function setApartAsIdentityPhoto(trx: Transaction<Database>, dataDir: string, userId: number, path: string): Promise<string> {
+  const publicPrefix = `/${UPLOADS_FOLDER}/`;
+  if (!path.startsWith(publicPrefix)) throw new Refusal(MSG_ID_PHOTO_INVALID);
+  const name = path.slice(publicPrefix.length);
+  const apart = `/${IDENTITY_FOLDER}/${name}`;
+  const result = await trx
+    .updateTable('uploads')
+    .set({ kind: 'identity', path: apart })
+    .where('user_id', '=', userId)
+    .where('path', '=', path)
+    .where('kind', '=', 'picture')
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) !== 1) throw new Refusal(MSG_ID_PHOTO_INVALID);
+  const target = join(identityDir(dataDir), name);
+  await mkdir(dirname(target), { recursive: true, mode: 0o700 });
+  await rename(join(uploadsDir(dataDir), name), target).catch((error: unknown) => {
+    // A record whose file is gone (removed by hand) is no photo to review.
+    if (error instanceof Error && 'code' in error && error.code === 'ENOENT') throw new Refusal(MSG_ID_PHOTO_INVALID);
+    throw error;
+  });
+  return apart;
 }

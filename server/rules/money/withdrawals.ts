@@ -15,6 +15,7 @@ import type { Database } from '../../db/schema';
 import { Refusal } from '../../http/envelope';
 import { displayTime } from '../../core/time';
 import { fenToYuan } from '../../core/money';
+import { ownPictures } from '../content/uploads';
 import { amount } from './amounts';
 import { accountKey, holdWithdrawal, wallet } from './ledger';
 import { RECORDS_PAGE_SIZE, pageOffset, paged, type Page } from './records-page';
@@ -68,13 +69,8 @@ export async function requestWithdrawal(db: Handle, input: WithdrawInput): Promi
   } else {
     payeePic = input.type === WithdrawalType.wx ? input.wxPic : input.aliPic;
     if (payeePic === '') throw new Refusal(input.type === WithdrawalType.wx ? MSG_WX_PIC : MSG_ALI_PIC);
-    const upload = await db
-      .selectFrom('uploads')
-      .select('id')
-      .where('path', '=', payeePic)
-      .where('user_id', '=', input.userId)
-      .executeTakeFirst();
-    if (!upload) throw new Refusal(MSG_PAYEE_PIC_INVALID);
+    // The operator opens it to pay: the user's own picture, never an identity photo.
+    if ((await ownPictures(db, input.userId, [payeePic])) !== 1) throw new Refusal(MSG_PAYEE_PIC_INVALID);
   }
   const now = input.now ?? Date.now();
   return inMoneyTransaction(db, async (trx) => {
