@@ -241,6 +241,27 @@ describe('POST /app/user/upload', () => {
   });
 });
 
+describe("the upload's answer to a client's mistake", () => {
+  it.each([
+    ['a plain-text body', 'text/plain', 'token=x', '不支持的请求格式'],
+    ['broken JSON', 'application/json', '{"token":', '请求格式错误'],
+    ['a broken percent-escape', 'application/x-www-form-urlencoded', 'token=%FF', '请求含有无效的字符编码'],
+    ['a multipart type without its boundary', 'multipart/form-data', 'token=x', '请求格式错误'],
+  ])('refuses %s in words, logged at info level without a stack', async (_label, type, body, msg) => {
+    const logged: string[] = [];
+    const logging = await startApp({ logger: { level: 'info', stream: { write: (l: string) => logged.push(l) } } });
+    try {
+      const response = await fetch(`${logging.base}/app/user/upload`, { method: 'POST', headers: { 'content-type': type }, body });
+      expect(await response.json()).toEqual({ success: false, msg });
+      const lines = logged.map((l) => JSON.parse(l) as { level: number; msg: string; err?: unknown });
+      expect(lines.filter((e) => e.level >= 40 || e.err !== undefined)).toEqual([]);
+      expect(lines.map((e) => e.msg)).toContain('malformed request');
+    } finally {
+      await logging.close();
+    }
+  });
+});
+
 describe('upload limits per service and per address', () => {
   it('refuses an upload at once while the uploads in flight are at their cap', async () => {
     const logged: string[] = [];
