@@ -71,6 +71,7 @@ describe('recharge through the sandbox cashier', () => {
     ['1.005', 'wx', '请输入正确的充值金额'],
     ['0.99', 'wx', '充值金额应在1.00元到50000.00元之间'],
     ['50000.01', 'wx', '充值金额应在1.00元到50000.00元之间'],
+    ['999999999', 'wx', '充值金额应在1.00元到50000.00元之间'],
     ['10', 'card', '请选择支付方式'],
     ['10', '', '请选择支付方式'],
   ])('refuses money %j with paytype %j: %s', async (money, paytype, msg) => {
@@ -275,6 +276,7 @@ describe('withdrawal', () => {
     [{ money: '', type: '3', bank_no: CARD }, '请输入正确的提现金额'],
     [{ money: '1e2', type: '3', bank_no: CARD }, '请输入正确的提现金额'],
     [{ money: '0.50', type: '3', bank_no: CARD }, '提现金额应在1.00元到50000.00元之间'],
+    [{ money: '999999999', type: '3', bank_no: CARD }, '提现金额应在1.00元到50000.00元之间'],
     [{ money: '10', type: '4' }, '参数错误：提现方式'],
     [{ money: '10', type: '1' }, '请上传微信收款码'],
     [{ money: '10', type: '2', wx_pic: '/uploads/202612/mine.png' }, '请上传支付宝收款码'],

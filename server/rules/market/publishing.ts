@@ -33,7 +33,7 @@ import {
   TEXT_FORMATS,
 } from '../../schemas/fields';
 import { secureTaskMoney } from '../money/ledger';
-import { MAX_FEN, fenToYuan, parseYuan } from '../../core/money';
+import { MAX_FEN, fenToYuan, readYuan } from '../../core/money';
 import { TaskStatus } from './market-states';
 import { hasUnsettledTakings } from './takings';
 import { ownPictures } from '../content/uploads';
@@ -117,9 +117,10 @@ export interface PublishRequest {
 
 /** The publish form's check of the price: yuan with at most two decimals, within the task range. */
 export function taskPriceFen(text: string): number {
-  const fen = parseYuan(text);
-  if (fen === null) throw new Refusal(MSG_PRICE_FORMAT);
-  if (fen < TASK_PRICE_MIN_FEN || fen > TASK_PRICE_MAX_FEN) {
+  const fen = readYuan(text);
+  if (fen === 'malformed') throw new Refusal(MSG_PRICE_FORMAT);
+  // 999999999 is a number, only too large: it is told the range, not the form.
+  if (fen === 'over' || fen < TASK_PRICE_MIN_FEN || fen > TASK_PRICE_MAX_FEN) {
     throw new Refusal(priceBetween(fenToYuan(TASK_PRICE_MIN_FEN), fenToYuan(TASK_PRICE_MAX_FEN)));
   }
   return fen;
