@@ -24,6 +24,12 @@ export default class VerifiedPage extends Page {
     /** The sides whose pictures are uploading, for the view. */
     uploading_sides: [] as CardSide[],
     uploading: 0,
+    /**
+     * The local picture of each side's last upload, which the side shows: the service sets an
+     * identity photo apart and serves it to nobody, so the page never asks for it back.
+     */
+    front_preview: '',
+    reverse_preview: '',
   });
 
   private readonly submission = new Submission();
@@ -59,9 +65,11 @@ export default class VerifiedPage extends Page {
           }
           if (side === 1) {
             s.front_img = answer.data.path;
+            s.front_preview = image.previewUrl;
             s.front01_show = false;
           } else {
             s.reverse_img = answer.data.path;
+            s.reverse_preview = image.previewUrl;
             s.front02_show = false;
           }
         },
