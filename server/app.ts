@@ -25,7 +25,7 @@ import sessionPlugin, { guardSessions } from './plugins/session';
 import accountPlugin from './plugins/account';
 import staticPlugin from './plugins/static';
 import { sweepIncoming } from './rules/content/uploads';
-import { TEXT_FORMATS } from './schemas/fields';
+import { TEXT_FORMATS } from './core/limits';
 import assignmentRoutes from './routes/assignment';
 import authRoutes from './routes/auth';
 import userRoutes from './routes/user';

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AcceptanceStatus, TaskStatus } from '../../rules/market/market-states';
 import type { FeedPage } from '../../rules/market/feed';
 import { finishTaking, takeAssignment } from '../../rules/market/takings';
-import type { TaskDetail } from '../../rules/market/task-detail';
+import type { TaskDetail } from '../../rules/market/task-records';
 import { startApp, type Params, type TestApp, type TestUser } from '../../test/helpers';
 
 let t: TestApp;

@@ -21,7 +21,8 @@ import {
 import { cancelTask, cancelTaking, publishAgain, settleTaking } from '../../rules/market/settlement';
 import { finishTaking } from '../../rules/market/takings';
 import { TaskStatus } from '../../rules/market/market-states';
-import { COMPLAINT_MAX, IMAGE_PATH_MAX, MAX_ID, block, int, line, page, taskId, token } from '../../schemas/fields';
+import { block, int, line, page, taskId, token } from '../../schemas/fields';
+import { COMPLAINT_MAX, IMAGE_PATH_MAX, MAX_ID } from '../../core/limits';
 import {
   PublisherTakingSchema,
   TakerTakingSchema,

@@ -20,7 +20,7 @@ import {
 } from '../../../common/refusals';
 import { Refusal } from '../../http/envelope';
 import { sessionUser } from '../../plugins/session';
-import { TOKEN_MAX } from '../../schemas/fields';
+import { TOKEN_MAX } from '../../core/limits';
 import { UploadAnswerSchema, type UploadAnswer } from '../../schemas/records';
 import { MAX_UPLOAD_BYTES, detectImageType, incomingFile, reencode, storeImage } from '../../rules/content/uploads';
 

@@ -6,7 +6,8 @@ import { Refusal, ok } from '../../http/envelope';
 import type { PaymentProvider } from '../../payments/provider';
 import { signedIn } from '../../plugins/session';
 import { creditPayment, prepareRecharge, rechargeRecords, requestWithdrawal, withdrawalRecords } from '../../rules/money/wallet';
-import { IMAGE_PATH_MAX, int, line, page, token } from '../../schemas/fields';
+import { int, line, page, token } from '../../schemas/fields';
+import { IMAGE_PATH_MAX } from '../../core/limits';
 import { OrderInformationSchema, RechargeRecordSchema, WithdrawalRecordSchema, envelope, pageOf } from '../../schemas/records';
 
 export interface WalletRouteOptions {

@@ -14,8 +14,7 @@ import {
 import { CODE_SIGNED_OUT, Refusal } from '../../http/envelope';
 import { inMoneyTransaction } from '../../db/database';
 import { recharge } from '../money/ledger';
-import { NICKNAME_MAX, PLACE_NAME_MAX } from '../../schemas/fields';
-import type { UserProfile, UserSummary } from '../../schemas/records';
+import { NICKNAME_MAX, PLACE_NAME_MAX } from '../../core/limits';
 import { fenToYuan } from '../../core/money';
 import { hashPassword } from './passwords';
 import { AcceptanceStatus, TaskStatus } from '../market/market-states';
@@ -75,7 +74,35 @@ export async function findCredentials(
   return db.selectFrom('users').select(['id', 'password_hash']).where('account', '=', account).executeTakeFirst();
 }
 
-export type { UserProfile, UserSummary } from '../../schemas/records';
+/** A user as a task or a taking shows them. */
+export interface UserSummary {
+  id: number;
+  nickname: string;
+  profile_photo: string;
+  /** The phone number; given out only by the privacy rule. */
+  account: string;
+  province: string;
+  city: string;
+  release_assignment_num: number;
+  cancel_assignment_num: number;
+}
+
+/** The signed-in user's own record. */
+export interface UserProfile {
+  id: number;
+  account: string;
+  nickname: string;
+  profile_photo: string;
+  province: string;
+  city: string;
+  vip_level: number;
+  card_ident_status: number;
+  release_assignment_num: number;
+  finish_assignment_num: number;
+  cancel_assignment_num: number;
+  /** Yuan text. */
+  wallet_money: string;
+}
 
 /** Summaries of several users in two queries, for a page of tasks. */
 export async function userSummaries(db: Kysely<Database>, ids: readonly number[]): Promise<Map<number, UserSummary>> {

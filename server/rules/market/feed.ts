@@ -10,6 +10,7 @@
 //   in one more for a search.
 import type { Kysely } from 'kysely';
 import { readRows } from '../../db/database';
+import { MAX_PAGE } from '../../core/limits';
 import type { Database } from '../../db/schema';
 import { toRecord, type RecordedTask, type TaskRecord } from './task-records';
 import type { UserSummary } from '../account/users';
@@ -17,13 +18,6 @@ import type { UserSummary } from '../account/users';
 type Handle = Kysely<Database>;
 
 export const PAGE_SIZE = 10;
-
-/**
- * The highest page the feed answers. Far beyond any real scrolling; a larger page number is a
- * broken client or a probe, and the deepest page still reads only 100,000 index entries. The
- * route's schema takes its maximum from here, and `last_page` never names a page beyond it.
- */
-export const MAX_PAGE = 10_000;
 
 /**
  * A name search counts its matches up to this many (50 pages) and reports at most that many.
@@ -300,6 +294,7 @@ export async function listOpenAssignments(db: Handle, query: FeedQuery): Promise
   }
   return {
     data: found.data,
+    // `last_page` never names a page the route's schema would refuse.
     last_page: Math.min(MAX_PAGE, Math.max(1, Math.ceil(found.total / PAGE_SIZE))),
     total: found.total,
     current_page: query.page,

@@ -5,13 +5,12 @@ import { sql, type Kysely } from 'kysely';
 import { MSG_NOT_A_PARTY, MSG_TASK_NOT_FOUND } from '../../../common/refusals';
 import type { AssignmentRow, Database } from '../../db/schema';
 import { Refusal } from '../../http/envelope';
-import type { PublisherTaking, TakerTaking, TaskDetail, TaskRecord, UserSummary } from '../../schemas/records';
 import { displayTime } from '../../core/time';
 import { PAGE_SIZE } from './feed';
 import { AcceptanceStatus, HELD_ACCEPTANCE_STATES, TaskStatus } from './market-states';
 import { fenToYuan } from '../../core/money';
-import { imagesOf, toRecord } from './task-records';
-import { userSummaries } from '../account/users';
+import { imagesOf, toRecord, type TaskDetail, type TaskRecord } from './task-records';
+import { userSummaries, type UserSummary } from '../account/users';
 
 type Handle = Kysely<Database>;
 
@@ -28,6 +27,42 @@ function paged<T>(data: T[], total: number, page: number): Paged<T> {
 
 const offset = (page: number): number => (page - 1) * PAGE_SIZE;
 
+/** The task's display fields that both views of a taking carry. */
+interface TakingTaskFields {
+  name: string;
+  /** Yuan text. */
+  price: string;
+  instro: string;
+  task_imgs: string[];
+  class_id: number;
+  region: string;
+  num: number;
+  /** When this entry last changed: the taking's own time. */
+  update_time: string;
+}
+
+/** A taking as its taker sees it (the lists of one's takings). */
+export interface TakerTaking extends TakingTaskFields {
+  /** The taking. */
+  id: number;
+  assign_id: number;
+  status: number;
+  /** The publisher, whom a taker's complaint names. */
+  user_id: number;
+  user_data: UserSummary;
+}
+
+/**
+ * A taking as the publisher sees it (the takers of one's task), with the taker; and a cancelled
+ * task of one's own in the same shape, without a taker, its `id` being the task's.
+ */
+export interface PublisherTaking extends TakingTaskFields {
+  id: number;
+  assign_id: number;
+  status: number;
+  get_task_user_data?: UserSummary;
+}
+
 interface TakingRow {
   id: number;
   assign_id: number;
@@ -37,7 +72,7 @@ interface TakingRow {
   update_time: number;
 }
 
-function taskFields(task: AssignmentRow, taking: { update_time: number }) {
+function taskFields(task: AssignmentRow, taking: { update_time: number }): TakingTaskFields {
   return {
     name: task.name,
     price: fenToYuan(task.price_fen),

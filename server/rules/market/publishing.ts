@@ -23,15 +23,7 @@ import {
 import { inMoneyTransaction } from '../../db/database';
 import type { Database } from '../../db/schema';
 import { CODE_SIGNED_OUT, Refusal } from '../../http/envelope';
-import {
-  INSTRO_MAX,
-  MAX_PLACES,
-  MAX_TASK_IMAGES,
-  TASK_NAME_MAX,
-  TASK_PRICE_MAX_FEN,
-  TASK_PRICE_MIN_FEN,
-  TEXT_FORMATS,
-} from '../../schemas/fields';
+import { INSTRO_MAX, MAX_PLACES, MAX_TASK_IMAGES, TASK_NAME_MAX, TASK_PRICE_MAX_FEN, TASK_PRICE_MIN_FEN, TEXT_FORMATS } from '../../core/limits';
 import { secureTaskMoney } from '../money/ledger';
 import { MAX_FEN, fenToYuan, parseYuan } from '../../core/money';
 import { TaskStatus } from './market-states';

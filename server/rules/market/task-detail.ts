@@ -4,14 +4,11 @@ import { MSG_TASK_CANCELLED, MSG_TASK_ENDED, MSG_TASK_NOT_FOUND } from '../../..
 import { inTransaction } from '../../db/database';
 import type { Database } from '../../db/schema';
 import { Refusal } from '../../http/envelope';
-import type { TaskDetail } from '../../schemas/records';
 import { HELD_ACCEPTANCE_STATES, TaskStatus } from './market-states';
-import { toRecord } from './task-records';
+import { toRecord, type TaskDetail } from './task-records';
 import { userSummaries } from '../account/users';
 
 type Handle = Kysely<Database>;
-
-export type { TaskDetail } from '../../schemas/records';
 
 /** States in which a task is over: only its publisher and its takers still see it. */
 const CLOSED: Partial<Record<number, string>> = {

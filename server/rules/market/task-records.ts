@@ -2,9 +2,30 @@
 import type { AssignmentRow } from '../../db/schema';
 import { displayTime } from '../../core/time';
 import { fenToYuan } from '../../core/money';
-import type { TaskRecord, UserSummary } from '../../schemas/records';
+import type { UserSummary } from '../account/users';
 
-export type { TaskRecord } from '../../schemas/records';
+/** A task as every list and page shows it. */
+export interface TaskRecord {
+  id: number;
+  name: string;
+  instro: string;
+  /** Yuan text, "12.50". */
+  price: string;
+  num: number;
+  region: string;
+  class_id: number;
+  task_imgs: string[];
+  create_time: string;
+  update_time: string;
+  look_num: number;
+  status: number;
+  user_data: UserSummary;
+}
+
+/** A task for its detail page: whether the viewer holds a taking of it. */
+export interface TaskDetail extends TaskRecord {
+  is_accept: 0 | 1;
+}
 
 export function imagesOf(stored: string): string[] {
   // Most tasks have no pictures; a list shows ten of them at a time.

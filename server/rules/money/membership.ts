@@ -8,7 +8,7 @@ import { MSG_VIP_HELD, MSG_VIP_NOT_FOUND } from '../../../common/refusals';
 import { inMoneyTransaction } from '../../db/database';
 import type { Database } from '../../db/schema';
 import { Refusal } from '../../http/envelope';
-import { MAX_PLACES } from '../../schemas/fields';
+import { MAX_PLACES } from '../../core/limits';
 import { OPERATOR, moveMoney, wallet } from './ledger';
 import { fenToYuan, parseYuan } from '../../core/money';
 
