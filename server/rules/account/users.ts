@@ -1,6 +1,3 @@
-import type { Kysely } from 'kysely';
-import type { Db } from '../../db/database';
-import type { Database } from '../../db/schema';
 import {
   MSG_AVATAR_INVALID,
   MSG_NOTHING_TO_CHANGE,
@@ -12,7 +9,7 @@ import {
   lengthBetween,
 } from '../../../common/refusals';
 import { CODE_SIGNED_OUT, Refusal } from '../../http/envelope';
-import { inMoneyTransaction } from '../../db/database';
+import { inMoneyTransaction, type Db } from '../../db/database';
 import { recharge } from '../money/ledger';
 import { NICKNAME_MAX, PLACE_NAME_MAX } from '../../core/limits';
 import { fenToYuan } from '../../core/money';
@@ -37,7 +34,7 @@ export interface NewUserInput {
   createdAt?: number;
 }
 
-export async function createUser(db: Kysely<Database>, input: NewUserInput): Promise<number> {
+export async function createUser(db: Db, input: NewUserInput): Promise<number> {
   const { walletFen, ...rest } = input;
   if (walletFen) {
     return inMoneyTransaction(db, async (trx) => {
@@ -105,7 +102,7 @@ export interface UserProfile {
 }
 
 /** Summaries of several users in two queries, for a page of tasks. */
-export async function userSummaries(db: Kysely<Database>, ids: readonly number[]): Promise<Map<number, UserSummary>> {
+export async function userSummaries(db: Db, ids: readonly number[]): Promise<Map<number, UserSummary>> {
   const unique = [...new Set(ids)];
   if (unique.length === 0) return new Map();
   const users = await db
@@ -148,7 +145,7 @@ export async function userSummaries(db: Kysely<Database>, ids: readonly number[]
   );
 }
 
-export async function getProfile(db: Kysely<Database>, userId: number): Promise<UserProfile> {
+export async function getProfile(db: Db, userId: number): Promise<UserProfile> {
   const user = await db
     .selectFrom('users')
     .select([

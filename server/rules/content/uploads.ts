@@ -2,12 +2,11 @@
 // Every upload is decoded and encoded anew: what is stored is only the picture (no camera or
 // location data, nothing appended after it), and a file that only starts like a picture is
 // refused. Stored names are random, so a path reveals nothing and cannot be guessed.
+import type { Db } from '../../db/database';
 import { randomBytes } from 'node:crypto';
 import { mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Kysely } from 'kysely';
 import sharp from 'sharp';
-import type { Database } from '../../db/schema';
 import { monthFolder } from '../../core/time';
 import { WorkQueue } from '../../core/work-queue';
 
@@ -101,7 +100,7 @@ async function decodeAndEncode(source: Buffer | string, type: ImageType): Promis
  * and never a served picture that nobody owns. A failed rename takes the record back.
  */
 export async function storeImage(
-  db: Kysely<Database>,
+  db: Db,
   dataDir: string,
   userId: number,
   picture: Buffer,

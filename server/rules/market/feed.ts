@@ -8,14 +8,10 @@
 //   order (db/migrations/0002_feed_at_scale.ts), or from the name's grams;
 // - the ten records, with their publishers, come by id in the same statement as the count, or
 //   in one more for a search.
-import type { Kysely } from 'kysely';
-import { readRows } from '../../db/database';
+import { readRows, type Db } from '../../db/database';
 import { MAX_PAGE } from '../../core/limits';
-import type { Database } from '../../db/schema';
 import { toRecord, type RecordedTask, type TaskRecord } from './task-records';
 import type { UserSummary } from '../account/users';
-
-type Handle = Kysely<Database>;
 
 export const PAGE_SIZE = 10;
 
@@ -56,7 +52,7 @@ function lowerAscii(text: string): string {
 
 type Value = string | number;
 
-async function firstNumber(db: Handle, text: string, parameters: readonly Value[]): Promise<number> {
+async function firstNumber(db: Db, text: string, parameters: readonly Value[]): Promise<number> {
   const [row] = await readRows<{ n: number | null }>(db, text, parameters);
   return Number(row?.n ?? 0);
 }
@@ -96,7 +92,7 @@ interface IdsAndTotal {
  * filter's own index is walked instead, testing each name: a common term is found within a few
  * rows there.
  */
-async function searchedIds(db: Handle, query: FeedQuery, term: string, offset: number): Promise<IdsAndTotal> {
+async function searchedIds(db: Db, query: FeedQuery, term: string, offset: number): Promise<IdsAndTotal> {
   const chars = [...lowerAscii(term)];
   const exact = chars.length <= 2;
   const grams = exact ? [chars.join('')] : [...new Set(chars.slice(1).map((c, i) => `${chars[i] ?? ''}${c}`))];
@@ -252,7 +248,7 @@ function filterPage(query: FeedQuery, limit: string, limitParameters: Value[]): 
  * so a page past the end walks nothing (a LIMIT of 0; a condition in WHERE would be tested on
  * every entry walked).
  */
-async function listedPage(db: Handle, query: FeedQuery, offset: number): Promise<{ data: TaskRecord[]; total: number }> {
+async function listedPage(db: Db, query: FeedQuery, offset: number): Promise<{ data: TaskRecord[]; total: number }> {
   const count = 'SELECT n FROM feed_counts WHERE class_id = ? AND region = ?';
   const key = [query.classId ?? 0, query.region];
   const limit = `LIMIT (CASE WHEN ? < (${count}) THEN ${PAGE_SIZE} ELSE 0 END) OFFSET ?`;
@@ -271,7 +267,7 @@ async function listedPage(db: Handle, query: FeedQuery, offset: number): Promise
 }
 
 /** The tasks of the given ids with their publishers' cards, in the feed's order. */
-async function recordsOf(db: Handle, ids: readonly number[], byPrice: boolean): Promise<TaskRecord[]> {
+async function recordsOf(db: Db, ids: readonly number[], byPrice: boolean): Promise<TaskRecord[]> {
   if (ids.length === 0) return [];
   const [row] = await readRows<{ page: string | null }>(
     db,
@@ -282,7 +278,7 @@ async function recordsOf(db: Handle, ids: readonly number[], byPrice: boolean): 
 }
 
 /** The open tasks, PAGE_SIZE a page, newest first, or dearest first (then newest) when sorted by price. */
-export async function listOpenAssignments(db: Handle, query: FeedQuery): Promise<FeedPage> {
+export async function listOpenAssignments(db: Db, query: FeedQuery): Promise<FeedPage> {
   const offset = (query.page - 1) * PAGE_SIZE;
   const term = query.name.trim();
   let found: { data: TaskRecord[]; total: number };

@@ -1,9 +1,10 @@
 // What a user's own screens list: the takings they hold, the tasks they published, the takers of
 // one of their tasks, their cancelled tasks; and one task for the two sides of it. The phone
 // numbers in these records are given out only because every reader here is a party of the task.
-import { sql, type Kysely } from 'kysely';
+import type { Db } from '../../db/database';
+import { sql } from 'kysely';
 import { MSG_NOT_A_PARTY, MSG_TASK_NOT_FOUND } from '../../../common/refusals';
-import type { AssignmentRow, Database } from '../../db/schema';
+import type { AssignmentRow } from '../../db/schema';
 import { Refusal } from '../../http/envelope';
 import { displayTime } from '../../core/time';
 import { PAGE_SIZE } from './feed';
@@ -11,8 +12,6 @@ import { AcceptanceStatus, HELD_ACCEPTANCE_STATES, TaskStatus } from './market-s
 import { fenToYuan } from '../../core/money';
 import { imagesOf, toRecord, type TaskDetail, type TaskRecord } from './task-records';
 import { userSummaries, type UserSummary } from '../account/users';
-
-type Handle = Kysely<Database>;
 
 export interface Paged<T> {
   data: T[];
@@ -85,7 +84,7 @@ function taskFields(task: AssignmentRow, taking: { update_time: number }): Takin
   };
 }
 
-async function tasksById(db: Handle, ids: readonly number[]): Promise<Map<number, AssignmentRow>> {
+async function tasksById(db: Db, ids: readonly number[]): Promise<Map<number, AssignmentRow>> {
   if (ids.length === 0) return new Map();
   const rows = await db.selectFrom('assignments').selectAll().where('id', 'in', [...new Set(ids)]).execute();
   return new Map(rows.map((r) => [r.id, r]));
@@ -107,7 +106,7 @@ function summaryOf(summaries: Map<number, UserSummary>, id: number): UserSummary
 }
 
 /** The caller's takings (given-up ones never), newest first; only those in `status` when given. */
-export async function myTakings(db: Handle, takerId: number, page: number, status?: number): Promise<Paged<TakerTaking>> {
+export async function myTakings(db: Db, takerId: number, page: number, status?: number): Promise<Paged<TakerTaking>> {
   let mine = db.selectFrom('acceptances').where('user_id', '=', takerId).where('status', 'in', HELD_ACCEPTANCE_STATES);
   if (status !== undefined) mine = mine.where('status', '=', status);
   const counted = await mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
@@ -129,7 +128,7 @@ export async function myTakings(db: Handle, takerId: number, page: number, statu
 }
 
 /** The caller's published tasks, newest first. Cancelled ones have their own list. */
-export async function myPublishedTasks(db: Handle, publisherId: number, page: number): Promise<Paged<TaskRecord>> {
+export async function myPublishedTasks(db: Db, publisherId: number, page: number): Promise<Paged<TaskRecord>> {
   const mine = db.selectFrom('assignments').where('user_id', '=', publisherId).where('status', '<>', TaskStatus.cancelled);
   const counted = await mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
   const rows = await mine.selectAll().orderBy('create_time', 'desc').orderBy('id', 'desc').limit(PAGE_SIZE).offset(offset(page)).execute();
@@ -141,7 +140,7 @@ export async function myPublishedTasks(db: Handle, publisherId: number, page: nu
   );
 }
 
-async function publisherView(db: Handle, rows: readonly TakingRow[]): Promise<PublisherTaking[]> {
+async function publisherView(db: Db, rows: readonly TakingRow[]): Promise<PublisherTaking[]> {
   const tasks = await tasksById(db, rows.map((r) => r.assign_id));
   const takers = await userSummaries(db, rows.map((r) => r.user_id));
   return rows.flatMap((r): PublisherTaking[] => {
@@ -159,7 +158,7 @@ const ACTION_FIRST = sql<number>`CASE status WHEN ${AcceptanceStatus.finished} T
  * since the others' phone numbers are not theirs to see; anyone else is refused.
  */
 export async function takingsOfTask(
-  db: Handle,
+  db: Db,
   taskId: number,
   viewerId: number,
   page: number,
@@ -185,7 +184,7 @@ export async function takingsOfTask(
 }
 
 /** The takings of all the caller's tasks that are in `status`, newest first. */
-export async function takingsOfMyTasks(db: Handle, publisherId: number, status: number, page: number): Promise<Paged<PublisherTaking>> {
+export async function takingsOfMyTasks(db: Db, publisherId: number, status: number, page: number): Promise<Paged<PublisherTaking>> {
   const takings = db
     .selectFrom('acceptances as c')
     .innerJoin('assignments as a', 'a.id', 'c.assign_id')
@@ -208,7 +207,7 @@ export async function takingsOfMyTasks(db: Handle, publisherId: number, status: 
  * cancelled tab lists them: a cancelled task has no taker, so its entry's `id` is the task's
  * own, which is what publishing it again takes.
  */
-export async function myCancelledTasks(db: Handle, publisherId: number, page: number): Promise<Paged<PublisherTaking>> {
+export async function myCancelledTasks(db: Db, publisherId: number, page: number): Promise<Paged<PublisherTaking>> {
   const mine = db.selectFrom('assignments').where('user_id', '=', publisherId).where('status', '=', TaskStatus.cancelled);
   const counted = await mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
   const rows = await mine.selectAll().orderBy('update_time', 'desc').orderBy('id', 'desc').limit(PAGE_SIZE).offset(offset(page)).execute();
@@ -219,7 +218,7 @@ export async function myCancelledTasks(db: Handle, publisherId: number, page: nu
   );
 }
 
-async function isTaker(db: Handle, taskId: number, userId: number): Promise<boolean> {
+async function isTaker(db: Db, taskId: number, userId: number): Promise<boolean> {
   const taking = await db
     .selectFrom('acceptances')
     .select('id')
@@ -231,7 +230,7 @@ async function isTaker(db: Handle, taskId: number, userId: number): Promise<bool
 }
 
 /** One task for its participants' page: to its publisher and its takers only; not counted as a view. */
-export async function taskForParties(db: Handle, taskId: number, viewerId: number): Promise<TaskDetail> {
+export async function taskForParties(db: Db, taskId: number, viewerId: number): Promise<TaskDetail> {
   const row = await db.selectFrom('assignments').selectAll().where('id', '=', taskId).executeTakeFirst();
   if (!row) throw new Refusal(MSG_TASK_NOT_FOUND);
   const taker = await isTaker(db, taskId, viewerId);

@@ -1,5 +1,4 @@
 // Publishing a task: the checks a new task must pass before it enters the market.
-import type { Kysely } from 'kysely';
 import { FIRST_CLASS_ID, LAST_CLASS_ID, SAME_CITY_ONLY_CLASS } from '../../../common/codes';
 import {
   MSG_CHOOSE_CATEGORY,
@@ -20,8 +19,7 @@ import {
   lengthBetween,
   tooLong,
 } from '../../../common/refusals';
-import { inMoneyTransaction } from '../../db/database';
-import type { Database } from '../../db/schema';
+import { inMoneyTransaction, type Db } from '../../db/database';
 import { CODE_SIGNED_OUT, Refusal } from '../../http/envelope';
 import { INSTRO_MAX, MAX_PLACES, MAX_TASK_IMAGES, TASK_NAME_MAX, TASK_PRICE_MAX_FEN, TASK_PRICE_MIN_FEN, TEXT_FORMATS } from '../../core/limits';
 import { secureTaskMoney } from '../money/ledger';
@@ -29,8 +27,6 @@ import { MAX_FEN, fenToYuan, parseYuan } from '../../core/money';
 import { TaskStatus } from './market-states';
 import { hasUnsettledTakings } from './takings';
 import { isIdentityPhoto } from '../account/verifications';
-
-type Handle = Kysely<Database>;
 
 export interface NewAssignmentInput {
   userId: number;
@@ -52,7 +48,7 @@ export interface NewAssignmentInput {
  * Writes a task row. The publish route's schema checks the same limits (from the same building
  * blocks); this rule checks them again because the seed and the fixtures call it directly.
  */
-export async function createAssignment(db: Handle, input: NewAssignmentInput): Promise<number> {
+export async function createAssignment(db: Db, input: NewAssignmentInput): Promise<number> {
   const name = input.name.trim();
   const instro = input.instro?.trim() ?? '';
   if (!Number.isInteger(input.classId) || input.classId < FIRST_CLASS_ID || input.classId > LAST_CLASS_ID) {
@@ -123,7 +119,7 @@ export function taskPriceFen(text: string): number {
  * uploads. The task and the money it secures (price × places) commit together or not at all.
  */
 export async function publishTask(
-  db: Handle,
+  db: Db,
   userId: number,
   request: PublishRequest,
   /** The most places a user of this `vip_level` may offer (what the membership levels grant). */

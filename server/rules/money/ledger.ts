@@ -1,16 +1,13 @@
 // The money model (docs/money.md): money only ever moves from one account to another, through
 // moveMoney, which writes the movement and updates the cached wallet balances in the caller's
 // transaction. A money path never touches `users.wallet_fen` itself.
-import { sql, type Kysely, type Transaction } from 'kysely';
-import { isMoneyTransaction } from '../../db/database';
-import type { AccountKey, Database } from '../../db/schema';
+import { sql } from 'kysely';
+import { isMoneyTransaction, type Db, type Trx } from '../../db/database';
+import type { AccountKey } from '../../db/schema';
 import { Refusal } from '../../http/envelope';
 import { displayTime } from '../../core/time';
 import { AcceptanceStatus } from '../market/market-states';
 import { fenToYuan } from '../../core/money';
-
-type Handle = Kysely<Database>;
-type Trx = Transaction<Database>;
 
 export type Account =
   | { kind: 'user'; id: number }
@@ -113,7 +110,7 @@ function checkAccount(account: Account): void {
 }
 
 /** An account's balance from its movements (for a wallet, what its cache must equal). */
-export async function accountBalance(db: Handle, account: Account): Promise<number> {
+export async function accountBalance(db: Db, account: Account): Promise<number> {
   const key = accountKey(account);
   const { rows } = await sql<{ fen: number }>`
     SELECT (SELECT coalesce(sum(fen), 0) FROM ledger_movements WHERE to_account = ${key})
@@ -471,7 +468,7 @@ export interface MovementsPage {
 }
 
 /** A user's movements, newest first, MOVEMENTS_PAGE_SIZE a page. */
-export async function walletMovements(db: Handle, userId: number, page: number): Promise<MovementsPage> {
+export async function walletMovements(db: Db, userId: number, page: number): Promise<MovementsPage> {
   if (!Number.isSafeInteger(page) || page < 1) throw new Refusal('参数错误：页码');
   const key = accountKey(wallet(userId));
   const mine = db

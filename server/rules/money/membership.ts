@@ -2,17 +2,13 @@
 // the defaults below. A level is bought from the wallet (a `membership` movement to the operator)
 // and kept; buying a higher level later costs that level's full price, and a level at or below
 // the one held is refused, so nobody pays twice for what they have.
-import type { Kysely } from 'kysely';
 import { MAX_VIP_LEVEL } from '../../../common/codes';
 import { MSG_VIP_HELD, MSG_VIP_NOT_FOUND } from '../../../common/refusals';
-import { inMoneyTransaction } from '../../db/database';
-import type { Database } from '../../db/schema';
+import { inMoneyTransaction, type Db } from '../../db/database';
 import { Refusal } from '../../http/envelope';
 import { MAX_PLACES } from '../../core/limits';
 import { OPERATOR, moveMoney, wallet } from './ledger';
 import { fenToYuan, parseYuan } from '../../core/money';
-
-type Handle = Kysely<Database>;
 
 export interface VipLevel {
   level: number;
@@ -90,12 +86,12 @@ export interface VipRecord {
 
 export const VIP_PAGE_SIZE = 10;
 
-async function heldLevel(db: Handle, userId: number): Promise<number> {
+async function heldLevel(db: Db, userId: number): Promise<number> {
   const user = await db.selectFrom('users').select('vip_level').where('id', '=', userId).executeTakeFirst();
   return user?.vip_level ?? 0;
 }
 
-export async function vipList(db: Handle, levels: readonly VipLevel[], userId: number, page: number) {
+export async function vipList(db: Db, levels: readonly VipLevel[], userId: number, page: number) {
   const held = await heldLevel(db, userId);
   const data: VipRecord[] = levels.slice((page - 1) * VIP_PAGE_SIZE, page * VIP_PAGE_SIZE).map((l) => ({
     id: l.level,
@@ -114,7 +110,7 @@ export async function vipList(db: Handle, levels: readonly VipLevel[], userId: n
  * in one money transaction. The level moves only upwards (a conditional update), so two purchases
  * at once cannot both be charged.
  */
-export async function openUp(db: Handle, levels: readonly VipLevel[], userId: number, vipId: number, now = Date.now()) {
+export async function openUp(db: Db, levels: readonly VipLevel[], userId: number, vipId: number, now = Date.now()) {
   const level = levels.find((l) => l.level === vipId);
   if (!level) throw new Refusal(MSG_VIP_NOT_FOUND);
   await inMoneyTransaction(db, async (trx) => {

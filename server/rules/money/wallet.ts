@@ -2,7 +2,6 @@
 // the ledger rules (recharge, holdWithdrawal, payOutWithdrawal, returnWithdrawal) in the same
 // money transaction as the state change it belongs to.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import type { Kysely } from 'kysely';
 import {
   MSG_ALI_PIC,
   MSG_BANK_NO,
@@ -19,16 +18,13 @@ import {
   MSG_WX_PIC,
   amountBetween,
 } from '../../../common/refusals';
-import { inMoneyTransaction } from '../../db/database';
-import type { Database } from '../../db/schema';
+import { inMoneyTransaction, type Db } from '../../db/database';
 import { Refusal } from '../../http/envelope';
 import type { OrderInformation, PaymentProvider, PayType, VerifiedPayment } from '../../payments/provider';
 import { hashPayToken } from '../../payments/sandbox';
 import { displayTime } from '../../core/time';
 import { accountKey, holdWithdrawal, payOutWithdrawal, recharge, returnWithdrawal, wallet } from './ledger';
 import { fenToYuan, parseYuan } from '../../core/money';
-
-type Handle = Kysely<Database>;
 
 export const RECORDS_PAGE_SIZE = 10;
 
@@ -71,7 +67,7 @@ function newOrderNo(now: number): string {
 
 /** Prepares a recharge order with the provider and records it, waiting for payment. */
 export async function prepareRecharge(
-  db: Handle,
+  db: Db,
   provider: PaymentProvider,
   input: { userId: number; money: string; paytype: PayType; now?: number },
 ): Promise<OrderInformation> {
@@ -109,7 +105,7 @@ export async function prepareRecharge(
  * expired, and the one-time secret is the one given out with it.
  */
 export async function orderForCashier(
-  db: Handle,
+  db: Db,
   input: { orderNo: string; payToken: string; now?: number },
 ): Promise<VerifiedPayment> {
   const order = await db
@@ -132,7 +128,7 @@ export async function orderForCashier(
  * order paid and credits nothing. Answers whether this call credited.
  */
 export async function creditPayment(
-  db: Handle,
+  db: Db,
   provider: PaymentProvider,
   payment: VerifiedPayment,
   now = Date.now(),
@@ -169,7 +165,7 @@ export interface RechargeRecord {
   status: number;
 }
 
-export async function rechargeRecords(db: Handle, userId: number, page: number, now = Date.now()): Promise<Page<RechargeRecord>> {
+export async function rechargeRecords(db: Db, userId: number, page: number, now = Date.now()): Promise<Page<RechargeRecord>> {
   const mine = db.selectFrom('recharge_orders').where('user_id', '=', userId);
   const counted = await mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
   const rows = await mine
@@ -227,7 +223,7 @@ export interface WithdrawInput {
  * Records a withdrawal and holds its amount from the wallet in one money transaction, so two
  * requests at once cannot both spend the same money; "余额不足" when the wallet cannot cover it.
  */
-export async function requestWithdrawal(db: Handle, input: WithdrawInput): Promise<number> {
+export async function requestWithdrawal(db: Db, input: WithdrawInput): Promise<number> {
   const fen = amount(input.money, WITHDRAW_MIN_FEN, WITHDRAW_MAX_FEN, '提现金额', MSG_WITHDRAW_AMOUNT);
   let payeePic = '';
   let bankNo = '';
@@ -279,7 +275,7 @@ export interface WithdrawalRecord {
  * A user's withdrawal records, newest first: a row for each withdrawal asked for (type 2, with its
  * state) and one for each return of a rejected one (type 4), read from the ledger.
  */
-export async function withdrawalRecords(db: Handle, userId: number, page: number): Promise<Page<WithdrawalRecord>> {
+export async function withdrawalRecords(db: Db, userId: number, page: number): Promise<Page<WithdrawalRecord>> {
   const key = accountKey(wallet(userId));
   const mine = db
     .selectFrom('ledger_movements')
@@ -336,7 +332,7 @@ export interface WithdrawalListing {
 }
 
 /** For the operator: withdrawals, oldest first; only the waiting ones unless `all`. */
-export async function listWithdrawals(db: Handle, options: { all?: boolean } = {}): Promise<WithdrawalListing[]> {
+export async function listWithdrawals(db: Db, options: { all?: boolean } = {}): Promise<WithdrawalListing[]> {
   let query = db
     .selectFrom('withdrawals')
     .innerJoin('users', 'users.id', 'withdrawals.user_id')
@@ -364,7 +360,7 @@ export async function listWithdrawals(db: Handle, options: { all?: boolean } = {
  * transaction, so a withdrawal is decided once.
  */
 export async function decideWithdrawal(
-  db: Handle,
+  db: Db,
   input: { id: number; decision: 'payout' | 'reject'; reason?: string; now?: number },
 ): Promise<void> {
   const now = input.now ?? Date.now();
