@@ -84,6 +84,11 @@ export interface UserSummary {
   cancel_assignment_num: number;
 }
 
+/** The summary of a user no longer there (an operator removed the account): blank, with the id the record names. */
+export function emptySummary(id: number): UserSummary {
+  return { id, nickname: '', profile_photo: '', account: '', province: '', city: '', release_assignment_num: 0, cancel_assignment_num: 0 };
+}
+
 /** The signed-in user's own record. */
 export interface UserProfile {
   id: number;

@@ -11,7 +11,7 @@ import { PAGE_SIZE } from './feed';
 import { AcceptanceStatus, HELD_ACCEPTANCE_STATES, TaskStatus } from './market-states';
 import { fenToYuan } from '../../core/money';
 import { imagesOf, toRecord, type TaskDetail, type TaskRecord } from './task-records';
-import { userSummaries, type UserSummary } from '../account/users';
+import { emptySummary, userSummaries, type UserSummary } from '../account/users';
 
 export interface Paged<T> {
   data: T[];
@@ -91,18 +91,7 @@ async function tasksById(db: Db, ids: readonly number[]): Promise<Map<number, As
 }
 
 function summaryOf(summaries: Map<number, UserSummary>, id: number): UserSummary {
-  return (
-    summaries.get(id) ?? {
-      id,
-      nickname: '',
-      profile_photo: '',
-      account: '',
-      province: '',
-      city: '',
-      release_assignment_num: 0,
-      cancel_assignment_num: 0,
-    }
-  );
+  return summaries.get(id) ?? emptySummary(id);
 }
 
 /** The caller's takings (given-up ones never), newest first; only those in `status` when given. */

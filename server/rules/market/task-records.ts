@@ -2,7 +2,7 @@
 import type { AssignmentRow } from '../../db/schema';
 import { displayTime } from '../../core/time';
 import { fenToYuan } from '../../core/money';
-import type { UserSummary } from '../account/users';
+import { emptySummary, type UserSummary } from '../account/users';
 
 /** A task as every list and page shows it. */
 export interface TaskRecord {
@@ -38,23 +38,12 @@ export function imagesOf(stored: string): string[] {
   }
 }
 
-const UNKNOWN_PUBLISHER: UserSummary = {
-  id: 0,
-  nickname: '',
-  profile_photo: '',
-  account: '',
-  province: '',
-  city: '',
-  release_assignment_num: 0,
-  cancel_assignment_num: 0,
-};
-
 /** What a record is made of: every column but the two it never shows (the phone goes out on its own). */
 export type RecordedTask = Omit<AssignmentRow, 'phone' | 'is_allowed_other_area_accept'>;
 
 /** A task as the client shows it; `revealed` decides whether the description and phone go out. */
 export function toRecord(row: RecordedTask, publisher: UserSummary | undefined, revealed: boolean): TaskRecord {
-  const user = publisher ?? { ...UNKNOWN_PUBLISHER, id: row.user_id };
+  const user = publisher ?? emptySummary(row.user_id);
   return {
     id: row.id,
     name: row.name,
