@@ -85,7 +85,7 @@ interface LoggedRequest {
  * Query strings carry session tokens, and bodies carry passwords: a request is logged by method
  * and path only, and known secret fields are redacted wherever they show up in a log object.
  */
-export const logSerializers = {
+const logSerializers = {
   req(request: LoggedRequest) {
     return { method: request.method, path: request.url.split('?')[0], remoteAddress: request.ip };
   },

@@ -8,10 +8,8 @@ import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql } from 'kysely';
 import { DATABASE_FILE } from '../db/database';
 import type { Database } from '../db/schema';
-import { auditLedger, formatAuditReport, type AuditReport } from '../rules/money/ledger-audit';
+import { auditLedger, formatAuditReport } from '../rules/money/ledger-audit';
 import { readSettings } from '../settings';
-
-export { auditLedger, formatAuditReport, type AuditReport };
 
 /** Audits the database of a data folder; answers the exit code and the text to print. */
 export async function auditDataDir(dataDir: string): Promise<{ code: number; text: string }> {

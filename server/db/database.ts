@@ -94,7 +94,7 @@ export function cachingStatements(sqlite: SQLite.Database, capacity = STATEMENT_
  * - a 64 MB page cache and memory-mapped reads, so the feed's indexes stay in memory at a
  *   million tasks without a system call per page.
  */
-export function applySettings(sqlite: SQLite.Database): void {
+function applySettings(sqlite: SQLite.Database): void {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
@@ -110,7 +110,7 @@ export function applySettings(sqlite: SQLite.Database): void {
  * query cost fifty turns of the promise queue. This driver lends the connection in turn instead,
  * waking only the next in line. It takes the connection from Kysely's driver once and keeps it.
  */
-export class QueuedSqliteDriver extends SqliteDriver {
+class QueuedSqliteDriver extends SqliteDriver {
   #connection: DatabaseConnection | undefined;
   #lent = false;
   readonly #waiting: (() => void)[] = [];

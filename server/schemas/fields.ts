@@ -42,15 +42,9 @@ export function isSet(value: string | undefined): boolean {
   return value === 'true';
 }
 
-/** Repeated keys; a single value is coerced into a one-item list. Read it with `listParam`. */
+/** Repeated keys; a single value is coerced into a one-item list. */
 export const textList = (o: { label: string; maxItems: number; max: number }) =>
   Type.Array(Type.String({ maxLength: o.max, format: 'line' }), { title: o.label, maxItems: o.maxItems });
-
-/** The values of a list parameter without the empty ones the client sends for "no items". */
-export function listParam(value: unknown): string[] {
-  const values = Array.isArray(value) ? value : value === undefined || value === null ? [] : [value];
-  return values.filter((v): v is string => typeof v === 'string').map((v) => v.trim()).filter((v) => v !== '');
-}
 
 // The fields the routes share.
 export const token = line({ label: '登录凭证', max: TOKEN_MAX });

@@ -10,7 +10,7 @@ import { line, token } from '../../schemas/fields';
 import { IMAGE_PATH_MAX } from '../../core/limits';
 import { envelope } from '../../schemas/records';
 
-export const REALNAME_MAX = 30;
+const REALNAME_MAX = 30;
 /** 18 characters, with room for blanks typed around them. */
 const IDCARD_MAX = 32;
 

@@ -20,7 +20,7 @@ export const PAGE_SIZE = 10;
  * Counting every match of a common character would read a large part of the market on every
  * search, and nobody scrolls fifty pages of search results on a phone.
  */
-export const SEARCH_COUNT_CAP = 500;
+const SEARCH_COUNT_CAP = 500;
 
 /** A filter holding at least 1/16 of the open tasks counts as large for a search inside it. */
 const BIG_FILTER_SHARE = 16;
@@ -41,7 +41,7 @@ export interface FeedPage {
 }
 
 /** LIKE treats % and _ as wildcards; a search text is matched literally, with \ as the escape. */
-export function likeContains(text: string): string {
+function likeContains(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 

@@ -104,7 +104,7 @@ export interface PublishRequest {
 }
 
 /** The publish form's check of the price: yuan with at most two decimals, within the task range. */
-export function taskPriceFen(text: string): number {
+function taskPriceFen(text: string): number {
   const fen = parseYuan(text);
   if (fen === null) throw new Refusal(MSG_PRICE_FORMAT);
   if (fen < TASK_PRICE_MIN_FEN || fen > TASK_PRICE_MAX_FEN) {

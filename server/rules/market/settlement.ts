@@ -45,7 +45,7 @@ async function takingOf(trx: Trx, acceptanceId: number): Promise<Taking> {
 }
 
 /** A taking of the caller's own, as its taker. */
-export async function takerTaking(trx: Trx, acceptanceId: number, takerId: number): Promise<Taking> {
+async function takerTaking(trx: Trx, acceptanceId: number, takerId: number): Promise<Taking> {
   const taking = await takingOf(trx, acceptanceId);
   if (taking.taker_id !== takerId) throw new Refusal(MSG_NOT_YOUR_TAKING);
   return taking;

@@ -27,7 +27,7 @@ export const DEFAULT_VIP_LEVELS: readonly VipLevel[] = [
 ];
 
 /** Without membership a task offers one place (the publish form shows no quantity box). */
-export const NON_MEMBER_PLACES = 1;
+const NON_MEMBER_PLACES = 1;
 
 function fail(why: string): never {
   throw new Error(why);
