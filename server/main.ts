@@ -65,7 +65,7 @@ async function main(): Promise<void> {
   const lines = ['Quorvel 任务服务已启动，可在以下地址打开:'];
   for (const url of openAddresses(host, actualPort, networkInterfaces())) lines.push(`  ${url}`);
   if (settings.publicBase) lines.push(`公开地址: ${settings.publicBase}`);
-  if (!sms) lines.push('短信验证码不会真正发出（开发发件箱）；查看：npm run operator:account -- sms');
+  if (!sms) lines.push('短信验证码不会真正发出（开发发件箱）；查看：npm run operator -- sms');
   if (app.demoAccounts.length > 0 && settings.demo) {
     lines.push('已创建演示账号（密码均为 ' + settings.demo.password + '）:');
     for (const a of app.demoAccounts) lines.push(`  ${a.account}  ${a.nickname}`);

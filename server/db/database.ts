@@ -180,6 +180,15 @@ export function openDatabase(dataDir: string): Db {
 }
 
 /**
+ * The database of a data folder as it is, read-only: not upgraded and never written, for a
+ * check that may run beside a service of another version.
+ */
+export function openDatabaseReadOnly(dataDir: string): Db {
+  const sqlite = new SQLite(join(dataDir, DATABASE_FILE), { readonly: true, fileMustExist: true });
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+}
+
+/**
  * The rows of a fixed reading statement. Each signed-in request runs two of these (its session
  * and, on the feed, its page), and Kysely's way to the connection costs more promise turns than
  * the lookup itself. better-sqlite3 runs a statement synchronously, so when nobody holds the
