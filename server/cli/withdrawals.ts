@@ -3,7 +3,7 @@
 // the service holds the write lock.
 import { fenToYuan } from '../core/money';
 import { displayTime } from '../core/time';
-import { decideWithdrawal, listWithdrawals, type WithdrawalListing } from '../rules/money/wallet';
+import { decideWithdrawal, listWithdrawals, type WithdrawalListing } from '../rules/money/withdrawal-decisions';
 import { EXIT, UsageError, type CommandTable } from './command';
 
 const KIND = ['', '微信', '支付宝', '银行卡'];

@@ -19,6 +19,12 @@ export default class VerifiedPage extends Page {
     send_img: '',
     front_img: '' as ImagePath,
     reverse_img: '' as ImagePath,
+    /**
+     * The local picture of each side's last upload, which the side shows: the service sets an
+     * identity photo apart and serves it to nobody, so the page never asks for it back.
+     */
+    front_preview: '',
+    reverse_preview: '',
   });
 
   /** Picks one picture from the album and uploads it at once; only its image path is kept. */
@@ -39,9 +45,11 @@ export default class VerifiedPage extends Page {
               }
               if (side === 1) {
                 this.state.front_img = answer.data.path;
+                this.state.front_preview = image.previewUrl;
                 this.state.front01_show = false;
               } else {
                 this.state.reverse_img = answer.data.path;
+                this.state.reverse_preview = image.previewUrl;
                 this.state.front02_show = false;
               }
             },

@@ -150,9 +150,10 @@ const uploadRoute: FastifyPluginAsync<UploadRouteOptions> = async (base, options
         try {
           if (received.bytes === 0) return failed(MSG_UPLOAD_NO_PICTURE);
           const type = detectImageType(await firstBytes(received.file));
-          const picture = type && (await reencode(received.file, type));
-          if (!type || !picture) return failed(MSG_UPLOAD_NOT_A_PICTURE);
-          return { success: true, data: { path: await storeImage(app.db, options.dataDir, userId, picture, type) } };
+          if (!type) return failed(MSG_UPLOAD_NOT_A_PICTURE);
+          const reencoded = await reencode(received.file, type);
+          if ('refusal' in reencoded) return failed(reencoded.refusal);
+          return { success: true, data: { path: await storeImage(app.db, options.dataDir, userId, reencoded.picture, type) } };
         } finally {
           await rm(received.file, { force: true });
         }

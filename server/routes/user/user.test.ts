@@ -7,7 +7,7 @@ import { TaskStatus } from '../../rules/market/market-states';
 import { finishTaking, takeAssignment } from '../../rules/market/takings';
 import type { UserProfile } from '../../rules/account/users';
 import { startApp, type TestApp, type TestUser } from '../../test/helpers';
-import { gif, jpegWithLocation, png, webp } from '../../test/pictures';
+import { gif, jpegWithLocation, png, pngClaiming, sized, webp } from '../../test/pictures';
 
 let t: TestApp;
 let me: TestUser;
@@ -166,6 +166,26 @@ describe('POST /app/user/upload', () => {
     const stored = await readFile(join(t.dataDir, a.data?.path ?? ''));
     expect((await sharp(stored).metadata()).exif).toBeUndefined();
     expect(stored.includes('QuorvelCam')).toBe(false);
+  });
+
+  it.each([
+    ['a wide PNG', () => sized(3000, 1500), 2048, 1024],
+    ['a tall JPEG', () => sized(1200, 2600, 'jpeg'), 945, 2048],
+    ['a picture just at the size', () => sized(2048, 40), 2048, 40],
+  ])('stores %s no larger than 2048 px on its longer side', async (_label, image, width, height) => {
+    const a = await upload({ token: me.token, image: await image() });
+    expect(a.success).toBe(true);
+    expect(await sharp(await readFile(join(t.dataDir, a.data?.path ?? ''))).metadata()).toMatchObject({ width, height });
+  });
+
+  it.each([
+    ['60000 × 60000', 60_000, 60_000],
+    ['just over 50 million pixels', 7072, 7071],
+  ])('refuses a picture whose header claims %s, before decoding it', async (_label, width, height) => {
+    expect(await upload({ token: me.token, image: await pngClaiming(width, height) })).toEqual({
+      success: false,
+      msg: '图片尺寸过大，请上传5000万像素以内的图片',
+    });
   });
 
   it('keeps only the picture of a picture with a page appended', async () => {

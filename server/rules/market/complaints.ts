@@ -11,6 +11,7 @@ import {
 } from '../../../common/refusals';
 import { inTransaction, type Db } from '../../db/database';
 import { Refusal } from '../../http/envelope';
+import { ownPictures } from '../content/uploads';
 import { AcceptanceStatus } from './market-states';
 
 export type ComplainantSide = 'taker' | 'publisher';
@@ -51,14 +52,9 @@ export async function fileComplaint(db: Db, input: ComplaintInput): Promise<numb
       throw new Refusal(MSG_COMPLAIN_WRONG_PERSON);
     }
     if (!COMPLAINABLE.includes(taking.status)) throw new Refusal(MSG_COMPLAIN_WRONG_STATE);
-    if (input.picPath !== '') {
-      const own = await trx
-        .selectFrom('uploads')
-        .select('id')
-        .where('path', '=', input.picPath)
-        .where('user_id', '=', input.complainantId)
-        .executeTakeFirst();
-      if (!own) throw new Refusal(MSG_COMPLAINT_PICTURE_INVALID);
+    // The other side and the operator see it: the complainant's own picture, never an identity photo.
+    if (input.picPath !== '' && (await ownPictures(trx, input.complainantId, [input.picPath])) !== 1) {
+      throw new Refusal(MSG_COMPLAINT_PICTURE_INVALID);
     }
     const before = await trx
       .selectFrom('complaints')

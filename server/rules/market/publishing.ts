@@ -26,7 +26,7 @@ import { secureTaskMoney } from '../money/ledger';
 import { MAX_FEN, fenToYuan, parseYuan } from '../../core/money';
 import { TaskStatus } from './market-states';
 import { hasUnsettledTakings } from './takings';
-import { isIdentityPhoto } from '../account/verifications';
+import { ownPictures } from '../content/uploads';
 
 export interface NewAssignmentInput {
   userId: number;
@@ -143,18 +143,8 @@ export async function publishTask(
   if (num < 1 || num > most) throw new Refusal(placesBetween(most));
   if (request.taskImgs.length > MAX_TASK_IMAGES) throw new Refusal(atMost('任务图片', MAX_TASK_IMAGES, '张'));
   if (new Set(request.taskImgs).size !== request.taskImgs.length) throw new Refusal(MSG_TASK_IMAGE_INVALID);
-  if (request.taskImgs.length > 0) {
-    const own = await db
-      .selectFrom('uploads')
-      .select('path')
-      .where('user_id', '=', userId)
-      .where('path', 'in', [...request.taskImgs])
-      .execute();
-    if (own.length !== request.taskImgs.length) throw new Refusal(MSG_TASK_IMAGE_INVALID);
-    // A task's pictures are shown to everyone; identity photographs are for the reviewer alone.
-    const identity = await Promise.all(request.taskImgs.map((path) => isIdentityPhoto(db, path)));
-    if (identity.some(Boolean)) throw new Refusal(MSG_TASK_IMAGE_INVALID);
-  }
+  // A task's pictures are shown to everyone: the publisher's own, never an identity photo.
+  if ((await ownPictures(db, userId, request.taskImgs)) !== request.taskImgs.length) throw new Refusal(MSG_TASK_IMAGE_INVALID);
   if (user.province === '' || user.city === '') throw new Refusal(MSG_NO_REGION);
   if (await hasUnsettledTakings(db, userId)) throw new Refusal(MSG_UNSETTLED);
 
