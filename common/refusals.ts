@@ -125,6 +125,7 @@ export const MSG_NOTHING_TO_SECURE = '该任务没有待托管的名额';
 export const MSG_RECHARGE_KEY_MISMATCH = '充值单号与已入账的充值不符';
 export const MSG_WITHDRAWAL_EXISTS = '该提现已存在';
 export const MSG_WITHDRAWAL_DECIDED = '该提现已处理';
+export const MSG_WITHDRAWAL_NOT_FOUND = '提现记录不存在';
 // Accounts: SMS codes, registration, recovery, password and phone change.
 export const MSG_CODE_SENT = '验证码已发送';
 export const MSG_CODE_TOO_SOON = '获取验证码过于频繁，请1分钟后再试';

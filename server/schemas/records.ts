@@ -6,6 +6,10 @@ import type { UserProfile, UserSummary } from '../rules/account/users';
 import type { PublisherTaking, TakerTaking } from '../rules/market/my-tasks';
 import type { TaskDetail, TaskRecord } from '../rules/market/task-records';
 import type { VipRecord } from '../rules/money/membership';
+import type { RechargeRecord } from '../rules/money/recharge';
+import type { WalletMovement } from '../rules/money/wallet-movements';
+import type { WithdrawalRecord } from '../rules/money/withdrawals';
+import type { OrderInformation } from '../payments/provider';
 
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 
@@ -140,44 +144,52 @@ export const PublisherTakingSchema = schemaOf<PublisherTaking>()(
 );
 
 /** One row of the wallet's movements; every value a display text but `type`. */
-export const WalletMovementSchema = Type.Object({
-  id: Type.Integer(),
-  task_name: Type.String(),
-  create_time: Type.String(),
-  /** 5 income, 1 expense, 2 held for a withdrawal, 3 recharge, 4 given back (docs/money.md). */
-  type: Type.Integer(),
-  money: Type.String(),
-  shouxufei: Type.String(),
-});
+export const WalletMovementSchema = schemaOf<WalletMovement>()(
+  Type.Object({
+    id: Type.Integer(),
+    task_name: Type.String(),
+    create_time: Type.String(),
+    /** 5 income, 1 expense, 2 held for a withdrawal, 3 recharge, 4 given back (docs/money.md). */
+    type: Type.Integer(),
+    money: Type.String(),
+    shouxufei: Type.String(),
+  }),
+);
 
 /** The order information the client hands, unread, to the provider's cashier. */
-export const OrderInformationSchema = Type.Object({
-  cashier: Type.String(),
-  paytype: Type.Union([Type.Literal('wx'), Type.Literal('ali')]),
-  order_no: Type.String(),
-  money: Type.String(),
-  subject: Type.String(),
-  pay_token: Type.String(),
-});
+export const OrderInformationSchema = schemaOf<OrderInformation>()(
+  Type.Object({
+    cashier: Type.String(),
+    paytype: Type.Union([Type.Literal('wx'), Type.Literal('ali')]),
+    order_no: Type.String(),
+    money: Type.String(),
+    subject: Type.String(),
+    pay_token: Type.String(),
+  }),
+);
 
-export const RechargeRecordSchema = Type.Object({
-  id: Type.Integer(),
-  order_no: Type.String(),
-  info: Type.String(),
-  create_time: Type.String(),
-  money: Type.String(),
-  /** 0 waiting for payment, 1 paid, 2 closed. */
-  status: Type.Integer(),
-});
+export const RechargeRecordSchema = schemaOf<RechargeRecord>()(
+  Type.Object({
+    id: Type.Integer(),
+    order_no: Type.String(),
+    info: Type.String(),
+    create_time: Type.String(),
+    money: Type.String(),
+    /** 0 waiting for payment, 1 paid, 2 closed. */
+    status: Type.Integer(),
+  }),
+);
 
-export const WithdrawalRecordSchema = Type.Object({
-  id: Type.Integer(),
-  info: Type.String(),
-  create_time: Type.String(),
-  /** 2 a withdrawal (held from the wallet), 4 money given back. */
-  type: Type.Integer(),
-  money: Type.String(),
-});
+export const WithdrawalRecordSchema = schemaOf<WithdrawalRecord>()(
+  Type.Object({
+    id: Type.Integer(),
+    info: Type.String(),
+    create_time: Type.String(),
+    /** 2 a withdrawal (held from the wallet), 4 money given back. */
+    type: Type.Integer(),
+    money: Type.String(),
+  }),
+);
 
 export const VipRecordSchema = schemaOf<VipRecord>()(
   Type.Object({

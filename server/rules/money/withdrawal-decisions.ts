@@ -1,5 +1,6 @@
 // The operator's side of withdrawals: the listing of those waiting, and the one decision on
 // each, paid out or rejected, in the same money transaction as the money it moves.
+import { MSG_WITHDRAWAL_DECIDED, MSG_WITHDRAWAL_NOT_FOUND } from '../../../common/refusals';
 import { inMoneyTransaction, type Db } from '../../db/database';
 import { Refusal } from '../../http/envelope';
 import { payOutWithdrawal, returnWithdrawal } from './ledger';
@@ -65,7 +66,7 @@ export async function decideWithdrawal(
       .executeTakeFirst();
     if (Number(result.numUpdatedRows) !== 1) {
       const there = await trx.selectFrom('withdrawals').select('id').where('id', '=', input.id).executeTakeFirst();
-      throw new Refusal(there ? '该提现已处理' : '提现记录不存在');
+      throw new Refusal(there ? MSG_WITHDRAWAL_DECIDED : MSG_WITHDRAWAL_NOT_FOUND);
     }
     if (input.decision === 'payout') await payOutWithdrawal(trx, input.id, { now });
     else await returnWithdrawal(trx, input.id, { now });
