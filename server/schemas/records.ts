@@ -56,14 +56,6 @@ export const TaskDetailSchema = schemaOf<TaskDetail>()(
   Type.Object({ ...taskFields, is_accept: Type.Union([Type.Literal(0), Type.Literal(1)]) }),
 );
 
-/** The feed's page. */
-export const FeedPageSchema = Type.Object({
-  data: Type.Array(TaskRecordSchema),
-  last_page: Type.Integer(),
-  total: Type.Integer(),
-  current_page: Type.Integer(),
-});
-
 export const UserProfileSchema = schemaOf<UserProfile>()(
   Type.Object({
     id: Type.Integer(),

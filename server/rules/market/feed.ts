@@ -9,11 +9,9 @@
 // - the ten records, with their publishers, come by id in the same statement as the count, or
 //   in one more for a search.
 import { readRows, type Db } from '../../db/database';
-import { MAX_PAGE } from '../../core/limits';
+import { PAGE_SIZE, pageOffset, paged, type Page } from '../../core/paging';
 import { toRecord, type RecordedTask, type TaskRecord } from './task-records';
 import type { UserSummary } from '../account/users';
-
-export const PAGE_SIZE = 10;
 
 /**
  * A name search counts its matches up to this many (50 pages) and reports at most that many.
@@ -31,13 +29,6 @@ export interface FeedQuery {
   region: string;
   classId: number | null;
   page: number;
-}
-
-export interface FeedPage {
-  data: TaskRecord[];
-  last_page: number;
-  total: number;
-  current_page: number;
 }
 
 /** LIKE treats % and _ as wildcards; a search text is matched literally, with \ as the escape. */
@@ -278,8 +269,8 @@ async function recordsOf(db: Db, ids: readonly number[], byPrice: boolean): Prom
 }
 
 /** The open tasks, PAGE_SIZE a page, newest first, or dearest first (then newest) when sorted by price. */
-export async function listOpenAssignments(db: Db, query: FeedQuery): Promise<FeedPage> {
-  const offset = (query.page - 1) * PAGE_SIZE;
+export async function listOpenAssignments(db: Db, query: FeedQuery): Promise<Page<TaskRecord>> {
+  const offset = pageOffset(query.page);
   const term = query.name.trim();
   let found: { data: TaskRecord[]; total: number };
   if (term === '') {
@@ -288,11 +279,5 @@ export async function listOpenAssignments(db: Db, query: FeedQuery): Promise<Fee
     const { ids, total } = await searchedIds(db, query, term, offset);
     found = { data: await recordsOf(db, ids, query.byPrice), total };
   }
-  return {
-    data: found.data,
-    // `last_page` never names a page the route's schema would refuse.
-    last_page: Math.min(MAX_PAGE, Math.max(1, Math.ceil(found.total / PAGE_SIZE))),
-    total: found.total,
-    current_page: query.page,
-  };
+  return paged(found.data, found.total, query.page);
 }

@@ -7,24 +7,11 @@ import { MSG_NOT_A_PARTY, MSG_TASK_NOT_FOUND } from '../../../common/refusals';
 import type { AssignmentRow } from '../../db/schema';
 import { Refusal } from '../../http/envelope';
 import { displayTime } from '../../core/time';
-import { PAGE_SIZE } from './feed';
+import { PAGE_SIZE, pageOffset, paged, type Page } from '../../core/paging';
 import { AcceptanceStatus, HELD_ACCEPTANCE_STATES, TaskStatus } from './market-states';
 import { fenToYuan } from '../../core/money';
 import { imagesOf, toRecord, type TaskDetail, type TaskRecord } from './task-records';
 import { emptySummary, userSummaries, type UserSummary } from '../account/users';
-
-export interface Paged<T> {
-  data: T[];
-  last_page: number;
-  total: number;
-  current_page: number;
-}
-
-function paged<T>(data: T[], total: number, page: number): Paged<T> {
-  return { data, last_page: Math.max(1, Math.ceil(total / PAGE_SIZE)), total, current_page: page };
-}
-
-const offset = (page: number): number => (page - 1) * PAGE_SIZE;
 
 /** The task's display fields that both views of a taking carry. */
 interface TakingTaskFields {
@@ -95,7 +82,7 @@ function summaryOf(summaries: Map<number, UserSummary>, id: number): UserSummary
 }
 
 /** The caller's takings (given-up ones never), newest first; only those in `status` when given. */
-export async function myTakings(db: Db, takerId: number, page: number, status?: number): Promise<Paged<TakerTaking>> {
+export async function myTakings(db: Db, takerId: number, page: number, status?: number): Promise<Page<TakerTaking>> {
   let mine = db.selectFrom('acceptances').where('user_id', '=', takerId).where('status', 'in', HELD_ACCEPTANCE_STATES);
   if (status !== undefined) mine = mine.where('status', '=', status);
   const counted = await mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
@@ -104,7 +91,7 @@ export async function myTakings(db: Db, takerId: number, page: number, status?: 
     .orderBy('create_time', 'desc')
     .orderBy('id', 'desc')
     .limit(PAGE_SIZE)
-    .offset(offset(page))
+    .offset(pageOffset(page))
     .execute();
   const tasks = await tasksById(db, rows.map((r) => r.assign_id));
   const publishers = await userSummaries(db, [...tasks.values()].map((t) => t.user_id));
@@ -117,10 +104,10 @@ export async function myTakings(db: Db, takerId: number, page: number, status?: 
 }
 
 /** The caller's published tasks, newest first. Cancelled ones have their own list. */
-export async function myPublishedTasks(db: Db, publisherId: number, page: number): Promise<Paged<TaskRecord>> {
+export async function myPublishedTasks(db: Db, publisherId: number, page: number): Promise<Page<TaskRecord>> {
   const mine = db.selectFrom('assignments').where('user_id', '=', publisherId).where('status', '<>', TaskStatus.cancelled);
   const counted = await mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
-  const rows = await mine.selectAll().orderBy('create_time', 'desc').orderBy('id', 'desc').limit(PAGE_SIZE).offset(offset(page)).execute();
+  const rows = await mine.selectAll().orderBy('create_time', 'desc').orderBy('id', 'desc').limit(PAGE_SIZE).offset(pageOffset(page)).execute();
   const me = await userSummaries(db, [publisherId]);
   return paged(
     rows.map((row) => toRecord(row, me.get(publisherId), true)),
@@ -152,7 +139,7 @@ export async function takingsOfTask(
   viewerId: number,
   page: number,
   status?: number,
-): Promise<Paged<PublisherTaking>> {
+): Promise<Page<PublisherTaking>> {
   const task = await db.selectFrom('assignments').select(['id', 'user_id']).where('id', '=', taskId).executeTakeFirst();
   if (!task) throw new Refusal(MSG_TASK_NOT_FOUND);
   let takings = db.selectFrom('acceptances').where('assign_id', '=', taskId).where('status', 'in', HELD_ACCEPTANCE_STATES);
@@ -167,13 +154,13 @@ export async function takingsOfTask(
     .orderBy(ACTION_FIRST)
     .orderBy('id', 'desc')
     .limit(PAGE_SIZE)
-    .offset(offset(page))
+    .offset(pageOffset(page))
     .execute();
   return paged(await publisherView(db, rows), Number(counted?.n ?? 0), page);
 }
 
 /** The takings of all the caller's tasks that are in `status`, newest first. */
-export async function takingsOfMyTasks(db: Db, publisherId: number, status: number, page: number): Promise<Paged<PublisherTaking>> {
+export async function takingsOfMyTasks(db: Db, publisherId: number, status: number, page: number): Promise<Page<PublisherTaking>> {
   const takings = db
     .selectFrom('acceptances as c')
     .innerJoin('assignments as a', 'a.id', 'c.assign_id')
@@ -186,7 +173,7 @@ export async function takingsOfMyTasks(db: Db, publisherId: number, status: numb
     .orderBy('c.create_time', 'desc')
     .orderBy('c.id', 'desc')
     .limit(PAGE_SIZE)
-    .offset(offset(page))
+    .offset(pageOffset(page))
     .execute();
   return paged(await publisherView(db, rows), Number(counted?.n ?? 0), page);
 }
@@ -196,10 +183,10 @@ export async function takingsOfMyTasks(db: Db, publisherId: number, status: numb
  * cancelled tab lists them: a cancelled task has no taker, so its entry's `id` is the task's
  * own, which is what publishing it again takes.
  */
-export async function myCancelledTasks(db: Db, publisherId: number, page: number): Promise<Paged<PublisherTaking>> {
+export async function myCancelledTasks(db: Db, publisherId: number, page: number): Promise<Page<PublisherTaking>> {
   const mine = db.selectFrom('assignments').where('user_id', '=', publisherId).where('status', '=', TaskStatus.cancelled);
   const counted = await mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
-  const rows = await mine.selectAll().orderBy('update_time', 'desc').orderBy('id', 'desc').limit(PAGE_SIZE).offset(offset(page)).execute();
+  const rows = await mine.selectAll().orderBy('update_time', 'desc').orderBy('id', 'desc').limit(PAGE_SIZE).offset(pageOffset(page)).execute();
   return paged(
     rows.map((task) => ({ id: task.id, assign_id: task.id, status: task.status, ...taskFields(task, task) })),
     Number(counted?.n ?? 0),

@@ -9,6 +9,7 @@ import { Refusal } from '../../http/envelope';
 import { MAX_PLACES } from '../../core/limits';
 import { OPERATOR, moveMoney, wallet } from './ledger';
 import { fenToYuan, parseYuan } from '../../core/money';
+import { PAGE_SIZE, pageOffset, paged, type Page } from '../../core/paging';
 
 export interface VipLevel {
   level: number;
@@ -84,16 +85,15 @@ export interface VipRecord {
   current_level: number;
 }
 
-export const VIP_PAGE_SIZE = 10;
-
 async function heldLevel(db: Db, userId: number): Promise<number> {
   const user = await db.selectFrom('users').select('vip_level').where('id', '=', userId).executeTakeFirst();
   return user?.vip_level ?? 0;
 }
 
-export async function vipList(db: Db, levels: readonly VipLevel[], userId: number, page: number) {
+export async function vipList(db: Db, levels: readonly VipLevel[], userId: number, page: number): Promise<Page<VipRecord>> {
   const held = await heldLevel(db, userId);
-  const data: VipRecord[] = levels.slice((page - 1) * VIP_PAGE_SIZE, page * VIP_PAGE_SIZE).map((l) => ({
+  const offset = pageOffset(page);
+  const data: VipRecord[] = levels.slice(offset, offset + PAGE_SIZE).map((l) => ({
     id: l.level,
     level: l.level,
     name: l.name,
@@ -102,7 +102,7 @@ export async function vipList(db: Db, levels: readonly VipLevel[], userId: numbe
     is_pass: held > 0 ? 2 : 1,
     current_level: held >= l.level ? 2 : 1,
   }));
-  return { data, last_page: Math.max(1, Math.ceil(levels.length / VIP_PAGE_SIZE)), total: levels.length, current_page: page };
+  return paged(data, levels.length, page);
 }
 
 /**

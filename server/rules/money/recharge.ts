@@ -18,7 +18,7 @@ import { displayTime, shanghaiDayStart } from '../../core/time';
 import { fenToYuan } from '../../core/money';
 import { amount } from './amounts';
 import { recharge } from './ledger';
-import { RECORDS_PAGE_SIZE, pageOffset, paged, type Page } from './records-page';
+import { PAGE_SIZE, pageOffset, paged, type Page } from '../../core/paging';
 
 /** One recharge: at least ¥1 (a smaller top-up is a typing slip), at most ¥50,000. */
 export const RECHARGE_MIN_FEN = 100;
@@ -175,7 +175,7 @@ export async function rechargeRecords(db: Db, userId: number, page: number, now 
   const rows = await mine
     .select(['id', 'order_no', 'paytype', 'fen', 'status', 'created_at'])
     .orderBy('id', 'desc')
-    .limit(RECORDS_PAGE_SIZE)
+    .limit(PAGE_SIZE)
     .offset(offset)
     .execute();
   const data = rows.map((row) => {

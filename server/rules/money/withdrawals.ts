@@ -16,7 +16,7 @@ import { fenToYuan } from '../../core/money';
 import { ownPictures } from '../content/uploads';
 import { amount } from './amounts';
 import { accountKey, holdWithdrawal, wallet } from './ledger';
-import { RECORDS_PAGE_SIZE, pageOffset, paged, type Page } from './records-page';
+import { PAGE_SIZE, pageOffset, paged, type Page } from '../../core/paging';
 
 /** One withdrawal: at least ¥1, at most ¥50,000 (within the balance, which is checked when held). */
 export const WITHDRAW_MIN_FEN = 100;
@@ -116,7 +116,7 @@ export async function withdrawalRecords(db: Db, userId: number, page: number): P
   const rows = await mine
     .select(['id', 'kind', 'from_account', 'to_account', 'fen', 'created_at'])
     .orderBy('id', 'desc')
-    .limit(RECORDS_PAGE_SIZE)
+    .limit(PAGE_SIZE)
     .offset(offset)
     .execute();
   const idOf = (row: (typeof rows)[number]) =>
