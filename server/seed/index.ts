@@ -3,7 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { AcceptanceStatus, TaskStatus } from '../rules/market/market-states';
+import { AcceptanceStatus, TaskStatus } from '../../common/codes';
 import { createAssignment } from '../rules/market/publishing';
 import { finishTaking, takeAssignment } from '../rules/market/takings';
 import { parseYuan } from '../core/money';

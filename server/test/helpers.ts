@@ -8,7 +8,7 @@ import { buildApp, type AppOptions } from '../app';
 import { runOperator } from '../cli/run';
 import { inMoneyTransaction, type Db } from '../db/database';
 import { DEFAULT_FEE_RATE, payTaker, recharge, releaseTaskMoney, secureTaskMoney } from '../rules/money/ledger';
-import { AcceptanceStatus, TaskStatus } from '../rules/market/market-states';
+import { AcceptanceStatus, TaskStatus } from '../../common/codes';
 import { createAssignment, type NewAssignmentInput } from '../rules/market/publishing';
 import { createUser, type NewUserInput } from '../rules/account/users';
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AcceptanceStatus, TaskStatus } from '../../rules/market/market-states';
+import { AcceptanceStatus, TaskStatus } from '../../../common/codes';
 import type { Page } from '../../core/paging';
 import type { TaskRecord } from '../../rules/market/task-records';
 import { finishTaking, takeAssignment } from '../../rules/market/takings';

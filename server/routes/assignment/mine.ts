@@ -20,7 +20,7 @@ import {
 } from '../../rules/market/my-tasks';
 import { cancelTask, cancelTaking, publishAgain, settleTaking } from '../../rules/market/settlement';
 import { finishTaking } from '../../rules/market/takings';
-import { TaskStatus } from '../../rules/market/market-states';
+import { TaskStatus } from '../../../common/codes';
 import { block, int, line, page, taskId, token } from '../../schemas/fields';
 import { COMPLAINT_MAX, IMAGE_PATH_MAX, MAX_ID } from '../../core/limits';
 import {

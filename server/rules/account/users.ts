@@ -14,7 +14,7 @@ import { recharge } from '../money/ledger';
 import { NICKNAME_MAX, PLACE_NAME_MAX } from '../../core/limits';
 import { fenToYuan } from '../../core/money';
 import { hashPassword } from './passwords';
-import { AcceptanceStatus, TaskStatus } from '../market/market-states';
+import { AcceptanceStatus, TaskStatus } from '../../../common/codes';
 import { ownPictures } from '../content/uploads';
 
 /** Accounts are mainland mobile numbers. */

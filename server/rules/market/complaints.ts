@@ -12,7 +12,7 @@ import {
 import { inTransaction, type Db } from '../../db/database';
 import { Refusal } from '../../http/envelope';
 import { ownPictures } from '../content/uploads';
-import { AcceptanceStatus } from './market-states';
+import { AcceptanceStatus } from '../../../common/codes';
 
 export type ComplainantSide = 'taker' | 'publisher';
 

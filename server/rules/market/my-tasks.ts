@@ -8,7 +8,7 @@ import type { AssignmentRow } from '../../db/schema';
 import { Refusal } from '../../http/envelope';
 import { displayTime } from '../../core/time';
 import { PAGE_SIZE, pageOffset, paged, type Page } from '../../core/paging';
-import { AcceptanceStatus, HELD_ACCEPTANCE_STATES, TaskStatus } from './market-states';
+import { AcceptanceStatus, HELD_ACCEPTANCE_STATES, TaskStatus } from '../../../common/codes';
 import { fenToYuan } from '../../core/money';
 import { imagesOf, toRecord, type TaskDetail, type TaskRecord } from './task-records';
 import { emptySummary, userSummaries, type UserSummary } from '../account/users';

@@ -1,5 +1,5 @@
 // Publishing a task: the checks a new task must pass before it enters the market.
-import { FIRST_CLASS_ID, LAST_CLASS_ID, SAME_CITY_ONLY_CLASS } from '../../../common/codes';
+import { FIRST_CLASS_ID, LAST_CLASS_ID, SAME_CITY_ONLY_CLASS, TaskStatus } from '../../../common/codes';
 import {
   MSG_CHOOSE_CATEGORY,
   MSG_NO_REGION,
@@ -24,7 +24,6 @@ import { CODE_SIGNED_OUT, Refusal } from '../../http/envelope';
 import { INSTRO_MAX, MAX_PLACES, MAX_TASK_IMAGES, TASK_NAME_MAX, TASK_PRICE_MAX_FEN, TASK_PRICE_MIN_FEN, TEXT_FORMATS } from '../../core/limits';
 import { secureTaskMoney } from '../money/ledger';
 import { MAX_FEN, fenToYuan, parseYuan } from '../../core/money';
-import { TaskStatus } from './market-states';
 import { hasUnsettledTakings } from './takings';
 import { ownPictures } from '../content/uploads';
 

@@ -21,7 +21,7 @@ import {
 import { inMoneyTransaction, inTransaction, type Db, type Trx } from '../../db/database';
 import { Refusal } from '../../http/envelope';
 import { payTaker, releaseTaskMoney, secureTaskMoney, type FeeRate } from '../money/ledger';
-import { AcceptanceStatus, TaskStatus } from './market-states';
+import { AcceptanceStatus, TaskStatus } from '../../../common/codes';
 import { fenToYuan } from '../../core/money';
 import { hasUnsettledTakings } from './takings';
 

@@ -14,7 +14,7 @@ import {
 } from '../../../common/refusals';
 import { inTransaction, type Db } from '../../db/database';
 import { Refusal } from '../../http/envelope';
-import { AcceptanceStatus, HELD_ACCEPTANCE_STATES, TaskStatus } from './market-states';
+import { AcceptanceStatus, HELD_ACCEPTANCE_STATES, TaskStatus } from '../../../common/codes';
 
 /**
  * The taker takes one of the `num` places of an open task that is not their own. The task stays

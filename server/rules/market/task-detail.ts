@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import { MSG_TASK_CANCELLED, MSG_TASK_ENDED, MSG_TASK_NOT_FOUND } from '../../../common/refusals';
 import { inTransaction, type Db } from '../../db/database';
 import { Refusal } from '../../http/envelope';
-import { HELD_ACCEPTANCE_STATES, TaskStatus } from './market-states';
+import { HELD_ACCEPTANCE_STATES, TaskStatus } from '../../../common/codes';
 import { toRecord, type TaskDetail } from './task-records';
 import { userSummaries } from '../account/users';
 

@@ -4,7 +4,7 @@
 // it sees one consistent moment even while the service runs.
 import { sql, type RawBuilder } from 'kysely';
 import { inTransaction, type Db } from '../../db/database';
-import { AcceptanceStatus, TaskStatus } from '../market/market-states';
+import { AcceptanceStatus, TaskStatus } from '../../../common/codes';
 import { MOVEMENT_ROUTES, type AccountKind } from './ledger';
 import { fenToYuan } from '../../core/money';
 

@@ -6,7 +6,7 @@ import { MSG_ALREADY_SETTLED, MSG_AMOUNT_INVALID, MSG_BALANCE_SHORT, MSG_ESCROW_
 import { isMoneyTransaction, type Db, type Trx } from '../../db/database';
 import type { AccountKey } from '../../db/schema';
 import { Refusal } from '../../http/envelope';
-import { AcceptanceStatus } from '../market/market-states';
+import { AcceptanceStatus } from '../../../common/codes';
 
 export type Account =
   | { kind: 'user'; id: number }
