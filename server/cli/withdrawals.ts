@@ -4,7 +4,7 @@
 import { fenToYuan } from '../core/money';
 import { displayTime } from '../core/time';
 import { decideWithdrawal, listWithdrawals, type WithdrawalListing } from '../rules/money/withdrawal-decisions';
-import { EXIT, UsageError, type CommandTable } from './command';
+import { EXIT, UsageError, type Command, type CommandTable } from './command';
 
 const KIND = ['', '微信', '支付宝', '银行卡'];
 const STATE = ['待处理', '已打款', '已驳回'];
@@ -21,6 +21,21 @@ function withdrawalId(text: string | undefined): number {
   return Number(text);
 }
 
+function decide(decision: 'payout' | 'reject'): Command {
+  const payout = decision === 'payout';
+  return {
+    usage: payout ? 'payout <提现编号>' : 'reject <提现编号> [理由]',
+    help: payout ? '已向收款人打款：冻结的金额付出' : '驳回提现：金额退回用户钱包',
+    async run(db, [text, ...words], io) {
+      const id = withdrawalId(text);
+      const reason = payout ? undefined : words.join(' ').trim().slice(0, 100);
+      await decideWithdrawal(db, { id, decision, reason });
+      io.out(payout ? `提现 #${id} 已打款` : `提现 #${id} 已驳回，金额已退回`);
+      return EXIT.done;
+    },
+  };
+}
+
 export const withdrawalCommands: CommandTable = {
   withdrawals: {
     usage: 'withdrawals [--all]',
@@ -32,25 +47,6 @@ export const withdrawalCommands: CommandTable = {
       return EXIT.done;
     },
   },
-  payout: {
-    usage: 'payout <提现编号>',
-    help: '已向收款人打款：冻结的金额付出',
-    async run(db, args, io) {
-      const id = withdrawalId(args[0]);
-      await decideWithdrawal(db, { id, decision: 'payout' });
-      io.out(`提现 #${id} 已打款`);
-      return EXIT.done;
-    },
-  },
-  reject: {
-    usage: 'reject <提现编号> [理由]',
-    help: '驳回提现：金额退回用户钱包',
-    async run(db, args, io) {
-      const id = withdrawalId(args[0]);
-      const reason = args.slice(1).join(' ').trim().slice(0, 100);
-      await decideWithdrawal(db, { id, decision: 'reject', reason });
-      io.out(`提现 #${id} 已驳回，金额已退回`);
-      return EXIT.done;
-    },
-  },
+  payout: decide('payout'),
+  reject: decide('reject'),
 };
