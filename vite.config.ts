@@ -43,7 +43,7 @@ export default defineConfig({
   },
   server: {
     // In development the service runs beside Vite; the client keeps talking to its own origin.
-    proxy: { '/app': apiTarget, '/home': apiTarget, '/uploads': apiTarget, '/sandbox': apiTarget },
+    proxy: { '/app': apiTarget, '/home': apiTarget, '/uploads': apiTarget, '/content': apiTarget, '/sandbox': apiTarget },
   },
   test: {
     root: fileURLToPath(new URL('.', import.meta.url)),

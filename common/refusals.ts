@@ -104,7 +104,6 @@ export const MSG_NOTIFY_SIGNATURE = '通知签名无效';
 export const MSG_NOTIFY_STALE = '通知已过期';
 export const MSG_NOTIFY_MISMATCH = '通知与订单不符';
 export const MSG_WITHDRAW_AMOUNT = '请输入正确的提现金额';
-export const MSG_WITHDRAW_TYPE = '请选择提现方式';
 export const MSG_WX_PIC = '请上传微信收款码';
 export const MSG_ALI_PIC = '请上传支付宝收款码';
 export const MSG_PAYEE_PIC_INVALID = '收款码图片无效，请重新上传';
@@ -114,6 +113,19 @@ export const MSG_VIP_NOT_FOUND = '该会员等级不存在';
 export const MSG_VIP_HELD = '您已开通该等级或更高等级的会员';
 /** A yuan amount outside what one recharge or withdrawal may be. */
 export const amountBetween = (what: string, min: string, max: string): string => `${what}应在${min}元到${max}元之间`;
+// The ledger: a movement the books cannot make.
+export const MSG_BALANCE_SHORT = '余额不足';
+export const MSG_ESCROW_SHORT = '任务托管金额不足';
+export const MSG_OPERATOR_SHORT = '平台账户余额不足';
+export const MSG_USER_NOT_FOUND = '用户不存在';
+export const MSG_AMOUNT_INVALID = '金额无效';
+export const MSG_PLACES_INVALID = '名额无效';
+export const MSG_ESCROW_SECURED = '该任务的金额已托管';
+export const MSG_NOTHING_TO_SECURE = '该任务没有待托管的名额';
+export const MSG_RECHARGE_KEY_MISMATCH = '充值单号与已入账的充值不符';
+export const MSG_WITHDRAWAL_EXISTS = '该提现已存在';
+export const MSG_WITHDRAWAL_DECIDED = '该提现已处理';
+export const MSG_WITHDRAWAL_NOT_FOUND = '提现记录不存在';
 // Accounts: SMS codes, registration, recovery, password and phone change.
 export const MSG_CODE_SENT = '验证码已发送';
 export const MSG_CODE_TOO_SOON = '获取验证码过于频繁，请1分钟后再试';

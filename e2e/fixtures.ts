@@ -2,7 +2,7 @@
 // done as the operator or the user would do them.
 import type { APIRequestContext, Page } from '@playwright/test';
 import { E2E_DEMO_PASSWORD } from '../playwright.config';
-import { runAccountCommand } from '../server/cli/operator-account';
+import { runOperator } from '../server/cli/run';
 
 /** The demo accounts the service seeds with the browser tests' password. */
 export const DEMO_ACCOUNT = '13800000001';
@@ -29,7 +29,8 @@ export async function signIn(page: Page, request: APIRequestContext, account: st
 export async function readOutboxCode(phone: string): Promise<string> {
   const dataDir = process.env.QUORVEL_E2E_DATA;
   if (!dataDir) throw new Error('the browser tests run with QUORVEL_E2E_DATA set by playwright.config.ts');
-  const { text } = await runAccountCommand(dataDir, ['sms', phone]);
+  const lines: string[] = [];
+  await runOperator(['sms', phone], { out: (l) => lines.push(l), err: (l) => lines.push(l) }, { QUORVEL_DATA_DIR: dataDir });
   // Newest first: "<time>  <phone>  <code>" a line.
-  return /\s(\d{6})$/m.exec(text)?.[1] ?? '';
+  return /\s(\d{6})$/.exec(lines[0] ?? '')?.[1] ?? '';
 }

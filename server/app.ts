@@ -25,7 +25,7 @@ import sessionPlugin, { guardSessions } from './plugins/session';
 import accountPlugin from './plugins/account';
 import staticPlugin from './plugins/static';
 import { sweepIncoming } from './rules/content/uploads';
-import { TEXT_FORMATS } from './schemas/fields';
+import { TEXT_FORMATS } from './core/limits';
 import assignmentRoutes from './routes/assignment';
 import authRoutes from './routes/auth';
 import userRoutes from './routes/user';
@@ -86,7 +86,7 @@ interface LoggedRequest {
  * Query strings carry session tokens, and bodies carry passwords: a request is logged by method
  * and path only, and known secret fields are redacted wherever they show up in a log object.
  */
-export const logSerializers = {
+const logSerializers = {
   req(request: LoggedRequest) {
     return { method: request.method, path: request.url.split('?')[0], remoteAddress: request.ip };
   },

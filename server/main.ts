@@ -71,7 +71,7 @@ async function main(): Promise<void> {
   } else {
     lines.push('在线充值未开通：没有配置支付渠道，充值会被拒绝（演示环境可设 QUORVEL_PAYMENTS=sandbox）');
   }
-  if (!sms) lines.push('短信验证码不会真正发出（开发发件箱）；查看：npm run operator:account -- sms');
+  if (!sms) lines.push('短信验证码不会真正发出（开发发件箱）；查看：npm run operator -- sms');
   if (app.demoAccounts.length > 0 && settings.demo) {
     lines.push('已创建演示账号（密码均为 ' + settings.demo.password + '）:');
     for (const a of app.demoAccounts) lines.push(`  ${a.account}  ${a.nickname}`);

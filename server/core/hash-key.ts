@@ -7,7 +7,7 @@ import { createHmac, randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-export const HASH_KEY_FILE = 'hash.key';
+const HASH_KEY_FILE = 'hash.key';
 const MIN_KEY_BYTES = 32;
 
 /** The key from its setting (64 hex digits or more), else from the key file, made on first use. */

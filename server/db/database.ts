@@ -23,7 +23,9 @@ import * as m0006 from './migrations/0006_wallet';
 import * as m0007 from './migrations/0007_account';
 import * as m0008 from './migrations/0008_identity_photos';
 
+/** The database handle every rule takes; a transaction is one too. */
 export type Db = Kysely<Database>;
+export type Trx = Transaction<Database>;
 
 /** Every migration, in order. A new one is added here and never renamed once released. */
 const migrations: Record<string, Migration> = {
@@ -94,7 +96,7 @@ export function cachingStatements(sqlite: SQLite.Database, capacity = STATEMENT_
  * - a 64 MB page cache and memory-mapped reads, so the feed's indexes stay in memory at a
  *   million tasks without a system call per page.
  */
-export function applySettings(sqlite: SQLite.Database): void {
+function applySettings(sqlite: SQLite.Database): void {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
@@ -110,7 +112,7 @@ export function applySettings(sqlite: SQLite.Database): void {
  * query cost fifty turns of the promise queue. This driver lends the connection in turn instead,
  * waking only the next in line. It takes the connection from Kysely's driver once and keeps it.
  */
-export class QueuedSqliteDriver extends SqliteDriver {
+class QueuedSqliteDriver extends SqliteDriver {
   #connection: DatabaseConnection | undefined;
   #lent = false;
   readonly #waiting: (() => void)[] = [];
@@ -162,7 +164,7 @@ type Value = string | number | bigint | Buffer | null;
 /** Runs a reading statement at once when the connection is free, or says it cannot (undefined). */
 type ReadNow = (text: string, parameters: readonly Value[]) => unknown[] | undefined;
 
-const readersNow = new WeakMap<Kysely<Database>, ReadNow>();
+const readersNow = new WeakMap<Db, ReadNow>();
 
 export function openDatabase(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true });
@@ -180,13 +182,22 @@ export function openDatabase(dataDir: string): Db {
 }
 
 /**
+ * The database of a data folder as it is, read-only: not upgraded and never written, for a
+ * check that may run beside a service of another version.
+ */
+export function openDatabaseReadOnly(dataDir: string): Db {
+  const sqlite = new SQLite(join(dataDir, DATABASE_FILE), { readonly: true, fileMustExist: true });
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+}
+
+/**
  * The rows of a fixed reading statement. Each signed-in request runs two of these (its session
  * and, on the feed, its page), and Kysely's way to the connection costs more promise turns than
  * the lookup itself. better-sqlite3 runs a statement synchronously, so when nobody holds the
  * connection or waits for it, running it at once is the same as taking a turn; otherwise (a
  * transaction open, a handle that is a transaction) the statement goes through Kysely and waits.
  */
-export async function readRows<R>(db: Kysely<Database>, text: string, parameters: readonly Value[]): Promise<R[]> {
+export async function readRows<R>(db: Db, text: string, parameters: readonly Value[]): Promise<R[]> {
   const rows = readersNow.get(db)?.(text, parameters);
   if (rows) return rows as R[];
   return (await db.executeQuery<R>(CompiledQuery.raw(text, [...parameters]))).rows;
@@ -217,20 +228,20 @@ export async function migrateToLatest(db: Db, target?: string): Promise<void> {
  * rule can be atomic by itself and still be part of a larger unit (a state change with its money
  * movement). SQLite has no nested transactions, and Kysely refuses to start one.
  */
-export function inTransaction<T>(db: Kysely<Database>, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
-  return db.isTransaction ? work(db as Transaction<Database>) : db.transaction().execute(work);
+export function inTransaction<T>(db: Db, work: (trx: Trx) => Promise<T>): Promise<T> {
+  return db.isTransaction ? work(db as Trx) : db.transaction().execute(work);
 }
 
 /** SQLite's code for synchronous=FULL. */
 const FULL = 2;
 
-async function synchronousLevel(db: Kysely<Database>): Promise<number> {
+async function synchronousLevel(db: Db): Promise<number> {
   const { rows } = await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(db);
   return rows[0]?.synchronous ?? 0;
 }
 
 /** True when `db` is a transaction that will commit at FULL or stricter. */
-export async function isMoneyTransaction(db: Kysely<Database>): Promise<boolean> {
+export async function isMoneyTransaction(db: Db): Promise<boolean> {
   return db.isTransaction && (await synchronousLevel(db)) >= FULL;
 }
 
@@ -243,10 +254,10 @@ export async function isMoneyTransaction(db: Kysely<Database>): Promise<boolean>
  * `inTransaction` it throws, since that commit would not be durable: the unit that moves money
  * must be opened here, and rules inside it may then use either function.
  */
-export async function inMoneyTransaction<T>(db: Kysely<Database>, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+export async function inMoneyTransaction<T>(db: Db, work: (trx: Trx) => Promise<T>): Promise<T> {
   if (db.isTransaction) {
     if (!(await isMoneyTransaction(db))) throw new Error('money moved inside a transaction that does not commit at synchronous=FULL');
-    return work(db as Transaction<Database>);
+    return work(db as Trx);
   }
   return db.connection().execute(async (connection) => {
     const before = await synchronousLevel(connection);

@@ -1,6 +1,6 @@
 // The database as Kysely sees it. Every time column holds epoch milliseconds; every money column
 // holds integer fen. Later migrations extend these interfaces rather than adding parallel ones.
-import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
+import type { ColumnType, Generated, Selectable } from 'kysely';
 
 /** A column the database fills with its default when an insert leaves it out. */
 type Defaulted<T> = ColumnType<T, T | undefined, T>;
@@ -120,10 +120,7 @@ export interface Database {
   name_grams: NameGramsTable;
 }
 
-export type UserRow = Selectable<UsersTable>;
-export type NewUser = Insertable<UsersTable>;
 export type AssignmentRow = Selectable<AssignmentsTable>;
-export type NewAssignment = Insertable<AssignmentsTable>;
 
 // The ledger (see docs/money.md). Declared as a second part of `Database` so that the tables of
 // each migration stay together; TypeScript merges the two declarations.
@@ -148,8 +145,6 @@ export interface LedgerMovementsTable {
 export interface Database {
   ledger_movements: LedgerMovementsTable;
 }
-
-export type MovementRow = Selectable<LedgerMovementsTable>;
 
 // Task views, one row per viewer and task (see `look_num`).
 

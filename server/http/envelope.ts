@@ -1,8 +1,8 @@
 // Every answer of the service, success or refusal, is one of these envelopes. The client reads
 // `code` and ignores HTTP statuses, so refusals go out as 200 too.
 
-export const CODE_OK = 1;
-export const CODE_REFUSED = 0;
+const CODE_OK = 1;
+const CODE_REFUSED = 0;
 export const CODE_SIGNED_OUT = -1;
 
 export interface Envelope<T = unknown> {
@@ -36,5 +36,3 @@ export class Refusal extends Error {
     return { code: this.code, msg: this.message, data: null };
   }
 }
-
-export { MSG_BUSY, MSG_NOT_FOUND, MSG_NOT_SIGNED_IN, MSG_SESSION_EXPIRED } from '../../common/refusals';

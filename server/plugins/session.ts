@@ -4,7 +4,8 @@
 import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyRequest, RouteOptions } from 'fastify';
 import type { Db } from '../db/database';
-import { CODE_SIGNED_OUT, MSG_NOT_SIGNED_IN, MSG_SESSION_EXPIRED, Refusal } from '../http/envelope';
+import { MSG_NOT_SIGNED_IN, MSG_SESSION_EXPIRED } from '../../common/refusals';
+import { CODE_SIGNED_OUT, Refusal } from '../http/envelope';
 import { resolveSession } from '../rules/account/sessions';
 
 declare module 'fastify' {

@@ -1,25 +1,43 @@
 // The records the service answers with, as schemas: the response of every route is serialised
-// from them (a field not named here never goes out), and their TypeScript types come from them.
+// from them, so a field not named here never goes out. A record a rule builds has its type in
+// that rule; its schema here is held against that type, so the two cannot drift apart.
 import { Type, type Static, type TSchema } from 'typebox';
+import type { UserProfile, UserSummary } from '../rules/account/users';
+import type { PublisherTaking, TakerTaking } from '../rules/market/my-tasks';
+import type { TaskDetail, TaskRecord } from '../rules/market/task-records';
+import type { VipRecord } from '../rules/money/membership';
+import type { RechargeRecord } from '../rules/money/recharge';
+import type { WalletMovement } from '../rules/money/wallet-movements';
+import type { WithdrawalRecord } from '../rules/money/withdrawals';
+import type { OrderInformation } from '../payments/provider';
 
-export const UserSummarySchema = Type.Object({
-  id: Type.Integer(),
-  nickname: Type.String(),
-  profile_photo: Type.String(),
-  /** The phone number; given out only by the privacy rule. */
-  account: Type.String(),
-  province: Type.String(),
-  city: Type.String(),
-  release_assignment_num: Type.Integer(),
-  cancel_assignment_num: Type.Integer(),
-});
-export type UserSummary = Static<typeof UserSummarySchema>;
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+
+/**
+ * The schema of the record type `T`: a schema with a field missing, added or of another type
+ * than `T` has fails the type-check at this call.
+ */
+function schemaOf<T>() {
+  return <S extends TSchema>(schema: S & (Same<Static<S>, T> extends true ? unknown : never)): S => schema;
+}
+
+export const UserSummarySchema = schemaOf<UserSummary>()(
+  Type.Object({
+    id: Type.Integer(),
+    nickname: Type.String(),
+    profile_photo: Type.String(),
+    account: Type.String(),
+    province: Type.String(),
+    city: Type.String(),
+    release_assignment_num: Type.Integer(),
+    cancel_assignment_num: Type.Integer(),
+  }),
+);
 
 const taskFields = {
   id: Type.Integer(),
   name: Type.String(),
   instro: Type.String(),
-  /** Yuan text, "12.50". */
   price: Type.String(),
   num: Type.Integer(),
   region: Type.String(),
@@ -32,36 +50,28 @@ const taskFields = {
   user_data: UserSummarySchema,
 };
 
-export const TaskRecordSchema = Type.Object(taskFields);
-export type TaskRecord = Static<typeof TaskRecordSchema>;
+export const TaskRecordSchema = schemaOf<TaskRecord>()(Type.Object(taskFields));
 
-export const TaskDetailSchema = Type.Object({ ...taskFields, is_accept: Type.Union([Type.Literal(0), Type.Literal(1)]) });
-export type TaskDetail = Static<typeof TaskDetailSchema>;
+export const TaskDetailSchema = schemaOf<TaskDetail>()(
+  Type.Object({ ...taskFields, is_accept: Type.Union([Type.Literal(0), Type.Literal(1)]) }),
+);
 
-/** The feed's page. */
-export const FeedPageSchema = Type.Object({
-  data: Type.Array(TaskRecordSchema),
-  last_page: Type.Integer(),
-  total: Type.Integer(),
-  current_page: Type.Integer(),
-});
-
-export const UserProfileSchema = Type.Object({
-  id: Type.Integer(),
-  account: Type.String(),
-  nickname: Type.String(),
-  profile_photo: Type.String(),
-  province: Type.String(),
-  city: Type.String(),
-  vip_level: Type.Integer(),
-  card_ident_status: Type.Integer(),
-  release_assignment_num: Type.Integer(),
-  finish_assignment_num: Type.Integer(),
-  cancel_assignment_num: Type.Integer(),
-  /** Yuan text. */
-  wallet_money: Type.String(),
-});
-export type UserProfile = Static<typeof UserProfileSchema>;
+export const UserProfileSchema = schemaOf<UserProfile>()(
+  Type.Object({
+    id: Type.Integer(),
+    account: Type.String(),
+    nickname: Type.String(),
+    profile_photo: Type.String(),
+    province: Type.String(),
+    city: Type.String(),
+    vip_level: Type.Integer(),
+    card_ident_status: Type.Integer(),
+    release_assignment_num: Type.Integer(),
+    finish_assignment_num: Type.Integer(),
+    cancel_assignment_num: Type.Integer(),
+    wallet_money: Type.String(),
+  }),
+);
 
 /**
  * The envelope around `data`, as the 200 answer of a route. Refusals go out through the same
@@ -93,92 +103,94 @@ export function pageOf<T extends TSchema>(record: T) {
   });
 }
 
-/** The task's display fields that both views of a taking carry. */
 const takingTaskFields = {
   name: Type.String(),
-  /** Yuan text. */
   price: Type.String(),
   instro: Type.String(),
   task_imgs: Type.Array(Type.String()),
   class_id: Type.Integer(),
   region: Type.String(),
   num: Type.Integer(),
-  /** When this entry last changed: the taking's own time. */
   update_time: Type.String(),
 };
 
-/** A taking as its taker sees it (the lists of one's takings). */
-export const TakerTakingSchema = Type.Object({
-  /** The taking. */
-  id: Type.Integer(),
-  assign_id: Type.Integer(),
-  status: Type.Integer(),
-  ...takingTaskFields,
-  /** The publisher, whom a taker's complaint names. */
-  user_id: Type.Integer(),
-  user_data: UserSummarySchema,
-});
-export type TakerTaking = Static<typeof TakerTakingSchema>;
+export const TakerTakingSchema = schemaOf<TakerTaking>()(
+  Type.Object({
+    id: Type.Integer(),
+    assign_id: Type.Integer(),
+    status: Type.Integer(),
+    ...takingTaskFields,
+    user_id: Type.Integer(),
+    user_data: UserSummarySchema,
+  }),
+);
 
-/**
- * A taking as the publisher sees it (the takers of one's task), with the taker; and a cancelled
- * task of one's own in the same shape, without a taker, its `id` being the task's.
- */
-export const PublisherTakingSchema = Type.Object({
-  id: Type.Integer(),
-  assign_id: Type.Integer(),
-  status: Type.Integer(),
-  ...takingTaskFields,
-  get_task_user_data: Type.Optional(UserSummarySchema),
-});
-export type PublisherTaking = Static<typeof PublisherTakingSchema>;
+export const PublisherTakingSchema = schemaOf<PublisherTaking>()(
+  Type.Object({
+    id: Type.Integer(),
+    assign_id: Type.Integer(),
+    status: Type.Integer(),
+    ...takingTaskFields,
+    get_task_user_data: Type.Optional(UserSummarySchema),
+  }),
+);
 
 /** One row of the wallet's movements; every value a display text but `type`. */
-export const WalletMovementSchema = Type.Object({
-  id: Type.Integer(),
-  task_name: Type.String(),
-  create_time: Type.String(),
-  /** 5 income, 1 expense, 2 held for a withdrawal, 3 recharge, 4 given back (docs/money.md). */
-  type: Type.Integer(),
-  money: Type.String(),
-  shouxufei: Type.String(),
-});
+export const WalletMovementSchema = schemaOf<WalletMovement>()(
+  Type.Object({
+    id: Type.Integer(),
+    task_name: Type.String(),
+    create_time: Type.String(),
+    /** 5 income, 1 expense, 2 held for a withdrawal, 3 recharge, 4 given back (docs/money.md). */
+    type: Type.Integer(),
+    money: Type.String(),
+    shouxufei: Type.String(),
+  }),
+);
 
 /** The order information the client hands, unread, to the provider's cashier. */
-export const OrderInformationSchema = Type.Object({
-  cashier: Type.String(),
-  paytype: Type.Union([Type.Literal('wx'), Type.Literal('ali')]),
-  order_no: Type.String(),
-  money: Type.String(),
-  subject: Type.String(),
-  pay_token: Type.String(),
-});
+export const OrderInformationSchema = schemaOf<OrderInformation>()(
+  Type.Object({
+    cashier: Type.String(),
+    paytype: Type.Union([Type.Literal('wx'), Type.Literal('ali')]),
+    order_no: Type.String(),
+    money: Type.String(),
+    subject: Type.String(),
+    pay_token: Type.String(),
+  }),
+);
 
-export const RechargeRecordSchema = Type.Object({
-  id: Type.Integer(),
-  order_no: Type.String(),
-  info: Type.String(),
-  create_time: Type.String(),
-  money: Type.String(),
-  /** 0 waiting for payment, 1 paid, 2 closed. */
-  status: Type.Integer(),
-});
+export const RechargeRecordSchema = schemaOf<RechargeRecord>()(
+  Type.Object({
+    id: Type.Integer(),
+    order_no: Type.String(),
+    info: Type.String(),
+    create_time: Type.String(),
+    money: Type.String(),
+    /** 0 waiting for payment, 1 paid, 2 closed. */
+    status: Type.Integer(),
+  }),
+);
 
-export const WithdrawalRecordSchema = Type.Object({
-  id: Type.Integer(),
-  info: Type.String(),
-  create_time: Type.String(),
-  /** 2 a withdrawal (held from the wallet), 4 money given back. */
-  type: Type.Integer(),
-  money: Type.String(),
-});
+export const WithdrawalRecordSchema = schemaOf<WithdrawalRecord>()(
+  Type.Object({
+    id: Type.Integer(),
+    info: Type.String(),
+    create_time: Type.String(),
+    /** 2 a withdrawal (held from the wallet), 4 money given back. */
+    type: Type.Integer(),
+    money: Type.String(),
+  }),
+);
 
-export const VipRecordSchema = Type.Object({
-  id: Type.Integer(),
-  level: Type.Integer(),
-  name: Type.String(),
-  price: Type.String(),
-  desc: Type.String(),
-  is_pass: Type.Integer(),
-  current_level: Type.Integer(),
-});
+export const VipRecordSchema = schemaOf<VipRecord>()(
+  Type.Object({
+    id: Type.Integer(),
+    level: Type.Integer(),
+    name: Type.String(),
+    price: Type.String(),
+    desc: Type.String(),
+    is_pass: Type.Integer(),
+    current_level: Type.Integer(),
+  }),
+);

@@ -3,15 +3,12 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Transaction } from 'kysely';
-import type { Db } from '../db/database';
-import type { Database } from '../db/schema';
-import { AcceptanceStatus, TaskStatus } from '../rules/market/market-states';
+import { AcceptanceStatus, TaskStatus } from '../../common/codes';
 import { createAssignment } from '../rules/market/publishing';
 import { finishTaking, takeAssignment } from '../rules/market/takings';
 import { parseYuan } from '../core/money';
 import { DEFAULT_FEE_RATE, payTaker, recharge, releaseTaskMoney, secureTaskMoney, type FeeRate } from '../rules/money/ledger';
-import { inMoneyTransaction } from '../db/database';
+import { inMoneyTransaction, type Db, type Trx } from '../db/database';
 import { detectImageType, storeImage } from '../rules/content/uploads';
 import { createUser } from '../rules/account/users';
 import { DEMO_TASKS, DEMO_USERS } from './data';
@@ -49,7 +46,7 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<DemoAccoun
   const imagesDir = options.imagesDir ?? DEFAULT_IMAGES_DIR;
   const now = options.now ?? Date.now();
 
-  async function picture(trx: Transaction<Database>, owner: number, file: string): Promise<string | null> {
+  async function picture(trx: Trx, owner: number, file: string): Promise<string | null> {
     const bytes = await readFile(join(imagesDir, file)).catch(() => null);
     const type = bytes && detectImageType(bytes);
     if (!bytes || !type) return null;

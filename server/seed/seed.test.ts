@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrateToLatest, openDatabase } from '../db/database';
-import type { FeedPage } from '../rules/market/feed';
+import type { Page } from '../core/paging';
+import type { TaskRecord } from '../rules/market/task-records';
 import { walletMovements } from '../rules/money/wallet-movements';
 import { auditLedger } from '../rules/money/ledger-audit';
 import { startApp, type TestApp } from '../test/helpers';
@@ -93,7 +94,7 @@ describe('demo data', () => {
 
   it('shows the open demo tasks in the feed', async () => {
     const token = await t.login('13800000002', password);
-    const feed = await t.get<FeedPage>('/app/assignment', { token, region: '山东省 潍坊市' });
+    const feed = await t.get<Page<TaskRecord>>('/app/assignment', { token, region: '山东省 潍坊市' });
     expect(feed.data.total).toBeGreaterThanOrEqual(12);
   });
 

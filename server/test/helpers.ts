@@ -5,9 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from '../app';
+import { runOperator } from '../cli/run';
 import { inMoneyTransaction, type Db } from '../db/database';
 import { DEFAULT_FEE_RATE, payTaker, recharge, releaseTaskMoney, secureTaskMoney } from '../rules/money/ledger';
-import { AcceptanceStatus, TaskStatus } from '../rules/market/market-states';
+import { AcceptanceStatus, TaskStatus } from '../../common/codes';
 import { createAssignment, type NewAssignmentInput } from '../rules/market/publishing';
 import { createUser, type NewUserInput } from '../rules/account/users';
 
@@ -39,6 +40,8 @@ export interface TestApp {
   task(input: Omit<NewAssignmentInput, 'region' | 'classId' | 'name' | 'priceFen'> & Partial<NewAssignmentInput>): Promise<number>;
   /** Settles a finished taking as the publisher would: pays the taker (10 % fee) and marks it settled. */
   settle(acceptanceId: number): Promise<void>;
+  /** Runs `npm run operator -- …argv` on this app's data folder: its exit code and printed lines. */
+  operator(...argv: string[]): Promise<{ code: number; out: string[]; err: string[] }>;
   close(): Promise<void>;
 }
 
@@ -130,6 +133,12 @@ export async function startApp(options: StartOptions = {}): Promise<TestApp> {
         await payTaker(trx, acceptanceId, DEFAULT_FEE_RATE);
         await trx.updateTable('acceptances').set({ status: AcceptanceStatus.settled }).where('id', '=', acceptanceId).execute();
       });
+    },
+    async operator(...argv) {
+      const out: string[] = [];
+      const err: string[] = [];
+      const code = await runOperator(argv, { out: (l) => out.push(l), err: (l) => err.push(l) }, { QUORVEL_DATA_DIR: dataDir });
+      return { code, out, err };
     },
     async close() {
       await app.close();

@@ -41,7 +41,7 @@ const ABOUT = {
     '<p><strong>Quorvel</strong>是一个本地小额有偿任务平台：信息咨询、代练陪玩、安装维修、房源、场地、招聘、求购换购，身边的小事都能在这里找到人帮忙。</p><p>我们希望让每一份小小的劳动都得到及时、公道的报酬。</p>',
 };
 
-export const DEFAULT_CONTENT: Readonly<Record<string, string>> = {
+const DEFAULT_CONTENT: Readonly<Record<string, string>> = {
   agreement: AGREEMENT,
   privacy: PRIVACY,
   customer_service: JSON.stringify(CUSTOMER_SERVICE),

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AcceptanceStatus, TaskStatus } from '../../rules/market/market-states';
-import type { FeedPage } from '../../rules/market/feed';
+import { AcceptanceStatus, TaskStatus } from '../../../common/codes';
+import type { Page } from '../../core/paging';
+import type { TaskRecord } from '../../rules/market/task-records';
 import { finishTaking, takeAssignment } from '../../rules/market/takings';
-import type { TaskDetail } from '../../rules/market/task-detail';
+import type { TaskDetail } from '../../rules/market/task-records';
 import { startApp, type Params, type TestApp, type TestUser } from '../../test/helpers';
 
 let t: TestApp;
@@ -19,7 +20,7 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 async function feed(query: Params = {}, token = viewer.token) {
-  return t.get<FeedPage>('/app/assignment', { token, ...query });
+  return t.get<Page<TaskRecord>>('/app/assignment', { token, ...query });
 }
 
 async function ids(query: Params = {}): Promise<number[]> {

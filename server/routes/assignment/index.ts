@@ -7,8 +7,9 @@ import { listOpenAssignments } from '../../rules/market/feed';
 import { viewAssignment } from '../../rules/market/task-detail';
 import { hasUnsettledTakings } from '../../rules/market/takings';
 import { signedIn } from '../../plugins/session';
-import { TASK_NAME_MAX, classFilter, flag, isSet, line, page, region, taskId, token } from '../../schemas/fields';
-import { FeedPageSchema, TaskDetailSchema, envelope } from '../../schemas/records';
+import { classFilter, flag, isSet, line, page, region, taskId, token } from '../../schemas/fields';
+import { TASK_NAME_MAX } from '../../core/limits';
+import { TaskDetailSchema, TaskRecordSchema, envelope, pageOf } from '../../schemas/records';
 import marketRoutes, { type MarketRouteOptions } from './market';
 import mineRoutes, { type MineOptions } from './mine';
 import balanceRoutes from './balance';
@@ -29,6 +30,8 @@ type AssignmentQuery = Static<typeof AssignmentQuery>;
  * One address answers a task's detail (with `id`) and the feed (without): a cheap test on the
  * answer picks the schema it is written with, so the feed is not checked against the detail first.
  */
+const FeedPageSchema = pageOf(TaskRecordSchema);
+
 const AssignmentAnswer = Type.Unsafe<Static<typeof FeedPageSchema> | Static<typeof TaskDetailSchema> | null>({
   if: { type: 'object', required: ['last_page'] },
   then: FeedPageSchema,

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accountBalance, escrow } from '../../rules/money/ledger';
 import { auditLedger } from '../../rules/money/ledger-audit';
 import { finishTaking, takeAssignment } from '../../rules/market/takings';
-import type { TaskDetail } from '../../rules/market/task-detail';
+import type { TaskDetail } from '../../rules/market/task-records';
 import type { UserProfile } from '../../rules/account/users';
 import { startApp, type Params, type TestApp, type TestUser } from '../../test/helpers';
 import { png } from '../../test/pictures';

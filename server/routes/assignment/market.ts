@@ -10,20 +10,8 @@ import { signedIn } from '../../plugins/session';
 import { placesAllowed, type VipLevel } from '../../rules/money/membership';
 import { publishTask } from '../../rules/market/publishing';
 import { acceptAssignment } from '../../rules/market/takings';
-import {
-  IMAGE_PATH_MAX,
-  INSTRO_MAX,
-  MAX_ID,
-  TASK_NAME_MAX,
-  block,
-  classFilter,
-  int,
-  line,
-  optionalInt,
-  taskId,
-  textList,
-  token,
-} from '../../schemas/fields';
+import { block, classFilter, int, line, optionalInt, taskId, textList, token } from '../../schemas/fields';
+import { IMAGE_PATH_MAX, INSTRO_MAX, MAX_ID, TASK_NAME_MAX } from '../../core/limits';
 import { envelope } from '../../schemas/records';
 
 const CategorySchema = Type.Object({ class_id: Type.Integer(), name: Type.String() });

@@ -4,7 +4,9 @@ import { accountBalance, escrow, OPERATOR, secureTaskMoney } from '../../rules/m
 import { auditLedger } from '../../rules/money/ledger-audit';
 import { createAssignment, type NewAssignmentInput } from '../../rules/market/publishing';
 import { finishTaking, takeAssignment } from '../../rules/market/takings';
-import type { PublisherTaking, TakerTaking, TaskDetail, TaskRecord, UserProfile } from '../../schemas/records';
+import type { PublisherTaking, TakerTaking } from '../../rules/market/my-tasks';
+import type { TaskDetail, TaskRecord } from '../../rules/market/task-records';
+import type { UserProfile } from '../../rules/account/users';
 import { startApp, type StartOptions, type TestApp, type TestUser } from '../../test/helpers';
 import { png } from '../../test/pictures';
 import { uniqueRefusal } from '../../plugins/errors';

@@ -20,8 +20,9 @@ import {
 } from '../../rules/market/my-tasks';
 import { cancelTask, cancelTaking, publishAgain, settleTaking } from '../../rules/market/settlement';
 import { finishTaking } from '../../rules/market/takings';
-import { TaskStatus } from '../../rules/market/market-states';
-import { COMPLAINT_MAX, IMAGE_PATH_MAX, MAX_ID, block, int, line, page, taskId, token } from '../../schemas/fields';
+import { TaskStatus } from '../../../common/codes';
+import { block, int, line, page, taskId, token } from '../../schemas/fields';
+import { COMPLAINT_MAX, IMAGE_PATH_MAX, MAX_ID } from '../../core/limits';
 import {
   PublisherTakingSchema,
   TakerTakingSchema,

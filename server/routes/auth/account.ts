@@ -12,7 +12,8 @@ import { changePassword, recoverPassword, register } from '../../rules/account/a
 import { tokenHash } from '../../rules/account/sessions';
 import { getText } from '../../rules/content/site-content';
 import { sendCode } from '../../rules/account/sms';
-import { ACCOUNT_MAX, PASSWORD_MAX, line, token } from '../../schemas/fields';
+import { line, token } from '../../schemas/fields';
+import { ACCOUNT_MAX, PASSWORD_MAX } from '../../core/limits';
 import { envelope } from '../../schemas/records';
 
 export const SMS_CODE_MAX = 16;

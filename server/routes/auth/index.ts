@@ -7,7 +7,8 @@ import { clearFailures, releaseAttempt, reserveAttempt } from '../../rules/accou
 import { prepareDecoy, verifyAgainstDecoy, verifyPassword } from '../../rules/account/passwords';
 import { createSession } from '../../rules/account/sessions';
 import { findCredentials } from '../../rules/account/users';
-import { ACCOUNT_MAX, PASSWORD_MAX, line } from '../../schemas/fields';
+import { line } from '../../schemas/fields';
+import { ACCOUNT_MAX, PASSWORD_MAX } from '../../core/limits';
 import type { RateLimits } from '../../plugins/rate-limits';
 import { envelope } from '../../schemas/records';
 import accountRoutes from './account';

@@ -6,7 +6,8 @@ import { ok } from '../../http/envelope';
 import type { RateLimits } from '../../plugins/rate-limits';
 import { signedIn } from '../../plugins/session';
 import { changePhone } from '../../rules/account/accounts';
-import { ACCOUNT_MAX, line, token } from '../../schemas/fields';
+import { line, token } from '../../schemas/fields';
+import { ACCOUNT_MAX } from '../../core/limits';
 import { envelope } from '../../schemas/records';
 import { SMS_CODE_MAX } from '../auth/account';
 

@@ -6,10 +6,11 @@ import { ok } from '../../http/envelope';
 import { signedIn } from '../../plugins/session';
 import { AboutSchema, CustomerServiceSchema, getAbout, getCustomerService } from '../../rules/content/site-content';
 import { submitVerification } from '../../rules/account/verifications';
-import { IMAGE_PATH_MAX, line, token } from '../../schemas/fields';
+import { line, token } from '../../schemas/fields';
+import { IMAGE_PATH_MAX } from '../../core/limits';
 import { envelope } from '../../schemas/records';
 
-export const REALNAME_MAX = 30;
+const REALNAME_MAX = 30;
 /** 18 characters, with room for blanks typed around them. */
 const IDCARD_MAX = 32;
 

@@ -23,7 +23,7 @@ import {
 import { Refusal } from '../../http/envelope';
 import { clientMistake } from '../../plugins/errors';
 import { sessionUser } from '../../plugins/session';
-import { TOKEN_MAX } from '../../schemas/fields';
+import { TOKEN_MAX } from '../../core/limits';
 import { UploadAnswerSchema, type UploadAnswer } from '../../schemas/records';
 import { MAX_UPLOAD_BYTES, detectImageType, incomingFile, reencode, storeImage } from '../../rules/content/uploads';
 

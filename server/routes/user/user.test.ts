@@ -3,7 +3,7 @@ import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { TaskStatus } from '../../rules/market/market-states';
+import { TaskStatus } from '../../../common/codes';
 import { finishTaking, takeAssignment } from '../../rules/market/takings';
 import type { UserProfile } from '../../rules/account/users';
 import { startApp, type TestApp, type TestUser } from '../../test/helpers';

@@ -8,7 +8,8 @@ import type { Clock } from '../../core/time';
 import { signedIn } from '../../plugins/session';
 import { creditPayment, prepareRecharge, rechargeRecords } from '../../rules/money/recharge';
 import { requestWithdrawal, withdrawalRecords } from '../../rules/money/withdrawals';
-import { IMAGE_PATH_MAX, int, line, page, token } from '../../schemas/fields';
+import { int, line, page, token } from '../../schemas/fields';
+import { IMAGE_PATH_MAX } from '../../core/limits';
 import { OrderInformationSchema, RechargeRecordSchema, WithdrawalRecordSchema, envelope, pageOf } from '../../schemas/records';
 
 export interface WalletRouteOptions {

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signFields } from '../../payments/sandbox';
 import { auditLedger } from '../../rules/money/ledger-audit';
-import { runOperator } from '../../cli/operator';
 import { startApp, type TestApp, type TestUser } from '../../test/helpers';
 
 const KEY = 'test-sandbox-key-0123456789abcdef';
@@ -315,26 +314,22 @@ describe('withdrawal', () => {
   });
 
   it('the operator pays one out and rejects another, whose money comes back', async () => {
-    const lines: string[] = [];
-    const errors: string[] = [];
-    const io = { out: (l: string) => lines.push(l), err: (l: string) => errors.push(l) };
     const [bank, wx] = await t.db.selectFrom('withdrawals').select('id').where('user_id', '=', user.id).orderBy('id').execute();
     if (!bank || !wx) throw new Error('no withdrawals');
 
-    expect(await runOperator(t.dataDir, ['withdrawals'], io)).toBe(0);
-    expect(lines).toHaveLength(2);
-    expect(lines[0]).toContain(`#${bank.id}`);
-    expect(lines[0]).toContain(`¥10.00  银行卡 ${CARD}  待处理`);
+    const listed = await t.operator('withdrawals');
+    expect(listed.code).toBe(0);
+    expect(listed.out).toHaveLength(2);
+    expect(listed.out[0]).toContain(`#${bank.id}`);
+    expect(listed.out[0]).toContain(`¥10.00  银行卡 ${CARD}  待处理`);
 
-    expect(await runOperator(t.dataDir, ['payout', String(bank.id)], io)).toBe(0);
-    expect(await runOperator(t.dataDir, ['reject', String(wx.id), '收款码', '无法识别'], io)).toBe(0);
-    expect(lines.slice(-2)).toEqual([`提现 #${bank.id} 已打款`, `提现 #${wx.id} 已驳回，金额已退回`]);
+    expect(await t.operator('payout', String(bank.id))).toEqual({ code: 0, out: [`提现 #${bank.id} 已打款`], err: [] });
+    expect(await t.operator('reject', String(wx.id), '收款码', '无法识别')).toEqual({ code: 0, out: [`提现 #${wx.id} 已驳回，金额已退回`], err: [] });
     expect(await balance(t, user)).toBe('90.00');
 
-    expect(await runOperator(t.dataDir, ['reject', String(bank.id)], io)).toBe(1);
-    expect(await runOperator(t.dataDir, ['payout', '999'], io)).toBe(1);
-    expect(await runOperator(t.dataDir, ['payout', 'x'], io)).toBe(64);
-    expect(errors).toEqual(['该提现已处理', '提现记录不存在', '用法：npm run operator -- payout <提现编号>']);
+    expect(await t.operator('reject', String(bank.id))).toEqual({ code: 1, out: [], err: ['该提现已处理'] });
+    expect(await t.operator('payout', '999')).toEqual({ code: 1, out: [], err: ['提现记录不存在'] });
+    expect(await t.operator('payout', 'x')).toEqual({ code: 2, out: [], err: ['需要提现编号（数字）', '用法：npm run operator -- payout <提现编号>'] });
     expect(await balance(t, user)).toBe('90.00');
 
     const records = await t.get<Paged<Record_>>('/app/wallet/getwithdrawdata', { token: user.token });
@@ -343,9 +338,7 @@ describe('withdrawal', () => {
       ['提现到微信（已退回）', 2, '5.50'],
       ['提现到银行卡（尾号1111）（已打款）', 2, '10.00'],
     ]);
-    lines.length = 0;
-    await runOperator(t.dataDir, ['withdrawals'], io);
-    expect(lines).toEqual(['没有提现记录']);
+    expect((await t.operator('withdrawals')).out).toEqual(['没有提现记录']);
     await expectBooksClean(t);
   });
 

@@ -2,7 +2,7 @@
 // database does not let anyone sign in. Sessions slide: every use within the lifetime renews it.
 import { hash, randomBytes } from 'node:crypto';
 import { readRows, type Db } from '../../db/database';
-import { TOKEN_MAX } from '../../schemas/fields';
+import { TOKEN_MAX } from '../../core/limits';
 
 export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 /** Renewing on every request would turn each read into a write; once a minute is plenty. */

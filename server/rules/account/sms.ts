@@ -54,7 +54,7 @@ export interface SmsProvider {
 
 /**
  * The development provider: sends nothing, and keeps the last codes of each number in the
- * database, where the tests and `npm run operator:account -- sms` read them. It never logs them.
+ * database, where the tests and `npm run operator -- sms` read them. It never logs them.
  */
 export function outboxProvider(db: Db, clock: () => number): SmsProvider {
   return {

@@ -1,6 +1,3 @@
-import type { Kysely } from 'kysely';
-import type { Db } from '../../db/database';
-import type { Database } from '../../db/schema';
 import {
   MSG_AVATAR_INVALID,
   MSG_NOTHING_TO_CHANGE,
@@ -12,13 +9,12 @@ import {
   lengthBetween,
 } from '../../../common/refusals';
 import { CODE_SIGNED_OUT, Refusal } from '../../http/envelope';
-import { inMoneyTransaction } from '../../db/database';
+import { inMoneyTransaction, type Db } from '../../db/database';
 import { recharge } from '../money/ledger';
-import { NICKNAME_MAX, PLACE_NAME_MAX } from '../../schemas/fields';
-import type { UserProfile, UserSummary } from '../../schemas/records';
+import { NICKNAME_MAX, PLACE_NAME_MAX } from '../../core/limits';
 import { fenToYuan } from '../../core/money';
 import { hashPassword } from './passwords';
-import { AcceptanceStatus, TaskStatus } from '../market/market-states';
+import { AcceptanceStatus, TaskStatus } from '../../../common/codes';
 import { ownPictures } from '../content/uploads';
 
 /** Accounts are mainland mobile numbers. */
@@ -38,7 +34,7 @@ export interface NewUserInput {
   createdAt?: number;
 }
 
-export async function createUser(db: Kysely<Database>, input: NewUserInput): Promise<number> {
+export async function createUser(db: Db, input: NewUserInput): Promise<number> {
   const { walletFen, ...rest } = input;
   if (walletFen) {
     return inMoneyTransaction(db, async (trx) => {
@@ -75,10 +71,43 @@ export async function findCredentials(
   return db.selectFrom('users').select(['id', 'password_hash']).where('account', '=', account).executeTakeFirst();
 }
 
-export type { UserProfile, UserSummary } from '../../schemas/records';
+/** A user as a task or a taking shows them. */
+export interface UserSummary {
+  id: number;
+  nickname: string;
+  profile_photo: string;
+  /** The phone number; given out only by the privacy rule. */
+  account: string;
+  province: string;
+  city: string;
+  release_assignment_num: number;
+  cancel_assignment_num: number;
+}
+
+/** The summary of a user no longer there (an operator removed the account): blank, with the id the record names. */
+export function emptySummary(id: number): UserSummary {
+  return { id, nickname: '', profile_photo: '', account: '', province: '', city: '', release_assignment_num: 0, cancel_assignment_num: 0 };
+}
+
+/** The signed-in user's own record. */
+export interface UserProfile {
+  id: number;
+  account: string;
+  nickname: string;
+  profile_photo: string;
+  province: string;
+  city: string;
+  vip_level: number;
+  card_ident_status: number;
+  release_assignment_num: number;
+  finish_assignment_num: number;
+  cancel_assignment_num: number;
+  /** Yuan text. */
+  wallet_money: string;
+}
 
 /** Summaries of several users in two queries, for a page of tasks. */
-export async function userSummaries(db: Kysely<Database>, ids: readonly number[]): Promise<Map<number, UserSummary>> {
+export async function userSummaries(db: Db, ids: readonly number[]): Promise<Map<number, UserSummary>> {
   const unique = [...new Set(ids)];
   if (unique.length === 0) return new Map();
   const users = await db
@@ -121,7 +150,7 @@ export async function userSummaries(db: Kysely<Database>, ids: readonly number[]
   );
 }
 
-export async function getProfile(db: Kysely<Database>, userId: number): Promise<UserProfile> {
+export async function getProfile(db: Db, userId: number): Promise<UserProfile> {
   const user = await db
     .selectFrom('users')
     .select([

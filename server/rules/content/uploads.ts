@@ -3,14 +3,13 @@
 // location data, nothing appended after it), no larger than a phone shows it, and a file that
 // only starts like a picture is refused. Stored names are random, so a path reveals nothing and
 // cannot be guessed.
+import type { Db, Trx } from '../../db/database';
 import { randomBytes } from 'node:crypto';
 import { mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import type { Kysely, Transaction } from 'kysely';
 import sharp, { type Sharp } from 'sharp';
 import { MSG_ID_PHOTO_INVALID, MSG_UPLOAD_NOT_A_PICTURE, pictureTooManyPixels } from '../../../common/refusals';
 import { Refusal } from '../../http/envelope';
-import type { Database } from '../../db/schema';
 import { monthFolder } from '../../core/time';
 import { WorkQueue } from '../../core/work-queue';
 
@@ -138,7 +137,7 @@ function encode(upright: Sharp, type: ImageType): Promise<Buffer> {
  * and never a served picture that nobody owns. A failed rename takes the record back.
  */
 export async function storeImage(
-  db: Kysely<Database>,
+  db: Db,
   dataDir: string,
   userId: number,
   picture: Buffer,
@@ -167,7 +166,7 @@ export async function storeImage(
  * How many of `paths` are the user's own uploads that may be shown to others: never an identity
  * photo, which is an identity photo for good.
  */
-export async function ownPictures(db: Kysely<Database>, userId: number, paths: readonly string[]): Promise<number> {
+export async function ownPictures(db: Db, userId: number, paths: readonly string[]): Promise<number> {
   if (paths.length === 0) return 0;
   const rows = await db
     .selectFrom('uploads')
@@ -185,7 +184,7 @@ export async function ownPictures(db: Kysely<Database>, userId: number, paths: r
  * A commit that fails after the move leaves a picture nobody can open, never an identity photo in
  * public. Refused unless the path is an upload of the user not yet set apart. Answers the new path.
  */
-export async function setApartAsIdentityPhoto(trx: Transaction<Database>, dataDir: string, userId: number, path: string): Promise<string> {
+export async function setApartAsIdentityPhoto(trx: Trx, dataDir: string, userId: number, path: string): Promise<string> {
   const publicPrefix = `/${UPLOADS_FOLDER}/`;
   if (!path.startsWith(publicPrefix)) throw new Refusal(MSG_ID_PHOTO_INVALID);
   const name = path.slice(publicPrefix.length);

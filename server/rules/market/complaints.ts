@@ -1,7 +1,6 @@
 // Complaints between the two sides of a taking, kept for the operator. Only a party of the
 // taking complains, only about the other party, and only while the taking is in progress or
 // finished; each side complains once about a taking.
-import type { Kysely } from 'kysely';
 import {
   MSG_COMPLAINED_ALREADY,
   MSG_COMPLAINT_PICTURE_INVALID,
@@ -10,13 +9,10 @@ import {
   MSG_COMPLAIN_WRONG_STATE,
   MSG_TASK_NOT_FOUND,
 } from '../../../common/refusals';
-import { inTransaction } from '../../db/database';
-import type { Database } from '../../db/schema';
+import { inTransaction, type Db } from '../../db/database';
 import { Refusal } from '../../http/envelope';
 import { ownPictures } from '../content/uploads';
-import { AcceptanceStatus } from './market-states';
-
-type Handle = Kysely<Database>;
+import { AcceptanceStatus } from '../../../common/codes';
 
 export type ComplainantSide = 'taker' | 'publisher';
 
@@ -34,7 +30,7 @@ export interface ComplaintInput {
 const COMPLAINABLE: readonly number[] = [AcceptanceStatus.inProgress, AcceptanceStatus.finished];
 
 /** Records a complaint and answers its id. */
-export async function fileComplaint(db: Handle, input: ComplaintInput): Promise<number> {
+export async function fileComplaint(db: Db, input: ComplaintInput): Promise<number> {
   return inTransaction(db, async (trx) => {
     const task = await trx.selectFrom('assignments').select(['id', 'user_id']).where('id', '=', input.assignId).executeTakeFirst();
     if (!task) throw new Refusal(MSG_TASK_NOT_FOUND);

@@ -5,7 +5,8 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrateToLatest, openDatabase, type Db } from '../../db/database';
 import { startApp, type Params, type TestApp, type TestUser } from '../../test/helpers';
-import type { FeedPage } from './feed';
+import type { Page } from '../../core/paging';
+import type { TaskRecord } from './task-records';
 import { takeAssignment } from './takings';
 
 /** What the counters must hold, counted from the tasks themselves. */
@@ -112,7 +113,7 @@ describe('searching by name', () => {
   afterAll(() => t.close());
 
   const search = (name: string, extra: Params = {}) =>
-    t.get<FeedPage>('/app/assignment', { token: publisher.token, name, region: REGION, page: '1', ...extra });
+    t.get<Page<TaskRecord>>('/app/assignment', { token: publisher.token, name, region: REGION, page: '1', ...extra });
 
   it.each([
     ['one character', '修', ['修电脑', '家电维 电维修', '维修家电', '家电 维修', '上门家电维修', '修']],
@@ -157,7 +158,7 @@ describe('a search for a common word', () => {
   });
   afterAll(() => t.close());
 
-  const feed = (query: Params) => t.get<FeedPage>('/app/assignment', { token, page: '1', ...query });
+  const feed = (query: Params) => t.get<Page<TaskRecord>>('/app/assignment', { token, page: '1', ...query });
 
   it('counts its matches up to 50 pages', async () => {
     expect((await feed({ name: '保洁' })).data).toMatchObject({ total: 500, last_page: 50 });
@@ -219,7 +220,7 @@ describe('the pages of a filter', () => {
       const offset = (Number(query['page']) - 1) * 10;
       const expected = await sql<{ id: number }>`SELECT id FROM assignments WHERE status = 1 AND ${sql.raw(where)}
         ORDER BY ${sql.raw(byPrice)}create_time DESC, id DESC LIMIT 10 OFFSET ${offset}`.execute(t.db);
-      const found = await t.get<FeedPage>('/app/assignment', { token, ...query });
+      const found = await t.get<Page<TaskRecord>>('/app/assignment', { token, ...query });
       expect(expected.rows.length, JSON.stringify(query)).toBeGreaterThan(0);
       expect(found.data.data.map((r) => r.id), JSON.stringify(query)).toEqual(expected.rows.map((r) => r.id));
     }
@@ -240,9 +241,9 @@ describe('the last page', () => {
   afterAll(() => t.close());
 
   it('is never beyond the highest page the service answers', async () => {
-    const first = await t.get<FeedPage>('/app/assignment', { token, page: '1' });
+    const first = await t.get<Page<TaskRecord>>('/app/assignment', { token, page: '1' });
     expect(first.data).toMatchObject({ total: 100015, last_page: 10000 });
-    const last = await t.get<FeedPage>('/app/assignment', { token, page: '10000' });
+    const last = await t.get<Page<TaskRecord>>('/app/assignment', { token, page: '10000' });
     expect(last.data.data.map((r) => r.create_time)).toHaveLength(10);
     expect(await t.get('/app/assignment', { token, page: '10001' })).toMatchObject({ code: 0, msg: '参数错误：页码' });
   });

@@ -8,29 +8,17 @@
 //   order (db/migrations/0002_feed_at_scale.ts), or from the name's grams;
 // - the ten records, with their publishers, come by id in the same statement as the count, or
 //   in one more for a search.
-import type { Kysely } from 'kysely';
-import { readRows } from '../../db/database';
-import type { Database } from '../../db/schema';
+import { readRows, type Db } from '../../db/database';
+import { PAGE_SIZE, pageOffset, paged, type Page } from '../../core/paging';
 import { toRecord, type RecordedTask, type TaskRecord } from './task-records';
 import type { UserSummary } from '../account/users';
-
-type Handle = Kysely<Database>;
-
-export const PAGE_SIZE = 10;
-
-/**
- * The highest page the feed answers. Far beyond any real scrolling; a larger page number is a
- * broken client or a probe, and the deepest page still reads only 100,000 index entries. The
- * route's schema takes its maximum from here, and `last_page` never names a page beyond it.
- */
-export const MAX_PAGE = 10_000;
 
 /**
  * A name search counts its matches up to this many (50 pages) and reports at most that many.
  * Counting every match of a common character would read a large part of the market on every
  * search, and nobody scrolls fifty pages of search results on a phone.
  */
-export const SEARCH_COUNT_CAP = 500;
+const SEARCH_COUNT_CAP = 500;
 
 /** A filter holding at least 1/16 of the open tasks counts as large for a search inside it. */
 const BIG_FILTER_SHARE = 16;
@@ -43,15 +31,8 @@ export interface FeedQuery {
   page: number;
 }
 
-export interface FeedPage {
-  data: TaskRecord[];
-  last_page: number;
-  total: number;
-  current_page: number;
-}
-
 /** LIKE treats % and _ as wildcards; a search text is matched literally, with \ as the escape. */
-export function likeContains(text: string): string {
+function likeContains(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
@@ -62,7 +43,7 @@ function lowerAscii(text: string): string {
 
 type Value = string | number;
 
-async function firstNumber(db: Handle, text: string, parameters: readonly Value[]): Promise<number> {
+async function firstNumber(db: Db, text: string, parameters: readonly Value[]): Promise<number> {
   const [row] = await readRows<{ n: number | null }>(db, text, parameters);
   return Number(row?.n ?? 0);
 }
@@ -102,7 +83,7 @@ interface IdsAndTotal {
  * filter's own index is walked instead, testing each name: a common term is found within a few
  * rows there.
  */
-async function searchedIds(db: Handle, query: FeedQuery, term: string, offset: number): Promise<IdsAndTotal> {
+async function searchedIds(db: Db, query: FeedQuery, term: string, offset: number): Promise<IdsAndTotal> {
   const chars = [...lowerAscii(term)];
   const exact = chars.length <= 2;
   const grams = exact ? [chars.join('')] : [...new Set(chars.slice(1).map((c, i) => `${chars[i] ?? ''}${c}`))];
@@ -258,7 +239,7 @@ function filterPage(query: FeedQuery, limit: string, limitParameters: Value[]): 
  * so a page past the end walks nothing (a LIMIT of 0; a condition in WHERE would be tested on
  * every entry walked).
  */
-async function listedPage(db: Handle, query: FeedQuery, offset: number): Promise<{ data: TaskRecord[]; total: number }> {
+async function listedPage(db: Db, query: FeedQuery, offset: number): Promise<{ data: TaskRecord[]; total: number }> {
   const count = 'SELECT n FROM feed_counts WHERE class_id = ? AND region = ?';
   const key = [query.classId ?? 0, query.region];
   const limit = `LIMIT (CASE WHEN ? < (${count}) THEN ${PAGE_SIZE} ELSE 0 END) OFFSET ?`;
@@ -277,7 +258,7 @@ async function listedPage(db: Handle, query: FeedQuery, offset: number): Promise
 }
 
 /** The tasks of the given ids with their publishers' cards, in the feed's order. */
-async function recordsOf(db: Handle, ids: readonly number[], byPrice: boolean): Promise<TaskRecord[]> {
+async function recordsOf(db: Db, ids: readonly number[], byPrice: boolean): Promise<TaskRecord[]> {
   if (ids.length === 0) return [];
   const [row] = await readRows<{ page: string | null }>(
     db,
@@ -288,8 +269,8 @@ async function recordsOf(db: Handle, ids: readonly number[], byPrice: boolean): 
 }
 
 /** The open tasks, PAGE_SIZE a page, newest first, or dearest first (then newest) when sorted by price. */
-export async function listOpenAssignments(db: Handle, query: FeedQuery): Promise<FeedPage> {
-  const offset = (query.page - 1) * PAGE_SIZE;
+export async function listOpenAssignments(db: Db, query: FeedQuery): Promise<Page<TaskRecord>> {
+  const offset = pageOffset(query.page);
   const term = query.name.trim();
   let found: { data: TaskRecord[]; total: number };
   if (term === '') {
@@ -298,10 +279,5 @@ export async function listOpenAssignments(db: Handle, query: FeedQuery): Promise
     const { ids, total } = await searchedIds(db, query, term, offset);
     found = { data: await recordsOf(db, ids, query.byPrice), total };
   }
-  return {
-    data: found.data,
-    last_page: Math.min(MAX_PAGE, Math.max(1, Math.ceil(found.total / PAGE_SIZE))),
-    total: found.total,
-    current_page: query.page,
-  };
+  return paged(found.data, found.total, query.page);
 }

@@ -1,32 +1,53 @@
 // What a user's own screens list: the takings they hold, the tasks they published, the takers of
 // one of their tasks, their cancelled tasks; and one task for the two sides of it. The phone
 // numbers in these records are given out only because every reader here is a party of the task.
-import { sql, type Kysely } from 'kysely';
+import type { Db } from '../../db/database';
+import { sql } from 'kysely';
 import { MSG_NOT_A_PARTY, MSG_TASK_NOT_FOUND } from '../../../common/refusals';
-import type { AssignmentRow, Database } from '../../db/schema';
+import type { AssignmentRow } from '../../db/schema';
 import { Refusal } from '../../http/envelope';
-import type { PublisherTaking, TakerTaking, TaskDetail, TaskRecord, UserSummary } from '../../schemas/records';
 import { displayTime } from '../../core/time';
-import { PAGE_SIZE } from './feed';
-import { AcceptanceStatus, HELD_ACCEPTANCE_STATES, TaskStatus } from './market-states';
+import { PAGE_SIZE, pageOffset, paged, type Page } from '../../core/paging';
+import { AcceptanceStatus, HELD_ACCEPTANCE_STATES, TaskStatus } from '../../../common/codes';
 import { fenToYuan } from '../../core/money';
-import { imagesOf, toRecord } from './task-records';
-import { userSummaries } from '../account/users';
+import { imagesOf, toRecord, type TaskDetail, type TaskRecord } from './task-records';
+import { emptySummary, userSummaries, type UserSummary } from '../account/users';
 
-type Handle = Kysely<Database>;
-
-export interface Paged<T> {
-  data: T[];
-  last_page: number;
-  total: number;
-  current_page: number;
+/** The task's display fields that both views of a taking carry. */
+interface TakingTaskFields {
+  name: string;
+  /** Yuan text. */
+  price: string;
+  instro: string;
+  task_imgs: string[];
+  class_id: number;
+  region: string;
+  num: number;
+  /** When this entry last changed: the taking's own time. */
+  update_time: string;
 }
 
-function paged<T>(data: T[], total: number, page: number): Paged<T> {
-  return { data, last_page: Math.max(1, Math.ceil(total / PAGE_SIZE)), total, current_page: page };
+/** A taking as its taker sees it (the lists of one's takings). */
+export interface TakerTaking extends TakingTaskFields {
+  /** The taking. */
+  id: number;
+  assign_id: number;
+  status: number;
+  /** The publisher, whom a taker's complaint names. */
+  user_id: number;
+  user_data: UserSummary;
 }
 
-const offset = (page: number): number => (page - 1) * PAGE_SIZE;
+/**
+ * A taking as the publisher sees it (the takers of one's task), with the taker; and a cancelled
+ * task of one's own in the same shape, without a taker, its `id` being the task's.
+ */
+export interface PublisherTaking extends TakingTaskFields {
+  id: number;
+  assign_id: number;
+  status: number;
+  get_task_user_data?: UserSummary;
+}
 
 interface TakingRow {
   id: number;
@@ -37,7 +58,7 @@ interface TakingRow {
   update_time: number;
 }
 
-function taskFields(task: AssignmentRow, taking: { update_time: number }) {
+function taskFields(task: AssignmentRow, taking: { update_time: number }): TakingTaskFields {
   return {
     name: task.name,
     price: fenToYuan(task.price_fen),
@@ -50,29 +71,18 @@ function taskFields(task: AssignmentRow, taking: { update_time: number }) {
   };
 }
 
-async function tasksById(db: Handle, ids: readonly number[]): Promise<Map<number, AssignmentRow>> {
+async function tasksById(db: Db, ids: readonly number[]): Promise<Map<number, AssignmentRow>> {
   if (ids.length === 0) return new Map();
   const rows = await db.selectFrom('assignments').selectAll().where('id', 'in', [...new Set(ids)]).execute();
   return new Map(rows.map((r) => [r.id, r]));
 }
 
 function summaryOf(summaries: Map<number, UserSummary>, id: number): UserSummary {
-  return (
-    summaries.get(id) ?? {
-      id,
-      nickname: '',
-      profile_photo: '',
-      account: '',
-      province: '',
-      city: '',
-      release_assignment_num: 0,
-      cancel_assignment_num: 0,
-    }
-  );
+  return summaries.get(id) ?? emptySummary(id);
 }
 
 /** The caller's takings (given-up ones never), newest first; only those in `status` when given. */
-export async function myTakings(db: Handle, takerId: number, page: number, status?: number): Promise<Paged<TakerTaking>> {
+export async function myTakings(db: Db, takerId: number, page: number, status?: number): Promise<Page<TakerTaking>> {
   let mine = db.selectFrom('acceptances').where('user_id', '=', takerId).where('status', 'in', HELD_ACCEPTANCE_STATES);
   if (status !== undefined) mine = mine.where('status', '=', status);
   const counted = await mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
@@ -81,7 +91,7 @@ export async function myTakings(db: Handle, takerId: number, page: number, statu
     .orderBy('create_time', 'desc')
     .orderBy('id', 'desc')
     .limit(PAGE_SIZE)
-    .offset(offset(page))
+    .offset(pageOffset(page))
     .execute();
   const tasks = await tasksById(db, rows.map((r) => r.assign_id));
   const publishers = await userSummaries(db, [...tasks.values()].map((t) => t.user_id));
@@ -94,10 +104,10 @@ export async function myTakings(db: Handle, takerId: number, page: number, statu
 }
 
 /** The caller's published tasks, newest first. Cancelled ones have their own list. */
-export async function myPublishedTasks(db: Handle, publisherId: number, page: number): Promise<Paged<TaskRecord>> {
+export async function myPublishedTasks(db: Db, publisherId: number, page: number): Promise<Page<TaskRecord>> {
   const mine = db.selectFrom('assignments').where('user_id', '=', publisherId).where('status', '<>', TaskStatus.cancelled);
   const counted = await mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
-  const rows = await mine.selectAll().orderBy('create_time', 'desc').orderBy('id', 'desc').limit(PAGE_SIZE).offset(offset(page)).execute();
+  const rows = await mine.selectAll().orderBy('create_time', 'desc').orderBy('id', 'desc').limit(PAGE_SIZE).offset(pageOffset(page)).execute();
   const me = await userSummaries(db, [publisherId]);
   return paged(
     rows.map((row) => toRecord(row, me.get(publisherId), true)),
@@ -106,7 +116,7 @@ export async function myPublishedTasks(db: Handle, publisherId: number, page: nu
   );
 }
 
-async function publisherView(db: Handle, rows: readonly TakingRow[]): Promise<PublisherTaking[]> {
+async function publisherView(db: Db, rows: readonly TakingRow[]): Promise<PublisherTaking[]> {
   const tasks = await tasksById(db, rows.map((r) => r.assign_id));
   const takers = await userSummaries(db, rows.map((r) => r.user_id));
   return rows.flatMap((r): PublisherTaking[] => {
@@ -124,12 +134,12 @@ const ACTION_FIRST = sql<number>`CASE status WHEN ${AcceptanceStatus.finished} T
  * since the others' phone numbers are not theirs to see; anyone else is refused.
  */
 export async function takingsOfTask(
-  db: Handle,
+  db: Db,
   taskId: number,
   viewerId: number,
   page: number,
   status?: number,
-): Promise<Paged<PublisherTaking>> {
+): Promise<Page<PublisherTaking>> {
   const task = await db.selectFrom('assignments').select(['id', 'user_id']).where('id', '=', taskId).executeTakeFirst();
   if (!task) throw new Refusal(MSG_TASK_NOT_FOUND);
   let takings = db.selectFrom('acceptances').where('assign_id', '=', taskId).where('status', 'in', HELD_ACCEPTANCE_STATES);
@@ -144,13 +154,13 @@ export async function takingsOfTask(
     .orderBy(ACTION_FIRST)
     .orderBy('id', 'desc')
     .limit(PAGE_SIZE)
-    .offset(offset(page))
+    .offset(pageOffset(page))
     .execute();
   return paged(await publisherView(db, rows), Number(counted?.n ?? 0), page);
 }
 
 /** The takings of all the caller's tasks that are in `status`, newest first. */
-export async function takingsOfMyTasks(db: Handle, publisherId: number, status: number, page: number): Promise<Paged<PublisherTaking>> {
+export async function takingsOfMyTasks(db: Db, publisherId: number, status: number, page: number): Promise<Page<PublisherTaking>> {
   const takings = db
     .selectFrom('acceptances as c')
     .innerJoin('assignments as a', 'a.id', 'c.assign_id')
@@ -163,7 +173,7 @@ export async function takingsOfMyTasks(db: Handle, publisherId: number, status: 
     .orderBy('c.create_time', 'desc')
     .orderBy('c.id', 'desc')
     .limit(PAGE_SIZE)
-    .offset(offset(page))
+    .offset(pageOffset(page))
     .execute();
   return paged(await publisherView(db, rows), Number(counted?.n ?? 0), page);
 }
@@ -173,10 +183,10 @@ export async function takingsOfMyTasks(db: Handle, publisherId: number, status: 
  * cancelled tab lists them: a cancelled task has no taker, so its entry's `id` is the task's
  * own, which is what publishing it again takes.
  */
-export async function myCancelledTasks(db: Handle, publisherId: number, page: number): Promise<Paged<PublisherTaking>> {
+export async function myCancelledTasks(db: Db, publisherId: number, page: number): Promise<Page<PublisherTaking>> {
   const mine = db.selectFrom('assignments').where('user_id', '=', publisherId).where('status', '=', TaskStatus.cancelled);
   const counted = await mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
-  const rows = await mine.selectAll().orderBy('update_time', 'desc').orderBy('id', 'desc').limit(PAGE_SIZE).offset(offset(page)).execute();
+  const rows = await mine.selectAll().orderBy('update_time', 'desc').orderBy('id', 'desc').limit(PAGE_SIZE).offset(pageOffset(page)).execute();
   return paged(
     rows.map((task) => ({ id: task.id, assign_id: task.id, status: task.status, ...taskFields(task, task) })),
     Number(counted?.n ?? 0),
@@ -184,7 +194,7 @@ export async function myCancelledTasks(db: Handle, publisherId: number, page: nu
   );
 }
 
-async function isTaker(db: Handle, taskId: number, userId: number): Promise<boolean> {
+async function isTaker(db: Db, taskId: number, userId: number): Promise<boolean> {
   const taking = await db
     .selectFrom('acceptances')
     .select('id')
@@ -196,7 +206,7 @@ async function isTaker(db: Handle, taskId: number, userId: number): Promise<bool
 }
 
 /** One task for its participants' page: to its publisher and its takers only; not counted as a view. */
-export async function taskForParties(db: Handle, taskId: number, viewerId: number): Promise<TaskDetail> {
+export async function taskForParties(db: Db, taskId: number, viewerId: number): Promise<TaskDetail> {
   const row = await db.selectFrom('assignments').selectAll().where('id', '=', taskId).executeTakeFirst();
   if (!row) throw new Refusal(MSG_TASK_NOT_FOUND);
   const taker = await isTaker(db, taskId, viewerId);

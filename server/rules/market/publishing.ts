@@ -1,6 +1,5 @@
 // Publishing a task: the checks a new task must pass before it enters the market.
-import type { Kysely } from 'kysely';
-import { FIRST_CLASS_ID, LAST_CLASS_ID, SAME_CITY_ONLY_CLASS } from '../../../common/codes';
+import { FIRST_CLASS_ID, LAST_CLASS_ID, SAME_CITY_ONLY_CLASS, TaskStatus } from '../../../common/codes';
 import {
   MSG_CHOOSE_CATEGORY,
   MSG_NO_REGION,
@@ -20,25 +19,13 @@ import {
   lengthBetween,
   tooLong,
 } from '../../../common/refusals';
-import { inMoneyTransaction } from '../../db/database';
-import type { Database } from '../../db/schema';
+import { inMoneyTransaction, type Db } from '../../db/database';
 import { CODE_SIGNED_OUT, Refusal } from '../../http/envelope';
-import {
-  INSTRO_MAX,
-  MAX_PLACES,
-  MAX_TASK_IMAGES,
-  TASK_NAME_MAX,
-  TASK_PRICE_MAX_FEN,
-  TASK_PRICE_MIN_FEN,
-  TEXT_FORMATS,
-} from '../../schemas/fields';
+import { INSTRO_MAX, MAX_PLACES, MAX_TASK_IMAGES, TASK_NAME_MAX, TASK_PRICE_MAX_FEN, TASK_PRICE_MIN_FEN, TEXT_FORMATS } from '../../core/limits';
 import { secureTaskMoney } from '../money/ledger';
 import { MAX_FEN, fenToYuan, readYuan } from '../../core/money';
-import { TaskStatus } from './market-states';
 import { hasUnsettledTakings } from './takings';
 import { ownPictures } from '../content/uploads';
-
-type Handle = Kysely<Database>;
 
 export interface NewAssignmentInput {
   userId: number;
@@ -60,7 +47,7 @@ export interface NewAssignmentInput {
  * Writes a task row. The publish route's schema checks the same limits (from the same building
  * blocks); this rule checks them again because the seed and the fixtures call it directly.
  */
-export async function createAssignment(db: Handle, input: NewAssignmentInput): Promise<number> {
+export async function createAssignment(db: Db, input: NewAssignmentInput): Promise<number> {
   const name = input.name.trim();
   const instro = input.instro?.trim() ?? '';
   if (!Number.isInteger(input.classId) || input.classId < FIRST_CLASS_ID || input.classId > LAST_CLASS_ID) {
@@ -116,7 +103,7 @@ export interface PublishRequest {
 }
 
 /** The publish form's check of the price: yuan with at most two decimals, within the task range. */
-export function taskPriceFen(text: string): number {
+function taskPriceFen(text: string): number {
   const fen = readYuan(text);
   if (fen === 'malformed') throw new Refusal(MSG_PRICE_FORMAT);
   // 999999999 is a number, only too large: it is told the range, not the form.
@@ -132,7 +119,7 @@ export function taskPriceFen(text: string): number {
  * uploads. The task and the money it secures (price × places) commit together or not at all.
  */
 export async function publishTask(
-  db: Handle,
+  db: Db,
   userId: number,
   request: PublishRequest,
   /** The most places a user of this `vip_level` may offer (what the membership levels grant). */

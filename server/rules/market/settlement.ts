@@ -2,7 +2,7 @@
 // a task nobody holds, settles a finished taking, or publishes a cancelled task again. Each one
 // checks that the caller is the right side of the record, whatever id was sent, and makes its
 // state change and its money movements in one money transaction (docs/money.md).
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { sql } from 'kysely';
 import {
   MSG_AGAIN_ONLY_CANCELLED,
   MSG_ALREADY_SETTLED,
@@ -18,17 +18,12 @@ import {
   MSG_UNSETTLED,
   shortForAgain,
 } from '../../../common/refusals';
-import { inMoneyTransaction } from '../../db/database';
-import { inTransaction } from '../../db/database';
-import type { Database } from '../../db/schema';
+import { inMoneyTransaction, inTransaction, type Db, type Trx } from '../../db/database';
 import { Refusal } from '../../http/envelope';
 import { payTaker, releaseTaskMoney, secureTaskMoney, type FeeRate } from '../money/ledger';
-import { AcceptanceStatus, TaskStatus } from './market-states';
+import { AcceptanceStatus, TaskStatus } from '../../../common/codes';
 import { fenToYuan } from '../../core/money';
 import { hasUnsettledTakings } from './takings';
-
-type Handle = Kysely<Database>;
-type Trx = Transaction<Database>;
 
 interface Taking {
   id: number;
@@ -50,7 +45,7 @@ async function takingOf(trx: Trx, acceptanceId: number): Promise<Taking> {
 }
 
 /** A taking of the caller's own, as its taker. */
-export async function takerTaking(trx: Trx, acceptanceId: number, takerId: number): Promise<Taking> {
+async function takerTaking(trx: Trx, acceptanceId: number, takerId: number): Promise<Taking> {
   const taking = await takingOf(trx, acceptanceId);
   if (taking.taker_id !== takerId) throw new Refusal(MSG_NOT_YOUR_TAKING);
   return taking;
@@ -71,7 +66,7 @@ async function moveTaking(trx: Trx, id: number, from: number, to: number, now: n
  * The taker gives up a taking in progress: its place is open again, and a task that had left the
  * feed because every place was taken returns to it. No money moves: the place stays secured.
  */
-export async function cancelTaking(db: Handle, acceptanceId: number, takerId: number, now = Date.now()): Promise<void> {
+export async function cancelTaking(db: Db, acceptanceId: number, takerId: number, now = Date.now()): Promise<void> {
   await inTransaction(db, async (trx) => {
     const taking = await takerTaking(trx, acceptanceId, takerId);
     if (!(await moveTaking(trx, taking.id, AcceptanceStatus.inProgress, AcceptanceStatus.cancelled, now))) {
@@ -119,7 +114,7 @@ async function countTakings(trx: Trx, taskId: number, states: readonly number[])
  * Places already settled stay paid; a place someone holds unsettled keeps the task from being
  * cancelled, since its taker is owed the money.
  */
-export async function cancelTask(db: Handle, taskId: number, publisherId: number, now = Date.now()): Promise<void> {
+export async function cancelTask(db: Db, taskId: number, publisherId: number, now = Date.now()): Promise<void> {
   await inMoneyTransaction(db, async (trx) => {
     const task = await ownTask(trx, taskId, publisherId);
     if (task.status === TaskStatus.cancelled) throw new Refusal(MSG_TASK_ALREADY_CANCELLED);
@@ -144,7 +139,7 @@ export interface Settled {
  * refuse a second payment besides. A task whose places are all settled is settled itself.
  */
 export async function settleTaking(
-  db: Handle,
+  db: Db,
   acceptanceId: number,
   publisherId: number,
   rate: FeeRate,
@@ -174,7 +169,7 @@ export async function settleTaking(
  * wallet cannot cover that, and while one of the publisher's takings waits for settlement (as a
  * new task would be).
  */
-export async function publishAgain(db: Handle, taskId: number, publisherId: number, now = Date.now()): Promise<void> {
+export async function publishAgain(db: Db, taskId: number, publisherId: number, now = Date.now()): Promise<void> {
   await inMoneyTransaction(db, async (trx) => {
     const task = await ownTask(trx, taskId, publisherId);
     if (task.status !== TaskStatus.cancelled) throw new Refusal(MSG_AGAIN_ONLY_CANCELLED);

@@ -1,7 +1,7 @@
 // Takings: a user taking a task, finishing it, and what a publisher still owes.
 // Functions take a Kysely handle or a transaction, so a caller can make a state change commit
 // together with a money movement.
-import { sql, type Kysely } from 'kysely';
+import { sql } from 'kysely';
 import {
   MSG_ALREADY_TAKEN,
   MSG_NOT_IN_PROGRESS,
@@ -12,18 +12,15 @@ import {
   MSG_TASK_CLOSED,
   MSG_TASK_NOT_FOUND,
 } from '../../../common/refusals';
-import { inTransaction } from '../../db/database';
-import type { Database } from '../../db/schema';
+import { inTransaction, type Db } from '../../db/database';
 import { Refusal } from '../../http/envelope';
-import { AcceptanceStatus, HELD_ACCEPTANCE_STATES, TaskStatus } from './market-states';
-
-type Handle = Kysely<Database>;
+import { AcceptanceStatus, HELD_ACCEPTANCE_STATES, TaskStatus } from '../../../common/codes';
 
 /**
  * The taker takes one of the `num` places of an open task that is not their own. The task stays
  * open (and in the feed) until its last place is taken, then it is in progress.
  */
-export async function takeAssignment(db: Handle, assignId: number, takerId: number, now = Date.now()): Promise<number> {
+export async function takeAssignment(db: Db, assignId: number, takerId: number, now = Date.now()): Promise<number> {
   return inTransaction(db, async (trx) => {
     const task = await trx.selectFrom('assignments').select(['user_id', 'status']).where('id', '=', assignId).executeTakeFirst();
     if (!task) throw new Refusal(MSG_TASK_NOT_FOUND);
@@ -61,7 +58,7 @@ export async function takeAssignment(db: Handle, assignId: number, takerId: numb
  * takes no one from other regions is refused to a taker whose profile region ("省 市", where the
  * user was last located) is another one, or none.
  */
-export async function acceptAssignment(db: Handle, assignId: number, takerId: number, now = Date.now()): Promise<number> {
+export async function acceptAssignment(db: Db, assignId: number, takerId: number, now = Date.now()): Promise<number> {
   const task = await db
     .selectFrom('assignments')
     .select(['user_id', 'region', 'is_allowed_other_area_accept'])
@@ -80,7 +77,7 @@ export async function acceptAssignment(db: Handle, assignId: number, takerId: nu
  * The taker reports the work done; it now waits for the publisher's settlement. The task itself
  * counts as finished once every place is taken and no taking is still in progress.
  */
-export async function finishTaking(db: Handle, acceptanceId: number, takerId: number, now = Date.now()): Promise<void> {
+export async function finishTaking(db: Db, acceptanceId: number, takerId: number, now = Date.now()): Promise<void> {
   await inTransaction(db, async (trx) => {
     const taking = await trx
       .selectFrom('acceptances')
@@ -117,7 +114,7 @@ export async function finishTaking(db: Handle, acceptanceId: number, takerId: nu
 }
 
 /** A publisher with a finished taking that is not settled yet may not publish again. */
-export async function hasUnsettledTakings(db: Handle, publisherId: number): Promise<boolean> {
+export async function hasUnsettledTakings(db: Db, publisherId: number): Promise<boolean> {
   const row = await db
     .selectFrom('acceptances')
     .innerJoin('assignments', 'assignments.id', 'acceptances.assign_id')

@@ -1,17 +1,11 @@
 // One task for its detail page.
-import { sql, type Kysely } from 'kysely';
+import { sql } from 'kysely';
 import { MSG_TASK_CANCELLED, MSG_TASK_ENDED, MSG_TASK_NOT_FOUND } from '../../../common/refusals';
-import { inTransaction } from '../../db/database';
-import type { Database } from '../../db/schema';
+import { inTransaction, type Db } from '../../db/database';
 import { Refusal } from '../../http/envelope';
-import type { TaskDetail } from '../../schemas/records';
-import { HELD_ACCEPTANCE_STATES, TaskStatus } from './market-states';
-import { toRecord } from './task-records';
+import { HELD_ACCEPTANCE_STATES, TaskStatus } from '../../../common/codes';
+import { toRecord, type TaskDetail } from './task-records';
 import { userSummaries } from '../account/users';
-
-type Handle = Kysely<Database>;
-
-export type { TaskDetail } from '../../schemas/records';
 
 /** States in which a task is over: only its publisher and its takers still see it. */
 const CLOSED: Partial<Record<number, string>> = {
@@ -26,7 +20,7 @@ const CLOSED: Partial<Record<number, string>> = {
  * `look_num` counts viewers, not views: each user other than the publisher once, so that
  * reloading the page, or a publisher looking at their own task, leaves it as it is.
  */
-export async function viewAssignment(db: Handle, id: number, viewerId: number, now = Date.now()): Promise<TaskDetail> {
+export async function viewAssignment(db: Db, id: number, viewerId: number, now = Date.now()): Promise<TaskDetail> {
   const row = await inTransaction(db, async (trx) => {
     const task = await trx.selectFrom('assignments').selectAll().where('id', '=', id).executeTakeFirst();
     if (!task) throw new Refusal(MSG_TASK_NOT_FOUND);

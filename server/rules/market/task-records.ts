@@ -2,9 +2,30 @@
 import type { AssignmentRow } from '../../db/schema';
 import { displayTime } from '../../core/time';
 import { fenToYuan } from '../../core/money';
-import type { TaskRecord, UserSummary } from '../../schemas/records';
+import { emptySummary, type UserSummary } from '../account/users';
 
-export type { TaskRecord } from '../../schemas/records';
+/** A task as every list and page shows it. */
+export interface TaskRecord {
+  id: number;
+  name: string;
+  instro: string;
+  /** Yuan text, "12.50". */
+  price: string;
+  num: number;
+  region: string;
+  class_id: number;
+  task_imgs: string[];
+  create_time: string;
+  update_time: string;
+  look_num: number;
+  status: number;
+  user_data: UserSummary;
+}
+
+/** A task for its detail page: whether the viewer holds a taking of it. */
+export interface TaskDetail extends TaskRecord {
+  is_accept: 0 | 1;
+}
 
 export function imagesOf(stored: string): string[] {
   // Most tasks have no pictures; a list shows ten of them at a time.
@@ -17,23 +38,12 @@ export function imagesOf(stored: string): string[] {
   }
 }
 
-const UNKNOWN_PUBLISHER: UserSummary = {
-  id: 0,
-  nickname: '',
-  profile_photo: '',
-  account: '',
-  province: '',
-  city: '',
-  release_assignment_num: 0,
-  cancel_assignment_num: 0,
-};
-
 /** What a record is made of: every column but the two it never shows (the phone goes out on its own). */
 export type RecordedTask = Omit<AssignmentRow, 'phone' | 'is_allowed_other_area_accept'>;
 
 /** A task as the client shows it; `revealed` decides whether the description and phone go out. */
 export function toRecord(row: RecordedTask, publisher: UserSummary | undefined, revealed: boolean): TaskRecord {
-  const user = publisher ?? { ...UNKNOWN_PUBLISHER, id: row.user_id };
+  const user = publisher ?? emptySummary(row.user_id);
   return {
     id: row.id,
     name: row.name,

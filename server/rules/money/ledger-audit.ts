@@ -2,14 +2,11 @@
 // against its movements, every task's escrow against what its state says is secured, every
 // settled taking paid exactly once, and money conserved. It only reads, in one transaction, so
 // it sees one consistent moment even while the service runs.
-import { sql, type Kysely, type RawBuilder } from 'kysely';
-import { inTransaction } from '../../db/database';
-import type { Database } from '../../db/schema';
-import { AcceptanceStatus, TaskStatus } from '../market/market-states';
+import { sql, type RawBuilder } from 'kysely';
+import { inTransaction, type Db } from '../../db/database';
+import { AcceptanceStatus, TaskStatus } from '../../../common/codes';
 import { MOVEMENT_ROUTES, type AccountKind } from './ledger';
 import { fenToYuan } from '../../core/money';
-
-type Handle = Kysely<Database>;
 
 export interface LedgerTotals {
   /** What the wallets hold, from their cached balances. */
@@ -54,7 +51,7 @@ function routeFits(): RawBuilder<boolean> {
   return sql<boolean>`(${sql.join(fits, sql` OR `)})`;
 }
 
-export async function auditLedger(db: Handle): Promise<AuditReport> {
+export async function auditLedger(db: Db): Promise<AuditReport> {
   return inTransaction(db, async (trx) => {
     const problems: string[] = [];
     let problemCount = 0;

@@ -4,11 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { sql, type Transaction } from 'kysely';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Db } from '../../db/database';
-import { inMoneyTransaction } from '../../db/database';
-import type { Database } from '../../db/schema';
+import { inMoneyTransaction, type Db, type Trx } from '../../db/database';
 import { startApp, type TestApp } from '../../test/helpers';
 import { auditLedger } from './ledger-audit';
 import {
@@ -133,7 +131,7 @@ describe('moveMoney', () => {
   });
 
   it('moves money only in a transaction that commits at synchronous=FULL, and leaves NORMAL for the rest', async () => {
-    const level = async (db: Db | Transaction<Database>) =>
+    const level = async (db: Db | Trx) =>
       (await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(db)).rows[0]?.synchronous;
     await expect(t.db.transaction().execute((trx) => moveMoney(trx, toTask(10)))).rejects.toThrow(
       'money moves only inside inMoneyTransaction',
@@ -412,7 +410,7 @@ describe('the audit', () => {
   });
 
   /** Applies `tamper` and audits, then rolls it back, so each case starts from the clean books. */
-  async function auditTampered(tamper: (trx: Transaction<Database>) => Promise<unknown>): Promise<string[]> {
+  async function auditTampered(tamper: (trx: Trx) => Promise<unknown>): Promise<string[]> {
     let problems: string[] = [];
     await t.db
       .transaction()

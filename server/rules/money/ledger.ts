@@ -1,14 +1,12 @@
 // The money model (docs/money.md): money only ever moves from one account to another, through
 // moveMoney, which writes the movement and updates the cached wallet balances in the caller's
 // transaction. A money path never touches `users.wallet_fen` itself.
-import { sql, type Kysely, type Transaction } from 'kysely';
-import { isMoneyTransaction } from '../../db/database';
-import type { AccountKey, Database } from '../../db/schema';
+import { sql } from 'kysely';
+import { MSG_ALREADY_SETTLED, MSG_AMOUNT_INVALID, MSG_BALANCE_SHORT, MSG_ESCROW_SECURED, MSG_ESCROW_SHORT, MSG_NOTHING_TO_SECURE, MSG_OPERATOR_SHORT, MSG_PLACES_INVALID, MSG_RECHARGE_KEY_MISMATCH, MSG_TAKING_NOT_FOUND, MSG_TASK_NOT_FOUND, MSG_USER_NOT_FOUND, MSG_WITHDRAWAL_DECIDED, MSG_WITHDRAWAL_EXISTS } from '../../../common/refusals';
+import { isMoneyTransaction, type Db, type Trx } from '../../db/database';
+import type { AccountKey } from '../../db/schema';
 import { Refusal } from '../../http/envelope';
-import { AcceptanceStatus } from '../market/market-states';
-
-type Handle = Kysely<Database>;
-type Trx = Transaction<Database>;
+import { AcceptanceStatus } from '../../../common/codes';
 
 export type Account =
   | { kind: 'user'; id: number }
@@ -51,10 +49,10 @@ export const MOVEMENT_ROUTES = {
 export type MovementKind = keyof typeof MOVEMENT_ROUTES;
 
 const SHORT_MSG: Record<Exclude<AccountKind, 'outside'>, string> = {
-  user: '余额不足',
-  task: '任务托管金额不足',
-  withdrawal: '该提现已处理',
-  operator: '平台账户余额不足',
+  user: MSG_BALANCE_SHORT,
+  task: MSG_ESCROW_SHORT,
+  withdrawal: MSG_WITHDRAWAL_DECIDED,
+  operator: MSG_OPERATOR_SHORT,
 };
 
 export interface Move {
@@ -83,7 +81,7 @@ function checkAccount(account: Account): void {
 }
 
 /** An account's balance from its movements (for a wallet, what its cache must equal). */
-export async function accountBalance(db: Handle, account: Account): Promise<number> {
+export async function accountBalance(db: Db, account: Account): Promise<number> {
   const key = accountKey(account);
   const { rows } = await sql<{ fen: number }>`
     SELECT (SELECT coalesce(sum(fen), 0) FROM ledger_movements WHERE to_account = ${key})
@@ -103,7 +101,7 @@ async function debit(trx: Trx, account: Account, fen: number): Promise<void> {
       .executeTakeFirst();
     if (Number(result.numUpdatedRows) === 1) return;
     const user = await trx.selectFrom('users').select('id').where('id', '=', account.id).executeTakeFirst();
-    throw new Refusal(user ? SHORT_MSG.user : '用户不存在');
+    throw new Refusal(user ? SHORT_MSG.user : MSG_USER_NOT_FOUND);
   }
   if ((await accountBalance(trx, account)) < fen) throw new Refusal(SHORT_MSG[account.kind]);
 }
@@ -115,7 +113,7 @@ async function credit(trx: Trx, account: Account, fen: number): Promise<void> {
     .set((eb) => ({ wallet_fen: eb('wallet_fen', '+', fen) }))
     .where('id', '=', account.id)
     .executeTakeFirst();
-  if (Number(result.numUpdatedRows) !== 1) throw new Refusal('用户不存在');
+  if (Number(result.numUpdatedRows) !== 1) throw new Refusal(MSG_USER_NOT_FOUND);
 }
 
 /**
@@ -126,7 +124,7 @@ async function credit(trx: Trx, account: Account, fen: number): Promise<void> {
  */
 export async function moveMoney(trx: Trx, move: Move): Promise<number> {
   const feeFen = move.feeFen ?? 0;
-  if (!isAmount(move.fen) || !Number.isSafeInteger(feeFen) || feeFen < 0) throw new Refusal('金额无效');
+  if (!isAmount(move.fen) || !Number.isSafeInteger(feeFen) || feeFen < 0) throw new Refusal(MSG_AMOUNT_INVALID);
   const [fromKind, toKind] = MOVEMENT_ROUTES[move.kind];
   if (move.from.kind !== fromKind || move.to.kind !== toKind) {
     throw new Error(`a ${move.kind} movement goes from ${fromKind} to ${toKind}, not ${accountKey(move.from)} to ${accountKey(move.to)}`);
@@ -175,7 +173,7 @@ async function taskMoney(trx: Trx, taskId: number): Promise<TaskMoney> {
     .select(['id', 'user_id', 'price_fen', 'num', 'name'])
     .where('id', '=', taskId)
     .executeTakeFirst();
-  if (!task) throw new Refusal('任务不存在');
+  if (!task) throw new Refusal(MSG_TASK_NOT_FOUND);
   return task;
 }
 
@@ -201,9 +199,9 @@ export interface When {
 export async function secureTaskMoney(trx: Trx, taskId: number, options: When = {}): Promise<number> {
   const task = await taskMoney(trx, taskId);
   // Securing on top of money already secured would take the places twice.
-  if ((await accountBalance(trx, escrow(task.id))) !== 0) throw new Refusal('该任务的金额已托管');
+  if ((await accountBalance(trx, escrow(task.id))) !== 0) throw new Refusal(MSG_ESCROW_SECURED);
   const places = task.num - (await settledPlaces(trx, task.id));
-  if (places <= 0) throw new Refusal('该任务没有待托管的名额');
+  if (places <= 0) throw new Refusal(MSG_NOTHING_TO_SECURE);
   return moveMoney(trx, {
     from: wallet(task.user_id),
     to: escrow(task.id),
@@ -230,7 +228,7 @@ export async function releaseTaskMoney(
     fen = await accountBalance(trx, escrow(task.id));
     if (fen === 0) return null;
   } else {
-    if (!isAmount(options.places)) throw new Refusal('名额无效');
+    if (!isAmount(options.places)) throw new Refusal(MSG_PLACES_INVALID);
     fen = task.price_fen * options.places;
   }
   return moveMoney(trx, {
@@ -286,14 +284,14 @@ export async function payTaker(
     .select(['id', 'assign_id', 'user_id'])
     .where('id', '=', acceptanceId)
     .executeTakeFirst();
-  if (!taking) throw new Refusal('领取记录不存在');
+  if (!taking) throw new Refusal(MSG_TAKING_NOT_FOUND);
   const paid = await trx
     .selectFrom('ledger_movements')
     .select('id')
     .where('acceptance_id', '=', taking.id)
     .where('kind', '=', 'task_payment')
     .executeTakeFirst();
-  if (paid) throw new Refusal('该任务已结账');
+  if (paid) throw new Refusal(MSG_ALREADY_SETTLED);
   const task = await taskMoney(trx, taking.assign_id);
   const { paidFen, feeFen } = splitPayment(task.price_fen, rate);
   const movementId = await moveMoney(trx, {
@@ -341,7 +339,7 @@ export async function recharge(
     .executeTakeFirst();
   if (seen) {
     if (seen.kind !== 'recharge' || seen.to_account !== accountKey(wallet(input.userId)) || seen.fen !== input.fen) {
-      throw new Refusal('充值单号与已入账的充值不符');
+      throw new Refusal(MSG_RECHARGE_KEY_MISMATCH);
     }
     return { movementId: seen.id, credited: false };
   }
@@ -370,7 +368,7 @@ export async function holdWithdrawal(
     .select('id')
     .where('to_account', '=', accountKey(heldWithdrawal(input.withdrawalId)))
     .executeTakeFirst();
-  if (used) throw new Refusal('该提现已存在');
+  if (used) throw new Refusal(MSG_WITHDRAWAL_EXISTS);
   return moveMoney(trx, {
     from: wallet(input.userId),
     to: heldWithdrawal(input.withdrawalId),

@@ -2,17 +2,14 @@
 // the defaults below. A level is bought from the wallet (a `membership` movement to the operator)
 // and kept; buying a higher level later costs that level's full price, and a level at or below
 // the one held is refused, so nobody pays twice for what they have.
-import type { Kysely } from 'kysely';
 import { MAX_VIP_LEVEL } from '../../../common/codes';
 import { MSG_VIP_HELD, MSG_VIP_NOT_FOUND } from '../../../common/refusals';
-import { inMoneyTransaction } from '../../db/database';
-import type { Database } from '../../db/schema';
+import { inMoneyTransaction, type Db } from '../../db/database';
 import { Refusal } from '../../http/envelope';
-import { MAX_PLACES } from '../../schemas/fields';
+import { MAX_PLACES } from '../../core/limits';
 import { OPERATOR, moveMoney, wallet } from './ledger';
 import { fenToYuan, parseYuan } from '../../core/money';
-
-type Handle = Kysely<Database>;
+import { PAGE_SIZE, pageOffset, paged, type Page } from '../../core/paging';
 
 export interface VipLevel {
   level: number;
@@ -31,7 +28,7 @@ export const DEFAULT_VIP_LEVELS: readonly VipLevel[] = [
 ];
 
 /** Without membership a task offers one place (the publish form shows no quantity box). */
-export const NON_MEMBER_PLACES = 1;
+const NON_MEMBER_PLACES = 1;
 
 function fail(why: string): never {
   throw new Error(why);
@@ -88,16 +85,15 @@ export interface VipRecord {
   current_level: number;
 }
 
-export const VIP_PAGE_SIZE = 10;
-
-async function heldLevel(db: Handle, userId: number): Promise<number> {
+async function heldLevel(db: Db, userId: number): Promise<number> {
   const user = await db.selectFrom('users').select('vip_level').where('id', '=', userId).executeTakeFirst();
   return user?.vip_level ?? 0;
 }
 
-export async function vipList(db: Handle, levels: readonly VipLevel[], userId: number, page: number) {
+export async function vipList(db: Db, levels: readonly VipLevel[], userId: number, page: number): Promise<Page<VipRecord>> {
   const held = await heldLevel(db, userId);
-  const data: VipRecord[] = levels.slice((page - 1) * VIP_PAGE_SIZE, page * VIP_PAGE_SIZE).map((l) => ({
+  const offset = pageOffset(page);
+  const data: VipRecord[] = levels.slice(offset, offset + PAGE_SIZE).map((l) => ({
     id: l.level,
     level: l.level,
     name: l.name,
@@ -106,7 +102,7 @@ export async function vipList(db: Handle, levels: readonly VipLevel[], userId: n
     is_pass: held > 0 ? 2 : 1,
     current_level: held >= l.level ? 2 : 1,
   }));
-  return { data, last_page: Math.max(1, Math.ceil(levels.length / VIP_PAGE_SIZE)), total: levels.length, current_page: page };
+  return paged(data, levels.length, page);
 }
 
 /**
@@ -114,7 +110,7 @@ export async function vipList(db: Handle, levels: readonly VipLevel[], userId: n
  * in one money transaction. The level moves only upwards (a conditional update), so two purchases
  * at once cannot both be charged.
  */
-export async function openUp(db: Handle, levels: readonly VipLevel[], userId: number, vipId: number, now = Date.now()) {
+export async function openUp(db: Db, levels: readonly VipLevel[], userId: number, vipId: number, now = Date.now()) {
   const level = levels.find((l) => l.level === vipId);
   if (!level) throw new Refusal(MSG_VIP_NOT_FOUND);
   await inMoneyTransaction(db, async (trx) => {

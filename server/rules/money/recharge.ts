@@ -2,7 +2,6 @@
 // was paid; only then does `recharge` credit the wallet, in the same money transaction as the
 // order's change to paid. The rules know a provider only through its interface.
 import { randomBytes } from 'node:crypto';
-import type { Kysely } from 'kysely';
 import {
   MSG_NOTIFY_MISMATCH,
   MSG_ORDER_EXPIRED,
@@ -12,17 +11,14 @@ import {
   MSG_TOO_MANY_ORDERS,
   sandboxDayCap,
 } from '../../../common/refusals';
-import { inMoneyTransaction } from '../../db/database';
-import type { Database } from '../../db/schema';
+import { inMoneyTransaction, type Db } from '../../db/database';
 import { Refusal } from '../../http/envelope';
 import type { OrderInformation, PaymentProvider, PayType, VerifiedPayment } from '../../payments/provider';
 import { displayTime, shanghaiDayStart } from '../../core/time';
 import { fenToYuan } from '../../core/money';
 import { amount } from './amounts';
 import { recharge } from './ledger';
-import { RECORDS_PAGE_SIZE, pageOffset, paged, type Page } from './records-page';
-
-type Handle = Kysely<Database>;
+import { PAGE_SIZE, pageOffset, paged, type Page } from '../../core/paging';
 
 /** One recharge: at least ¥1 (a smaller top-up is a typing slip), at most ¥50,000. */
 export const RECHARGE_MIN_FEN = 100;
@@ -38,7 +34,7 @@ const PAYTYPE_NAMES: Record<PayType, string> = { wx: '微信支付', ali: '支�
  * Refuses `fen` more when it would take what the provider credited the user today past its daily
  * cap. Read inside the crediting transaction, so two payments at once cannot both pass.
  */
-async function checkDailyCap(db: Handle, provider: PaymentProvider, userId: number, fen: number, now: number): Promise<void> {
+async function checkDailyCap(db: Db, provider: PaymentProvider, userId: number, fen: number, now: number): Promise<void> {
   const cap = provider.dailyCapFen;
   if (cap === undefined) return;
   const today = await db
@@ -59,7 +55,7 @@ function newOrderNo(now: number): string {
 
 /** Prepares a recharge order with the provider and records it, waiting for payment. */
 export async function prepareRecharge(
-  db: Handle,
+  db: Db,
   provider: PaymentProvider,
   input: { userId: number; money: string; paytype: PayType; now?: number },
 ): Promise<OrderInformation> {
@@ -104,7 +100,7 @@ export interface RechargeOrder {
   createdAt: number;
 }
 
-export async function rechargeOrder(db: Handle, orderNo: string): Promise<RechargeOrder> {
+export async function rechargeOrder(db: Db, orderNo: string): Promise<RechargeOrder> {
   const order = await db
     .selectFrom('recharge_orders')
     .select(['order_no', 'fen', 'paytype', 'pay_token_hash', 'status', 'created_at'])
@@ -134,7 +130,7 @@ export function payableOrder(order: RechargeOrder, now: number): VerifiedPayment
  * order paid and credits nothing. Answers whether this call credited.
  */
 export async function creditPayment(
-  db: Handle,
+  db: Db,
   provider: PaymentProvider,
   payment: VerifiedPayment,
   now = Date.now(),
@@ -172,14 +168,14 @@ export interface RechargeRecord {
   status: number;
 }
 
-export async function rechargeRecords(db: Handle, userId: number, page: number, now = Date.now()): Promise<Page<RechargeRecord>> {
+export async function rechargeRecords(db: Db, userId: number, page: number, now = Date.now()): Promise<Page<RechargeRecord>> {
   const offset = pageOffset(page);
   const mine = db.selectFrom('recharge_orders').where('user_id', '=', userId);
   const counted = await mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
   const rows = await mine
     .select(['id', 'order_no', 'paytype', 'fen', 'status', 'created_at'])
     .orderBy('id', 'desc')
-    .limit(RECORDS_PAGE_SIZE)
+    .limit(PAGE_SIZE)
     .offset(offset)
     .execute();
   const data = rows.map((row) => {

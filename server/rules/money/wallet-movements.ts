@@ -1,11 +1,10 @@
 // The wallet page's list: every movement into or out of a user's wallet, as its owner reads it.
 // The ledger writes the movements; this only shows them.
-import type { Kysely } from 'kysely';
-import type { Database } from '../../db/schema';
+import type { Db } from '../../db/database';
 import { displayTime } from '../../core/time';
 import { fenToYuan } from '../../core/money';
 import { accountKey, wallet, type MovementKind } from './ledger';
-import { RECORDS_PAGE_SIZE, pageOffset, paged, type Page } from './records-page';
+import { PAGE_SIZE, pageOffset, paged, type Page } from '../../core/paging';
 
 /** The wallet page's `type` of a movement, as its owner sees it. */
 export const WalletType = {
@@ -47,8 +46,8 @@ export interface WalletMovement {
   shouxufei: string;
 }
 
-/** A user's movements, newest first, a page of RECORDS_PAGE_SIZE. */
-export async function walletMovements(db: Kysely<Database>, userId: number, page: number): Promise<Page<WalletMovement>> {
+/** A user's movements, newest first, PAGE_SIZE a page. */
+export async function walletMovements(db: Db, userId: number, page: number): Promise<Page<WalletMovement>> {
   const offset = pageOffset(page);
   const key = accountKey(wallet(userId));
   const mine = db
@@ -58,7 +57,7 @@ export async function walletMovements(db: Kysely<Database>, userId: number, page
   const rows = await mine
     .select(['id', 'kind', 'fen', 'fee_fen', 'name', 'created_at'])
     .orderBy('id', 'desc')
-    .limit(RECORDS_PAGE_SIZE)
+    .limit(PAGE_SIZE)
     .offset(offset)
     .execute();
   const data = rows.map((row) => ({

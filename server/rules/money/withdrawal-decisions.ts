@@ -1,13 +1,10 @@
 // The operator's side of withdrawals: the listing of those waiting, and the one decision on
 // each, paid out or rejected, in the same money transaction as the money it moves.
-import type { Kysely } from 'kysely';
-import { inMoneyTransaction } from '../../db/database';
-import type { Database } from '../../db/schema';
+import { MSG_WITHDRAWAL_DECIDED, MSG_WITHDRAWAL_NOT_FOUND } from '../../../common/refusals';
+import { inMoneyTransaction, type Db } from '../../db/database';
 import { Refusal } from '../../http/envelope';
 import { payOutWithdrawal, returnWithdrawal } from './ledger';
 import { WithdrawalStatus } from './withdrawals';
-
-type Handle = Kysely<Database>;
 
 export interface WithdrawalListing {
   id: number;
@@ -24,7 +21,7 @@ export interface WithdrawalListing {
 }
 
 /** For the operator: withdrawals, oldest first; only the waiting ones unless `all`. */
-export async function listWithdrawals(db: Handle, options: { all?: boolean } = {}): Promise<WithdrawalListing[]> {
+export async function listWithdrawals(db: Db, options: { all?: boolean } = {}): Promise<WithdrawalListing[]> {
   let query = db
     .selectFrom('withdrawals')
     .innerJoin('users', 'users.id', 'withdrawals.user_id')
@@ -52,7 +49,7 @@ export async function listWithdrawals(db: Handle, options: { all?: boolean } = {
  * transaction, so a withdrawal is decided once.
  */
 export async function decideWithdrawal(
-  db: Handle,
+  db: Db,
   input: { id: number; decision: 'payout' | 'reject'; reason?: string; now?: number },
 ): Promise<void> {
   const now = input.now ?? Date.now();
@@ -69,7 +66,7 @@ export async function decideWithdrawal(
       .executeTakeFirst();
     if (Number(result.numUpdatedRows) !== 1) {
       const there = await trx.selectFrom('withdrawals').select('id').where('id', '=', input.id).executeTakeFirst();
-      throw new Refusal(there ? '该提现已处理' : '提现记录不存在');
+      throw new Refusal(there ? MSG_WITHDRAWAL_DECIDED : MSG_WITHDRAWAL_NOT_FOUND);
     }
     if (input.decision === 'payout') await payOutWithdrawal(trx, input.id, { now });
     else await returnWithdrawal(trx, input.id, { now });

@@ -1,7 +1,6 @@
 // Withdrawals as their owner asks for them and reads them back: the request holds its amount
 // from the wallet at once (holdWithdrawal), in the money transaction that records it; the records
 // are read from the ledger. The operator decides them (withdrawal-decisions.ts).
-import type { Kysely } from 'kysely';
 import {
   MSG_ALI_PIC,
   MSG_BANK_NO,
@@ -10,17 +9,14 @@ import {
   MSG_WITHDRAW_AMOUNT,
   MSG_WX_PIC,
 } from '../../../common/refusals';
-import { inMoneyTransaction } from '../../db/database';
-import type { Database } from '../../db/schema';
+import { inMoneyTransaction, type Db } from '../../db/database';
 import { Refusal } from '../../http/envelope';
 import { displayTime } from '../../core/time';
 import { fenToYuan } from '../../core/money';
 import { ownPictures } from '../content/uploads';
 import { amount } from './amounts';
 import { accountKey, holdWithdrawal, wallet } from './ledger';
-import { RECORDS_PAGE_SIZE, pageOffset, paged, type Page } from './records-page';
-
-type Handle = Kysely<Database>;
+import { PAGE_SIZE, pageOffset, paged, type Page } from '../../core/paging';
 
 /** One withdrawal: at least ¥1, at most ¥50,000 (within the balance, which is checked when held). */
 export const WITHDRAW_MIN_FEN = 100;
@@ -58,7 +54,7 @@ export interface WithdrawInput {
  * Records a withdrawal and holds its amount from the wallet in one money transaction, so two
  * requests at once cannot both spend the same money; "余额不足" when the wallet cannot cover it.
  */
-export async function requestWithdrawal(db: Handle, input: WithdrawInput): Promise<number> {
+export async function requestWithdrawal(db: Db, input: WithdrawInput): Promise<number> {
   const fen = amount(input.money, WITHDRAW_MIN_FEN, WITHDRAW_MAX_FEN, '提现金额', MSG_WITHDRAW_AMOUNT);
   let payeePic = '';
   let bankNo = '';
@@ -105,7 +101,7 @@ export interface WithdrawalRecord {
  * A user's withdrawal records, newest first: a row for each withdrawal asked for (type 2, with its
  * state) and one for each return of a rejected one (type 4), read from the ledger.
  */
-export async function withdrawalRecords(db: Handle, userId: number, page: number): Promise<Page<WithdrawalRecord>> {
+export async function withdrawalRecords(db: Db, userId: number, page: number): Promise<Page<WithdrawalRecord>> {
   const offset = pageOffset(page);
   const key = accountKey(wallet(userId));
   const mine = db
@@ -120,7 +116,7 @@ export async function withdrawalRecords(db: Handle, userId: number, page: number
   const rows = await mine
     .select(['id', 'kind', 'from_account', 'to_account', 'fen', 'created_at'])
     .orderBy('id', 'desc')
-    .limit(RECORDS_PAGE_SIZE)
+    .limit(PAGE_SIZE)
     .offset(offset)
     .execute();
   const idOf = (row: (typeof rows)[number]) =>
