@@ -39,6 +39,8 @@ async function main(): Promise<void> {
     vipLevels: settings.vipLevels,
     sms,
     hashKey: settings.hashKey,
+    connections: settings.connections,
+    trustProxy: settings.trustProxy,
   });
 
   let closing = false;
