@@ -261,11 +261,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (corsOrigins.length > 0) {
     await app.register(cors, { origin: [...corsOrigins], methods: ['GET', 'POST', 'PUT'] });
   }
-  await app.register(rateLimitsPlugin);
   // Form posts (and JSON) only: a text/plain body would reach validation as one string.
   app.removeContentTypeParser('text/plain');
   await app.register(formbody, { bodyLimit: 256 * 1024, parser: parseParams });
   await app.register(databasePlugin, { dataDir: options.dataDir, demo: options.demo ?? false, feeRate: options.feeRate });
+  // The limits count in the database, so they come after it (and before every route).
+  await app.register(rateLimitsPlugin);
   await sweepIncoming(options.dataDir);
   await app.register(sessionPlugin);
   await app.register(accountPlugin, { dataDir: options.dataDir, clock: options.clock, sms: options.sms, hashKey: options.hashKey });

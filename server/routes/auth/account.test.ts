@@ -1,3 +1,4 @@
+import { rm } from 'node:fs/promises';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readOutbox } from '../../rules/account/sms';
@@ -169,8 +170,22 @@ describe('address limits on the code request', () => {
     expect(answers[5]).toMatchObject(refused);
   });
 
-  it('and a cap for the day', async () => {
-    const answers = await answersFrom({ rateLimits: { smsCodeDaily: { max: 3, timeWindow: 86_400_000 } } }, 4);
+  it('and a cap for the day, which a restart on the same data folder does not reset', async () => {
+    const rateLimits = { smsCodeDaily: { max: 3, timeWindow: 86_400_000 } };
+    const first = await startApp({ rateLimits });
+    const answers = [];
+    try {
+      for (let i = 0; i < 2; i += 1) answers.push(await sendsms(first, { phone: `1360000001${i}` }));
+    } finally {
+      await first.app.close();
+    }
+    const again = await startApp({ rateLimits, reuseDataDir: first.dataDir });
+    try {
+      for (let i = 2; i < 4; i += 1) answers.push(await sendsms(again, { phone: `1360000001${i}` }));
+    } finally {
+      await again.close();
+      await rm(first.dataDir, { recursive: true, force: true });
+    }
     expect(answers.slice(0, 3).map((a) => a.code)).toEqual([1, 1, 1]);
     expect(answers[3]).toMatchObject(refused);
   });

@@ -7,6 +7,7 @@ import { MSG_CODE_SENT } from '../../../common/refusals';
 import { ok } from '../../http/envelope';
 import { TooManyRequests } from '../../plugins/errors';
 import type { RateLimits } from '../../plugins/rate-limits';
+import type { RateLimitOptions } from '@fastify/rate-limit';
 import { sessionUser, signedIn } from '../../plugins/session';
 import { changePassword, recoverPassword, register } from '../../rules/account/accounts';
 import { tokenHash } from '../../rules/account/sessions';
@@ -52,8 +53,13 @@ const accountRoutes: FastifyPluginAsync<{ rateLimits: RateLimits }> = async (bas
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const context = (request: { ip: string }) => ({ db: app.db, hashKey: app.hashKey, now: app.clock(), client: request.ip });
   // Two limits on one route: the plugin runs one `rateLimit` hook per request, so both are
-  // checked here, each with a store of its own.
-  const addressLimits = [app.createRateLimit(options.rateLimits.smsCode), app.createRateLimit(options.rateLimits.smsCodeDaily)];
+  // checked here, each counted under a name of its own (limits without a route are named by
+  // their group).
+  const named: RateLimitOptions[] = [
+    { ...options.rateLimits.smsCode, groupId: 'sendsms-minute' },
+    { ...options.rateLimits.smsCodeDaily, groupId: 'sendsms-day' },
+  ];
+  const addressLimits = named.map((limit) => app.createRateLimit(limit));
 
   app.post(
     '/sendsms',
