@@ -51,7 +51,10 @@ export const pageSource: PageSource = {
 
 /** Starts the app at the address it was opened at: fetching the first page begins at once. */
 export function startApp(platform: Platform, baseAddress: string, address: { pathname: string; search: string }): Shell {
-  const api = createServiceClient(platform, baseAddress, { sessionEnded: () => shell.sessionEnded() });
+  const api = createServiceClient(platform, baseAddress, {
+    sessionEnded: () => shell.sessionEnded(),
+    signedOut: () => shell.signedOut(),
+  });
   const shell: Shell = startShell({ platform, api, pages: pageSource, start: readAddress(address.pathname, address.search) });
   return shell;
 }

@@ -69,6 +69,8 @@ export const tooLong = (label: string, max: number): string => `${label}不能�
 export const lengthBetween = (label: string, min: number, max: number): string => `${label}应为${min}到${max}个字`;
 /** A picture over the size limit. */
 export const pictureTooLarge = (megabytes: number): string => `图片不能超过${megabytes}MB`;
+/** A picture whose header claims more pixels than a phone photo has: refused before it is decoded. */
+export const pictureTooManyPixels = (tenThousands: number): string => `图片尺寸过大，请上传${tenThousands}万像素以内的图片`;
 /** A list over its length. */
 export const atMost = (what: string, max: number, unit: string): string => `${what}最多${max}${unit}`;
 
@@ -91,6 +93,8 @@ export const placesBetween = (max: number): string => `任务数量应在1到${m
 export const MSG_RECHARGE_AMOUNT = '请输入正确的充值金额';
 export const MSG_PAYTYPE = '请选择支付方式';
 export const MSG_PAYMENTS_OFF = '暂不支持在线充值';
+/** The sandbox's play money is capped per user and day. */
+export const sandboxDayCap = (cap: string, left: string): string => `演示充值每天最多${cap}元，今天还可充值${left}元`;
 export const MSG_TOO_MANY_ORDERS = '待支付的订单过多，请稍后再试';
 export const MSG_ORDER_NOT_FOUND = '订单不存在';
 export const MSG_ORDER_PAID = '订单已支付';

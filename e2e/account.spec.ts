@@ -41,8 +41,9 @@ async function uploadSide(page: Page, side: '正面' | '反面', placeholder: st
   const chooser = page.waitForEvent('filechooser');
   await button.click();
   await (await chooser).setFiles(CARD_PICTURE);
-  // The placeholder gives way to the picture as the service serves it.
+  // The placeholder gives way to the picked picture itself: the service serves identity photos to nobody.
   await expect(button.locator('img')).not.toHaveAttribute('src', new RegExp(placeholder));
+  await expect(button.locator('img')).toHaveAttribute('src', /^blob:/);
 }
 
 test('a new user registers with the code from the outbox, signs in, changes the password, asks for verification and logs out', async ({ page }) => {

@@ -39,7 +39,7 @@ import { SandboxProvider } from './payments/sandbox';
 import { DEFAULT_VIP_LEVELS, type VipLevel } from './rules/money/membership';
 import homeRoutes from './routes/home';
 import type { SmsProvider } from './rules/account/sms';
-import type { Clock } from './core/time';
+import { systemClock, type Clock } from './core/time';
 import type { Db } from './db/database';
 import type { FeeRate } from './rules/money/ledger';
 import { configurePasswordHashing } from './rules/account/passwords';
@@ -60,17 +60,18 @@ export interface AppOptions {
   /** How long a request may take to arrive, headers and body; a body that drips is cut. */
   requestTimeoutMs?: number;
   /**
-   * The sandbox payment provider's signing key; null switches online payment off. Not given: a
-   * random key for this app's life (development and tests; main.ts decides from the settings).
+   * The sandbox payment provider, which credits play money nobody paid: its signing key (random
+   * for this app's life when not given) and the most it credits one user a day. Not given or
+   * false: no provider, and recharges are refused (main.ts decides from the settings).
    */
-  sandboxPayKey?: string | null;
+  sandbox?: { key?: string; dailyCapFen?: number } | false;
   /** The information service fee kept back at settlement; the default 10 % where not given. */
   feeRate?: FeeRate;
   /** scrypt's cost for new password hashes; the hashing default where not given. */
   passwordCost?: number;
   /** The membership levels on offer; the defaults of rules/membership.ts where not given. */
   vipLevels?: readonly VipLevel[];
-  /** What the account rules take as now (SMS codes, the brake on them); tests move it. */
+  /** What the account and wallet rules take as now (SMS codes, the brake on them, the sandbox's day); tests move it. */
   clock?: Clock;
   /** A real SMS provider; the development outbox when not given. */
   sms?: (db: Db) => SmsProvider;
@@ -284,10 +285,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
     const vipLevels = options.vipLevels ?? DEFAULT_VIP_LEVELS;
     await api.register(assignmentRoutes, { prefix: '/app/assignment', vipLevels, feeRate: options.feeRate });
-    const payKey = options.sandboxPayKey === undefined ? randomBytes(32).toString('base64url') : options.sandboxPayKey;
-    const sandbox = payKey === null ? null : new SandboxProvider(payKey);
-    await api.register(walletRoutes, { prefix: '/app/wallet', provider: sandbox });
-    if (sandbox) await api.register(sandboxRoutes, { prefix: '/sandbox', provider: sandbox, notifyPath: '/app/wallet/notify/sandbox', rateLimit: rateLimits.cashier });
+    const clock = options.clock ?? systemClock;
+    const sandbox = options.sandbox ? new SandboxProvider(options.sandbox.key ?? randomBytes(32).toString('base64url'), options.sandbox.dailyCapFen) : null;
+    await api.register(walletRoutes, { prefix: '/app/wallet', provider: sandbox, clock });
+    if (sandbox) {
+      await api.register(sandboxRoutes, { prefix: '/sandbox', provider: sandbox, notifyPath: '/app/wallet/notify/sandbox', rateLimit: rateLimits.cashier, clock });
+    }
     await api.register(vipRoutes, { prefix: '/app/vip', levels: vipLevels });
     await api.register(homeRoutes, { prefix: '/home', rateLimits });
   });

@@ -13,6 +13,7 @@ import { ensureCertificate, machineNames } from './http/certificate';
 import { buildApp } from './app';
 import { smsProviderFromSetting } from './rules/account/sms-provider';
 import { readSettings, SettingsError, type Settings } from './settings';
+import { fenToYuan } from './core/money';
 
 /** A request is one short line in a terminal; anything else a line with its fields below. */
 const PRETTY = {
@@ -37,7 +38,7 @@ async function main(): Promise<void> {
     corsOrigins: settings.corsOrigins,
     feeRate: settings.feeRate,
     passwordCost: settings.passwordCost,
-    sandboxPayKey: settings.sandboxPayKey,
+    sandbox: settings.sandbox ?? false,
     vipLevels: settings.vipLevels,
     sms,
     hashKey: settings.hashKey,
@@ -76,6 +77,11 @@ async function main(): Promise<void> {
     lines.push(`  ${tls.fingerprint}`);
   }
   if (settings.publicBase) lines.push(`公开地址: ${settings.publicBase}`);
+  if (settings.sandbox) {
+    lines.push(`沙箱支付已开启：充值不会真正收款，钱包里的钱只是演示用的，不能当真（每人每天最多充值${fenToYuan(settings.sandbox.dailyCapFen)}元）`);
+  } else {
+    lines.push('在线充值未开通：没有配置支付渠道，充值会被拒绝（演示环境可设 QUORVEL_PAYMENTS=sandbox）');
+  }
   if (!sms) lines.push('短信验证码不会真正发出（开发发件箱）；查看：npm run operator:account -- sms');
   if (app.demoAccounts.length > 0 && settings.demo) {
     lines.push('已创建演示账号（密码均为 ' + settings.demo.password + '）:');

@@ -14,8 +14,12 @@ describe('the settings', () => {
     [{ QUORVEL_DEMO: 'off' }, { demo: false }],
     [{ QUORVEL_DEMO: '0' }, { demo: false }],
     [{ QUORVEL_DEMO_PASSWORD: 'chosen-pass' }, { demo: { password: 'chosen-pass' } }],
-    [{ NODE_ENV: 'production', QUORVEL_DEMO: 'on' }, { demo: false, production: true, sandboxPayKey: null }],
-    [{ QUORVEL_SANDBOX_PAY_KEY: 'configured-key-0123456789', NODE_ENV: 'production' }, { sandboxPayKey: 'configured-key-0123456789' }],
+    [{ NODE_ENV: 'production', QUORVEL_DEMO: 'on' }, { demo: false, production: true, sandbox: null }],
+    // Play money beside the demo data, or by name; never just because the start is not production.
+    [{ NODE_ENV: 'development', QUORVEL_DEMO: 'off' }, { sandbox: null }],
+    [{ QUORVEL_DEMO: 'off', QUORVEL_PAYMENTS: 'sandbox', QUORVEL_SANDBOX_PAY_KEY: 'configured-key-0123456789' }, { sandbox: { key: 'configured-key-0123456789', dailyCapFen: 200_000 } }],
+    [{ QUORVEL_PAYMENTS: 'off' }, { sandbox: null }],
+    [{ QUORVEL_SANDBOX_DAILY_CAP: '500.50' }, { sandbox: { dailyCapFen: 50_050 } }],
     [{ QUORVEL_CORS_ORIGINS: 'https://a.example, https://b.example:8443' }, { corsOrigins: ['https://a.example', 'https://b.example:8443'] }],
     [{ QUORVEL_SMS_PROVIDER: 'outbox' }, { smsProvider: undefined }],
     [{ QUORVEL_PASSWORD_COST: '32768', PORT: '8080' }, { passwordCost: 32768, port: 8080 }],
@@ -32,10 +36,10 @@ describe('the settings', () => {
     expect(readSettings(env, 1024)).toMatchObject(expected);
   });
 
-  it('makes a fresh random sandbox key outside production when none is set', () => {
-    const a = readSettings({}).sandboxPayKey;
+  it('makes a fresh random sandbox key when the sandbox is on and none is set', () => {
+    const a = readSettings({}).sandbox?.key;
     expect(a).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(readSettings({ NODE_ENV: 'development' }).sandboxPayKey).not.toBe(a);
+    expect(readSettings({ NODE_ENV: 'development' }).sandbox?.key).not.toBe(a);
   });
 
   it.each([
@@ -54,6 +58,9 @@ describe('the settings', () => {
     [{ QUORVEL_TRUST_PROXY: 'proxy.example' }, 'QUORVEL_TRUST_PROXY: invalid IP address: proxy.example'],
     [{ QUORVEL_HTTPS: 'yes' }, 'QUORVEL_HTTPS="yes": must be on or off'],
     [{ QUORVEL_TLS_CERT: 'cert.pem' }, 'QUORVEL_TLS_CERT and QUORVEL_TLS_KEY: name both files, or neither'],
+    [{ QUORVEL_PAYMENTS: 'wechat' }, 'QUORVEL_PAYMENTS="wechat": must be sandbox or off'],
+    [{ QUORVEL_PAYMENTS: 'sandbox', NODE_ENV: 'production' }, 'QUORVEL_PAYMENTS=sandbox: the sandbox credits money nobody paid, never with NODE_ENV=production'],
+    [{ QUORVEL_SANDBOX_DAILY_CAP: '0.5' }, 'QUORVEL_SANDBOX_DAILY_CAP: not a yuan amount of at least 1.00: 0.5'],
   ])('refuses %j at start', (env, message) => {
     expect(() => readSettings(env, 1024)).toThrow(message);
   });

@@ -10,6 +10,8 @@ import proxyAddr from '@fastify/proxy-addr';
 import { defaultConnectionLimits, openFileLimit, type ConnectionLimits } from './http/connections';
 import { DEFAULT_FEE_RATE, parseFeePercent, type FeeRate } from './rules/money/ledger';
 import { DEFAULT_VIP_LEVELS, parseVipLevels, type VipLevel } from './rules/money/membership';
+import { DEFAULT_SANDBOX_DAILY_CAP_FEN } from './payments/sandbox';
+import { parseYuan } from './core/money';
 
 const Text = (description: string, pattern?: string) => Type.Optional(Type.String(pattern === undefined ? { description } : { description, pattern }));
 
@@ -29,7 +31,9 @@ export const Environment = Type.Object({
   QUORVEL_PUBLIC_BASE: Text('public address of the service, only printed'),
   QUORVEL_CORS_ORIGINS: Text('comma-separated origins of a client served elsewhere'),
   QUORVEL_PASSWORD_COST: Text('a power of two of at least 1024', '^\\s*[0-9]{1,10}\\s*$'),
+  QUORVEL_PAYMENTS: Text('sandbox or off', '^\\s*(sandbox|off)\\s*$'),
   QUORVEL_SANDBOX_PAY_KEY: Text('a signing key of 16 characters or more', '^.{16,}$'),
+  QUORVEL_SANDBOX_DAILY_CAP: Text('the most the sandbox credits one user a day, in yuan'),
   QUORVEL_VIP_LEVELS: Text('membership levels as JSON'),
   QUORVEL_SMS_PROVIDER: Text('outbox, or the path of a module that sends SMS'),
   QUORVEL_HASH_KEY: Text('64 hex digits or more', '^(?:[0-9a-fA-F]{2}){32,}$'),
@@ -54,8 +58,11 @@ export interface Settings {
   publicBase: string | undefined;
   corsOrigins: string[];
   passwordCost: number | undefined;
-  /** The sandbox provider's key; null switches online payment off. */
-  sandboxPayKey: string | null;
+  /**
+   * The sandbox payment provider, which credits play money: on with demo data or
+   * QUORVEL_PAYMENTS=sandbox, never in production. Null: no provider, recharges are refused.
+   */
+  sandbox: { key: string; dailyCapFen: number } | null;
   vipLevels: VipLevel[];
   /** The path of a real SMS gateway's module; undefined for the development outbox. */
   smsProvider: string | undefined;
@@ -149,6 +156,16 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, openFiles = o
     if (rate === null) throw new Error(`not a percentage from 0 to 99.99: ${text}`);
     return rate;
   });
+  const demo = production || isOff(e.QUORVEL_DEMO) ? false : { password: e.QUORVEL_DEMO_PASSWORD ?? randomBytes(9).toString('base64url') };
+  const payments = e.QUORVEL_PAYMENTS?.trim() ?? (demo ? 'sandbox' : 'off');
+  if (payments === 'sandbox' && production) {
+    problems.push('QUORVEL_PAYMENTS=sandbox: the sandbox credits money nobody paid, never with NODE_ENV=production');
+  }
+  const dailyCapFen = parsed('QUORVEL_SANDBOX_DAILY_CAP', DEFAULT_SANDBOX_DAILY_CAP_FEN, (text) => {
+    const fen = parseYuan(text.trim());
+    if (fen === null || fen < 100) throw new Error(`not a yuan amount of at least 1.00: ${text}`);
+    return fen;
+  });
   const connectionDefaults = defaultConnectionLimits(openFiles);
   const total = e.QUORVEL_MAX_CONNECTIONS === undefined ? connectionDefaults.total : Number(e.QUORVEL_MAX_CONNECTIONS);
   const connections: ConnectionLimits = {
@@ -183,14 +200,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, openFiles = o
     dataDir: resolve(e.QUORVEL_DATA_DIR ?? './data'),
     // Demo accounts share one password; a production installation never gets them. Without a
     // configured password they get a fresh random one, shown once at start.
-    demo: production || isOff(e.QUORVEL_DEMO) ? false : { password: e.QUORVEL_DEMO_PASSWORD ?? randomBytes(9).toString('base64url') },
+    demo,
     feeRate,
     publicBase: e.QUORVEL_PUBLIC_BASE,
     corsOrigins: parsed('QUORVEL_CORS_ORIGINS', [], parseOrigins),
     passwordCost,
-    // In development and tests a random key made now (never printed); in production without the
-    // setting the sandbox is off and recharges are refused.
-    sandboxPayKey: e.QUORVEL_SANDBOX_PAY_KEY ?? (production ? null : randomBytes(32).toString('base64url')),
+    // Play money only where it is asked for: beside the demo data, or by name. Without a
+    // configured key a random one made now (never printed).
+    sandbox: payments === 'sandbox' ? { key: e.QUORVEL_SANDBOX_PAY_KEY ?? randomBytes(32).toString('base64url'), dailyCapFen } : null,
     vipLevels: parsed('QUORVEL_VIP_LEVELS', [...DEFAULT_VIP_LEVELS], parseVipLevels),
     smsProvider: e.QUORVEL_SMS_PROVIDER === undefined || e.QUORVEL_SMS_PROVIDER.trim() === 'outbox' ? undefined : e.QUORVEL_SMS_PROVIDER.trim(),
     hashKey: e.QUORVEL_HASH_KEY,

@@ -60,3 +60,44 @@ describe('confirmation dialog', () => {
     closing.unmount();
   });
 });
+
+describe('the dialog and the keyboard', () => {
+  const settle = async () => {
+    await nextTick();
+    await nextTick();
+    await Promise.resolve();
+  };
+
+  it('is named by its title and described by its content', async () => {
+    const wrapper = dialog();
+    await settle();
+    const box = document.querySelector<HTMLElement>('.q-confirm-dialog')!;
+    expect(box.getAttribute('role')).toBe('dialog');
+    expect(document.getElementById(box.getAttribute('aria-labelledby')!)?.textContent).toBe('提示');
+    expect(document.getElementById(box.getAttribute('aria-describedby')!)?.textContent).toBe('是否领取次任务？');
+    wrapper.unmount();
+  });
+
+  it('takes the focus when it opens, keeps Tab inside, and Escape cancels it and gives the focus back to its opener', async () => {
+    const opener = document.createElement('button');
+    document.body.appendChild(opener);
+    opener.focus();
+    const wrapper = dialog({ show: false });
+    await wrapper.setProps({ show: true });
+    await settle();
+    const box = document.querySelector<HTMLElement>('.q-confirm-dialog')!;
+    expect(box.contains(document.activeElement)).toBe(true);
+
+    button('确认').focus();
+    document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', bubbles: true, cancelable: true }));
+    expect(document.activeElement).toBe(button('取消'));
+
+    document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+    expect(Object.keys(wrapper.emitted()).filter((e) => ['cancel', 'confirm', 'close'].includes(e))).toEqual(['cancel', 'close']);
+    await wrapper.setProps({ show: false });
+    await settle();
+    expect(document.activeElement).toBe(opener);
+    wrapper.unmount();
+    opener.remove();
+  });
+});

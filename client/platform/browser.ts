@@ -14,6 +14,7 @@ import 'vant/es/dialog/style/index';
 import { createCashier } from './cashier';
 import type { CashierSheetProps } from './cashier';
 import { encodeParams } from './encode';
+import { holdFocus } from './modal';
 import type {
   Address,
   HttpRequest,
@@ -66,6 +67,9 @@ export function nameOverlays(root: HTMLElement): MutationObserver {
   return observer;
 }
 
+/** The class of the system confirm box, which Vant draws apart from the app's own dialogs. */
+const SYSTEM_BOX = 'q-system-box';
+
 /** Marks a dialog name this module gave, so it is renewed with the dialog's texts. */
 const NAMED_HERE = 'data-q-named';
 
@@ -91,6 +95,12 @@ export function createBrowserPlatform(options: BrowserOptions = {}): Platform {
     clear: () => window.localStorage.clear(),
   };
 
+  const cashier = createCashier({
+    baseAddress: options.baseAddress ?? window.location.origin,
+    timeout: CASHIER_TIMEOUT,
+    openSheet: openCashierSheet,
+  });
+
   return {
     request(req, callbacks) {
       void sendRequest(req, callbacks);
@@ -111,11 +121,8 @@ export function createBrowserPlatform(options: BrowserOptions = {}): Platform {
       link.click();
     },
 
-    requestPayment: createCashier({
-      baseAddress: options.baseAddress ?? window.location.origin,
-      timeout: CASHIER_TIMEOUT,
-      openSheet: openCashierSheet,
-    }),
+    requestPayment: cashier.requestPayment,
+    dismissSheet: cashier.dismiss,
 
     showToast(options) {
       textToast?.close();
@@ -125,6 +132,11 @@ export function createBrowserPlatform(options: BrowserOptions = {}): Platform {
         duration: options.duration ?? DEFAULT_TOAST_DURATION,
         className: 'q-toast',
       });
+    },
+
+    hideToast() {
+      textToast?.close();
+      textToast = null;
     },
 
     showLoading(options) {
@@ -147,10 +159,22 @@ export function createBrowserPlatform(options: BrowserOptions = {}): Platform {
 
     showModal(options, done) {
       const show = options.showCancel ? showConfirmDialog : showDialog;
-      show({ title: options.title ?? '', message: options.content }).then(
-        () => done(true),
-        () => done(false),
+      const box = () => document.querySelector<HTMLElement>(`.${SYSTEM_BOX}`);
+      // Escape answers as the box's own cancel, or as its only button where it has no cancel.
+      const escape = () => box()?.querySelector<HTMLElement>(options.showCancel ? '.van-dialog__cancel' : '.van-dialog__confirm')?.click();
+      let release = (): void => undefined;
+      const opener = document.activeElement;
+      show({ title: options.title ?? '', message: options.content, className: SYSTEM_BOX }).then(
+        () => {
+          release();
+          done(true);
+        },
+        () => {
+          release();
+          done(false);
+        },
       );
+      window.setTimeout(() => (release = holdFocus(box, escape, opener)));
     },
 
     setTimeout: (fn, ms) => window.setTimeout(fn, ms),

@@ -101,6 +101,20 @@ describe('the sandbox cashier', () => {
     expect(await result).toEqual({ ok: false, errMsg: 'requestPayment:fail cancel [sandbox:-2]' });
   });
 
+  it('counts going back (the platform\'s dismissSheet) as 取消, once', async () => {
+    const sent = stubFetch(async () => new Response('{"code":1}'));
+    let settle!: (r: PaymentResult) => void;
+    const result = new Promise<PaymentResult>((r) => (settle = r));
+    const platform = createBrowserPlatform({ baseAddress: 'http://svc/' });
+    expect(platform.dismissSheet()).toBe(false);
+    platform.requestPayment({ provider: 'wxpay', orderInfo: ORDER }, settle);
+    await button('取消');
+    expect(platform.dismissSheet()).toBe(true);
+    expect(await result).toEqual({ ok: false, errMsg: 'requestPayment:fail cancel [sandbox:-2]' });
+    expect(platform.dismissSheet()).toBe(false);
+    expect(sent).toEqual([]);
+  });
+
   it.each([
     ['a real provider order', { appid: 'wx123', prepayid: 'p', sign: 's' }],
     ['no order', null],

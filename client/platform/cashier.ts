@@ -50,10 +50,17 @@ export interface CashierOptions {
 
 const fail = (errMsg: string): PaymentResult => ({ ok: false, errMsg });
 
-export function createCashier(options: CashierOptions): (req: PaymentRequest, done: (result: PaymentResult) => void) => void {
-  const payUrl = options.baseAddress.replace(/\/+$/, '') + CASHIER_PAY_PATH;
+export interface Cashier {
+  requestPayment(req: PaymentRequest, done: (result: PaymentResult) => void): void;
+  /** Cancels the payment whose sheet is open, as its 取消 does; false when none is. */
+  dismiss(): boolean;
+}
 
-  return (req, done) => {
+export function createCashier(options: CashierOptions): Cashier {
+  const payUrl = options.baseAddress.replace(/\/+$/, '') + CASHIER_PAY_PATH;
+  let cancelOpen: (() => void) | null = null;
+
+  const requestPayment = (req: PaymentRequest, done: (result: PaymentResult) => void): void => {
     const order = readSandboxOrder(req.orderInfo);
     // A real provider's order needs that provider's app, which this machine does not have.
     if (!order) return report(done, fail('requestPayment:fail [cashier:-1] 本机没有可用的支付应用'));
@@ -64,16 +71,19 @@ export function createCashier(options: CashierOptions): (req: PaymentRequest, do
     const finish = (result: PaymentResult) => {
       if (settled) return;
       settled = true;
+      if (cancelOpen === cancel) cancelOpen = null;
       close();
       done(result);
     };
+    const cancel = () => finish(fail('requestPayment:fail cancel [sandbox:-2]'));
+    cancelOpen = cancel;
     options
       .openSheet({
         provider: PROVIDER_NAMES[order.paytype],
         money: order.money,
         subject: order.subject,
         onPay: async () => finish(await pay(payUrl, order, options.timeout)),
-        onCancel: () => finish(fail('requestPayment:fail cancel [sandbox:-2]')),
+        onCancel: cancel,
       })
       .then(
         (closeSheet) => {
@@ -82,6 +92,15 @@ export function createCashier(options: CashierOptions): (req: PaymentRequest, do
         },
         () => finish(fail('requestPayment:fail [cashier:-1] 收银台加载失败')),
       );
+  };
+
+  return {
+    requestPayment,
+    dismiss() {
+      if (!cancelOpen) return false;
+      cancelOpen();
+      return true;
+    },
   };
 }
 

@@ -116,7 +116,14 @@ export interface Platform {
   ): void;
   makePhoneCall(phoneNumber: string): void;
   requestPayment(req: PaymentRequest, done: (result: PaymentResult) => void): void;
+  /**
+   * Closes a sheet the platform laid over the page (the payment's), as going back does on a
+   * phone: a payment in it is reported cancelled. False when none was open.
+   */
+  dismissSheet(): boolean;
   showToast(options: ToastOptions): void;
+  /** Ends the toast on screen, if any: a page's toast ends when the page is left. */
+  hideToast(): void;
   showLoading(options: LoadingOptions): void;
   hideLoading(): void;
   showModal(options: ModalOptions, done: (confirmed: boolean) => void): void;

@@ -1,6 +1,7 @@
 // The one place that talks HTTP to the task service: the authenticated operations every signed-in
 // screen uses, the few requests the sign-in pages send before a token exists, and the image upload.
 import type {
+  Address,
   HttpMethod,
   HttpResponse,
   Params,
@@ -23,6 +24,8 @@ export interface UnauthenticatedOptions {
   url: string;
   data?: Params;
   success(response: HttpResponse): void;
+  /** The request ended without an answer. */
+  fail?(): void;
 }
 
 /** The body of an image upload: not an envelope. */
@@ -37,6 +40,8 @@ export interface UploadOptions {
   /** Every caller declares the picture as an image, but the task-picture upload, which declares none. */
   fileType?: 'image';
   success(answer: UploadAnswer): void;
+  /** The upload ended without an answer. */
+  fail?(): void;
 }
 
 export interface ServiceClient {
@@ -54,6 +59,13 @@ export interface ServiceClient {
    * authenticated request from now on meets "未登录".
    */
   signOut(): void;
+  /**
+   * The city the user chose by hand where the phone gave no location; null until then. It belongs
+   * to the session, in memory only: a sign-out or an expired session forgets it, so the next
+   * person on the phone does not publish in the previous one's city.
+   */
+  readonly chosenPlace: Address | null;
+  choosePlace(place: Address): void;
 }
 
 /** What the service client tells the app about. */
@@ -63,6 +75,8 @@ export interface SessionEvents {
    * toast has shown for the operation's delay. The shell opens the login page.
    */
   sessionEnded(): void;
+  /** The user signed out: no page of the old session may stay beneath the one on screen. */
+  signedOut?(): void;
 }
 
 const FORM = 'application/x-www-form-urlencoded';
@@ -82,10 +96,17 @@ export const UPLOAD_PATH = '/app/user/upload';
 
 export function createServiceClient(platform: Platform, baseAddress: string, events: SessionEvents): ServiceClient {
   const base = normalizeBase(baseAddress);
+  let chosenPlace: Address | null = null;
 
   function signedOut(op: Operation): void {
+    chosenPlace = null;
     platform.showToast({ title: '未登录', icon: 'none', duration: 2000 });
-    platform.setTimeout(() => events.sessionEnded(), op.relaunchDelay);
+    platform.setTimeout(() => {
+      // An indicator whose request met the session's end is never closed by its page, which gets
+      // neither callback; it has no time limit and would stay over the login page.
+      platform.hideLoading();
+      events.sessionEnded();
+    }, op.relaunchDelay);
   }
 
   function send(op: Operation, options: RequestOptions): void {
@@ -131,7 +152,7 @@ export function createServiceClient(platform: Platform, baseAddress: string, eve
           timeout: NETWORK_TIMEOUT,
         },
         // Before sign-in a lost answer is neither reported nor logged: the user simply taps again.
-        { success: options.success, fail: () => undefined },
+        { success: options.success, fail: () => options.fail?.() },
       );
     },
 
@@ -142,6 +163,16 @@ export function createServiceClient(platform: Platform, baseAddress: string, eve
     signOut() {
       // Log-out clears everything the app keeps, not just the one key it knows of today.
       platform.storage.clear();
+      chosenPlace = null;
+      events.signedOut?.();
+    },
+
+    get chosenPlace() {
+      return chosenPlace;
+    },
+
+    choosePlace(place) {
+      chosenPlace = { province: place.province, city: place.city };
     },
 
     uploadImage(options) {
@@ -159,7 +190,7 @@ export function createServiceClient(platform: Platform, baseAddress: string, eve
           success(response) {
             options.success(parseUploadAnswer(response.data));
           },
-          fail: () => undefined,
+          fail: () => options.fail?.(),
         },
       );
     },
@@ -185,6 +216,11 @@ export function isSuccess(envelope: Envelope): boolean {
 
 export function uploadSucceeded(answer: UploadAnswer): answer is UploadAnswer & { data: { path: string } } {
   return answer.success === true && typeof answer.data?.path === 'string';
+}
+
+/** What a refused upload says: the service's reason where it gave one, else the page's own words. */
+export function uploadRefusal(answer: UploadAnswer, fallback: string): string {
+  return typeof answer.msg === 'string' && answer.msg.trim() !== '' ? answer.msg : fallback;
 }
 
 function parseUploadAnswer(text: string): UploadAnswer {

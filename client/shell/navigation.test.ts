@@ -1,9 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import IndexPage from '../pages/index/index';
 import LoginPage from '../pages/login/login';
+import SettingPage from '../pages/my/setting';
+import RechargePage from '../pages/my/recharge';
+import TaskDetailPage from '../pages/index/list';
+import IndexListPage from '../pages/index/index_list';
 import { createServiceClient } from '../service/client';
 import { FakePlatform } from '../test/fake-platform';
-import { BASE } from '../test/harness';
+import { BASE, ok } from '../test/harness';
 import { ShellNavigator } from './navigation';
 import { Page } from './page';
 import type { PageClass, PageContext } from './page';
@@ -20,11 +24,31 @@ class BlankPage extends Page {
 function app(token: string | null) {
   const platform = new FakePlatform();
   if (token !== null) platform.storage.set('token', token);
-  const built: Partial<Record<PagePath, PageClass>> = { 'pages/index/index': IndexPage, 'pages/login/login': LoginPage };
-  const stack: NavigationStack<Page> = new NavigationStack<Page>((path) => new (built[path] ?? BlankPage)(ctx));
+  const built: Partial<Record<PagePath, PageClass>> = {
+    'pages/index/index': IndexPage,
+    'pages/login/login': LoginPage,
+    'pages/my/setting': SettingPage,
+    'pages/my/recharge': RechargePage,
+    'pages/index/index_list': IndexListPage,
+    'pages/index/list': TaskDetailPage,
+  };
+  // Wired as the shell wires them: a page left ends its toast, and going back closes an open sheet first.
+  const stack: NavigationStack<Page> = new NavigationStack<Page>(
+    (path) => new (built[path] ?? BlankPage)(ctx),
+    () => undefined,
+    () => platform.hideToast(),
+  );
   const errors: unknown[] = [];
-  const nav = new ShellNavigator(stack, async () => undefined, (error) => errors.push(error));
-  const api = createServiceClient(platform, BASE, { sessionEnded: () => nav.relaunch('pages/login/login') });
+  const nav = new ShellNavigator(
+    stack,
+    async () => undefined,
+    (error) => errors.push(error),
+    () => platform.dismissSheet(),
+  );
+  const api = createServiceClient(platform, BASE, {
+    sessionEnded: () => nav.relaunch('pages/login/login'),
+    signedOut: () => nav.closeBeneath(),
+  });
   const ctx: PageContext = { platform, api, nav, observe: (state) => state };
   nav.start('pages/index/index');
   return { platform, stack, nav, errors, clock: platform.clock };
@@ -58,6 +82,82 @@ describe('a signed-out start', () => {
     ]);
     expect(platform.requests).toHaveLength(0);
     expect(errors).toEqual([]);
+  });
+});
+
+describe('signing out', () => {
+  it('closes the old session\'s pages at once and leaves the login page with nothing to go back to', async () => {
+    const { platform, stack, nav, clock } = app('stored-token');
+    nav.switchTab('pages/my/index');
+    nav.push('pages/my/setting');
+    await nav.settled();
+    const setting = stack.top!.page as SettingPage;
+    setting.exit_user();
+    platform.take('/app/auth/quit').respond(ok());
+    await nav.settled();
+
+    // While its toast shows, the settings page is all there is: nothing of the old session beneath.
+    expect(stack.alive.map((e) => e.path)).toEqual(['pages/my/setting']);
+    expect(stack.canGoBack).toBe(false);
+    nav.back();
+    await nav.settled();
+    expect(stack.top?.path).toBe('pages/my/setting');
+
+    clock.advance(2200);
+    await nav.settled();
+    expect(stack.alive.map((e) => e.path)).toEqual(['pages/login/login']);
+    expect(stack.canGoBack).toBe(false);
+  });
+});
+
+describe('what a page showed ends with it', () => {
+  it.each([
+    ['a push', (nav: ShellNavigator<Page>) => nav.push('pages/index/list', { id: 2 })],
+    ['going back', (nav: ShellNavigator<Page>) => nav.back()],
+    ['a tab switch', (nav: ShellNavigator<Page>) => nav.switchTab('pages/index/index')],
+    ['a redirect', (nav: ShellNavigator<Page>) => nav.redirect('pages/my/wallet')],
+  ])('a toast ends when its page is left by %s', async (_label, move) => {
+    const { platform, stack, nav, clock } = app('stored-token');
+    nav.push('pages/index/index_list', { class_id: 3 });
+    await nav.settled();
+    const list = stack.top!.page as IndexListPage;
+    list.lockedSwitchTap();
+    expect(platform.toastShown).toMatchObject({ title: '安装维修分类只能是同城！', duration: 3000 });
+    clock.advance(500);
+    move(nav);
+    await nav.settled();
+    expect(stack.top?.page).not.toBe(list);
+    expect(platform.toastShown).toBeNull();
+  });
+
+  it('keeps the toasts the next page shows as it opens', async () => {
+    const { platform, stack, nav } = app(null);
+    await nav.settled();
+    // Signed out, the feed's first request says 未登录 as it opens; its shortcut opens a category.
+    (stack.top!.page as IndexPage).goCategory(4);
+    await nav.settled();
+    expect(platform.toastShown).toMatchObject({ title: '未登录' });
+  });
+
+  it('going back while the payment sheet is open closes the sheet and stays on the recharge page', async () => {
+    const { platform, stack, nav } = app('stored-token');
+    nav.push('pages/my/recharge');
+    await nav.settled();
+    const recharge = stack.top!.page as RechargePage;
+    recharge.state.price = '12';
+    recharge.pay_mo();
+    platform.take('/app/wallet/recharge').respond(ok({ cashier: 'sandbox' }));
+    expect(platform.payments).toHaveLength(1);
+
+    nav.back();
+    await nav.settled();
+    expect(stack.top?.page).toBe(recharge);
+    expect(platform.modals.map((m) => m.args.content)).toEqual(['取消支付！']);
+
+    // With the sheet gone, going back leaves the page.
+    nav.back();
+    await nav.settled();
+    expect(stack.top?.path).toBe('pages/index/index');
   });
 });
 

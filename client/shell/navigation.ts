@@ -14,6 +14,11 @@ export class ShellNavigator<P extends Lifecycle = Lifecycle> implements Navigato
     private readonly load: (path: PagePath) => Promise<unknown>,
     /** A page's code could not be fetched (the network is gone) or a move failed: it is dropped. */
     private readonly failed: (error: unknown) => void,
+    /**
+     * Going back closes a sheet laid over the page first (the payment's), as on a phone, and the
+     * page stays; true when there was one.
+     */
+    private readonly backClosesSheet: () => boolean = () => false,
   ) {}
 
   start(path: PagePath, query?: Query): void {
@@ -36,9 +41,14 @@ export class ShellNavigator<P extends Lifecycle = Lifecycle> implements Navigato
     this.after(path, () => this.stack.switchTab(path));
   }
 
+  closeBeneath(): void {
+    this.enqueue(async () => this.stack.closeBeneath());
+  }
+
   back(): void {
     // What going back shows is known only once the moves before it are done.
     this.enqueue(async () => {
+      if (this.backClosesSheet()) return;
       const target = this.stack.backTarget;
       if (target) await this.load(target);
       this.stack.back();

@@ -41,6 +41,8 @@ export interface Shell {
   view(path: PagePath): Component;
   /** The service client's word that nobody is signed in: the login page, alone. */
   sessionEnded(): void;
+  /** The user signed out: the pages of the old session beneath the top one close at once. */
+  signedOut(): void;
 }
 
 export function startShell({ platform, api, pages, start }: ShellOptions): Shell {
@@ -56,11 +58,19 @@ export function startShell({ platform, api, pages, start }: ShellOptions): Shell
       const title = pageInfo(top.path).title;
       document.title = title ? `${title} - Quorvel` : 'Quorvel';
     },
+    // A toast is the page's: it would otherwise go on over the next page, saying what is not so there.
+    () => platform.hideToast(),
   );
   const load = async (path: PagePath): Promise<void> => {
     if (!classes.has(path)) classes.set(path, await pages.logic(path));
   };
-  const nav = new ShellNavigator<Page>(stack, load, (error) => platform.log('页面加载失败：', error));
+  const closeSheet = (): boolean => {
+    if (!platform.dismissSheet()) return false;
+    // The browser's back used up the entry that stands for going back; the page is still there.
+    history?.sync();
+    return true;
+  };
+  const nav = new ShellNavigator<Page>(stack, load, (error) => platform.log('页面加载失败：', error), closeSheet);
   const ctx: PageContext = { platform, api, nav, observe: (state) => reactive(state) as typeof state };
 
   history = bindHistory({
@@ -82,5 +92,6 @@ export function startShell({ platform, api, pages, start }: ShellOptions): Shell
     version,
     view: (path) => pages.view(path),
     sessionEnded: () => nav.relaunch(LOGIN_PAGE),
+    signedOut: () => nav.closeBeneath(),
   };
 }

@@ -24,6 +24,19 @@ function build() {
 }
 
 describe('navigation stack', () => {
+  it('closes every page beneath the top one, tab pages too, leaving it alone', () => {
+    const { stack, names, take } = build();
+    stack.start('pages/index/index');
+    stack.switchTab('pages/my/index');
+    stack.push('pages/my/setting');
+    take();
+    stack.closeBeneath();
+    expect(take()).toEqual(['unload index/index#1', 'unload my/index#2']);
+    expect(names()).toEqual(['my/setting#3']);
+    expect(stack.canGoBack).toBe(false);
+    expect(stack.isRoot(stack.top!)).toBe(true);
+  });
+
   it('push keeps the page beneath alive and shows it again on back', () => {
     const { stack, names, take } = build();
     stack.start('pages/index/index');

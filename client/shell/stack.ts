@@ -34,9 +34,17 @@ export class NavigationStack<P extends Lifecycle = Lifecycle> implements Navigat
   private beneath: TabPath | null = null;
   private nextKey = 1;
 
+  /** The page last put on screen, to tell when it is left. */
+  private shown: Entry<P> | undefined;
+
   constructor(
     private readonly create: (path: PagePath) => P,
     private readonly changed: (top: Entry<P>) => void = () => undefined,
+    /**
+     * The page on screen was left for another (pushed over, closed, its tab left), before the
+     * next one's own handlers run: what it showed ends with it.
+     */
+    private readonly left: (entry: Entry<P>) => void = () => undefined,
   ) {}
 
   get top(): Entry<P> | undefined {
@@ -121,6 +129,21 @@ export class NavigationStack<P extends Lifecycle = Lifecycle> implements Navigat
     this.arrive(entry, true);
   }
 
+  /**
+   * Closes every page but the one on top, which stays alone with nothing to go back to: signed
+   * out, no page of the old session may be uncovered while the top page finishes.
+   */
+  closeBeneath(): void {
+    const top = this.top;
+    if (!top) return;
+    this.beneath = null;
+    for (const entry of this.stack.slice(0, -1).reverse()) if (!this.isTabEntry(entry)) entry.page.onUnload();
+    for (const tab of this.tabs.values()) if (tab !== top) tab.page.onUnload();
+    for (const path of [...this.tabs.keys()]) if (this.tabs.get(path) !== top) this.tabs.delete(path);
+    this.stack = [top];
+    this.onScreen(top);
+  }
+
   switchTab(path: TabPath): void {
     const root = this.stack[0];
     if (this.stack.length === 1 && root?.path === path) return;
@@ -143,8 +166,8 @@ export class NavigationStack<P extends Lifecycle = Lifecycle> implements Navigat
       const old = this.stack.pop()!;
       this.close(old);
       const top = this.top!;
+      this.onScreen(top);
       top.page.onShow();
-      this.changed(top);
     } else if (this.beneath) {
       const old = this.stack.pop()!;
       this.close(old);
@@ -175,9 +198,16 @@ export class NavigationStack<P extends Lifecycle = Lifecycle> implements Navigat
   private arrive(entry: Entry<P>, fresh: boolean): void {
     // On screen first (its view renders once its code has arrived), so the page's first requests
     // and toasts come from a page that is shown.
-    this.changed(entry);
+    this.onScreen(entry);
     if (fresh) entry.page.onLoad(entry.query);
     entry.page.onShow();
+  }
+
+  private onScreen(entry: Entry<P>): void {
+    const before = this.shown;
+    this.shown = entry;
+    if (before && before !== entry) this.left(before);
+    this.changed(entry);
   }
 
   private close(entry: Entry<P>): void {

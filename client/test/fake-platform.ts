@@ -177,12 +177,46 @@ export class FakePlatform implements Platform {
   }
 
   requestPayment(req: PaymentRequest, done: (result: PaymentResult) => void): void {
-    this.payments.push({ args: req, answer: done });
+    const payment: Pending<PaymentRequest, PaymentResult> = {
+      args: req,
+      answer: (result) => {
+        this.openSheets = this.openSheets.filter((p) => p !== payment);
+        done(result);
+      },
+    };
+    this.payments.push(payment);
+    this.openSheets.push(payment);
+  }
+
+  /** A payment whose sheet is open is one not answered yet. */
+  private openSheets: Pending<PaymentRequest, PaymentResult>[] = [];
+
+  dismissSheet(): boolean {
+    const open = this.openSheets[this.openSheets.length - 1];
+    if (!open) return false;
+    this.feedback.push('sheet dismissed');
+    open.answer({ ok: false, errMsg: 'requestPayment:fail cancel [fake:-2]' });
+    return true;
   }
 
   showToast(options: ToastOptions): void {
     this.toasts.push({ ...options, at: this.clock.now });
+    this.toastEnded = false;
     this.feedback.push(`toast ${options.title}`);
+  }
+
+  hideToast(): void {
+    this.toastEnded = true;
+    this.feedback.push('hide toast');
+  }
+
+  private toastEnded = true;
+
+  /** The toast on screen now, if any: not run out (the browser's 1500 ms by default) and not ended. */
+  get toastShown(): (ToastOptions & { at: number }) | null {
+    const last = this.lastToast();
+    if (!last || this.toastEnded) return null;
+    return this.clock.now < last.at + (last.duration ?? 1500) ? last : null;
   }
 
   showLoading(options: LoadingOptions): void {

@@ -3,7 +3,7 @@
 import { FakeNavigator } from './fake-navigator';
 import { FakePlatform } from './fake-platform';
 import { createServiceClient } from '../service/client';
-import type { TaskRecord, UserSummary } from '../service/records';
+import type { AcceptanceRecord, TaskRecord, UserSummary } from '../service/records';
 import type { ReceivedQuery } from '../shell/navigator';
 import { LOGIN_PAGE } from '../shell/pages';
 import type { Page, PageContext } from '../shell/page';
@@ -66,4 +66,10 @@ export function task(fields: Partial<TaskRecord> = {}): TaskRecord {
     user_data: user(),
     ...fields,
   };
+}
+
+/** A taking of task 12 by user 9, in progress. */
+export function acceptance(fields: Partial<AcceptanceRecord> = {}): AcceptanceRecord {
+  const { id: _id, ...summary } = task({ id: 12, status: 2 });
+  return { ...summary, id: 1, assign_id: 12, user_data: user(), get_task_user_data: user({ id: 9, nickname: '小周' }), ...fields };
 }

@@ -8,7 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { DATABASE_FILE, migrateToLatest, openDatabase, type Db } from '../db/database';
 import { Refusal } from '../http/envelope';
 import { fenToYuan } from '../core/money';
-import { decideWithdrawal, listWithdrawals, type WithdrawalListing } from '../rules/money/wallet';
+import { decideWithdrawal, listWithdrawals, type WithdrawalListing } from '../rules/money/withdrawal-decisions';
 import { displayTime } from '../core/time';
 import { accountSubcommands, UsageError } from './operator-account';
 import { readSettings } from '../settings';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fenToYuan, parseYuan } from './money';
+import { fenToYuan, parseYuan, readYuan } from './money';
 
 describe('fen and yuan', () => {
   it.each([
@@ -33,4 +33,14 @@ describe('fen and yuan', () => {
       expect(parseYuan(text)).toBeNull();
     },
   );
+
+  it.each([
+    ['10000000.01', 'over'],
+    ['999999999', 'over'],
+    ['99999999999999999999', 'over'],
+    ['1e3', 'malformed'],
+    ['999999999.999', 'malformed'],
+  ])('tells a number too large from a text that is none: %j is %s', (text, reading) => {
+    expect(readYuan(text)).toBe(reading);
+  });
 });

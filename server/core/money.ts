@@ -14,17 +14,26 @@ export function fenToYuan(fen: number): string {
   return `${sign}${yuan}.${cents.toString().padStart(2, '0')}`;
 }
 
-const YUAN = /^(0|[1-9][0-9]{0,7})(?:\.([0-9]{1,2}))?$/;
+const YUAN = /^(0|[1-9][0-9]*)(?:\.([0-9]{1,2}))?$/;
+/** More whole yuan digits than this is above MAX_FEN whatever they say. */
+const MAX_YUAN_DIGITS = String(MAX_FEN / 100).length;
 
 /**
- * Parses a yuan text typed by a user: digits, at most two decimals, no sign, no exponent, no
- * spaces inside. Answers fen, or null for anything else (including amounts above MAX_FEN).
+ * Reads a yuan text typed by a user: digits, at most two decimals, no sign, no exponent, no
+ * spaces inside. Answers fen; 'malformed' for anything else; 'over' for a well-formed amount above
+ * MAX_FEN, which is a number all the same and is refused by its range, not by its form.
  */
-export function parseYuan(text: string): number | null {
+export function readYuan(text: string): number | 'malformed' | 'over' {
   const match = YUAN.exec(text.trim());
-  if (!match) return null;
-  const whole = Number(match[1]);
-  const cents = Number((match[2] ?? '').padEnd(2, '0'));
-  const fen = whole * 100 + cents;
-  return fen <= MAX_FEN ? fen : null;
+  if (!match) return 'malformed';
+  const digits = match[1] ?? '';
+  if (digits.length > MAX_YUAN_DIGITS) return 'over';
+  const fen = Number(digits) * 100 + Number((match[2] ?? '').padEnd(2, '0'));
+  return fen <= MAX_FEN ? fen : 'over';
+}
+
+/** A yuan text as fen, or null for anything readYuan does not answer an amount for. */
+export function parseYuan(text: string): number | null {
+  const fen = readYuan(text);
+  return typeof fen === 'number' ? fen : null;
 }

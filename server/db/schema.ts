@@ -33,9 +33,14 @@ export interface SessionsTable {
 export interface UploadsTable {
   id: Generated<number>;
   user_id: number;
-  /** As answered to the client: "/uploads/<yyyymm>/<name>.<ext>". */
+  /**
+   * As answered to the client: "/uploads/<yyyymm>/<name>.<ext>"; an identity photo's is
+   * "/identity/<yyyymm>/<name>.<ext>", a file outside the served folder.
+   */
   path: string;
   created_at: number;
+  /** 'identity' once submitted for real-name verification (migration 0008): never shown to others. */
+  kind: Defaulted<'picture' | 'identity'>;
 }
 
 export interface AssignmentsTable {

@@ -38,6 +38,11 @@ export interface VerifiedPayment {
 export interface PaymentProvider {
   /** Stored with each order, and the last part of its notification address. */
   readonly name: string;
+  /**
+   * The most this provider credits one user in a day (Asia/Shanghai), or none. The sandbox's money
+   * is play money nobody paid, so it is capped; a real provider's payment is always credited.
+   */
+  readonly dailyCapFen?: number;
   prepare(order: OrderToPrepare): Promise<PreparedOrder>;
   /** Throws a Refusal for anything not signed by the provider, stale or malformed. */
   verifyNotification(fields: Readonly<Record<string, unknown>>, now: number): VerifiedPayment;

@@ -3,10 +3,13 @@
 // provider: it builds a notification signed with the sandbox key and delivers it to the same
 // notification route a real provider would call, which verifies it like any other.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { MSG_NOTIFY_SIGNATURE, MSG_NOTIFY_STALE } from '../../common/refusals';
+import { MSG_NOTIFY_SIGNATURE, MSG_NOTIFY_STALE, MSG_PAY_TOKEN } from '../../common/refusals';
 import { Refusal } from '../http/envelope';
 import { fenToYuan, parseYuan } from '../core/money';
 import type { OrderToPrepare, PaymentProvider, PayType, PreparedOrder, VerifiedPayment } from './provider';
+
+/** What the sandbox credits one user a day unless the settings say otherwise: ¥2,000. */
+export const DEFAULT_SANDBOX_DAILY_CAP_FEN = 200_000;
 
 /** A notification older (or further ahead) than this is refused as a replay. */
 export const NOTIFY_WINDOW_MS = 5 * 60 * 1000;
@@ -16,7 +19,7 @@ const SIGNED_FIELDS = ['order_no', 'money', 'paytype', 'notify_id', 'paid_at'] a
 type SignedField = (typeof SIGNED_FIELDS)[number];
 export type SandboxNotification = Record<SignedField | 'sign', string>;
 
-export function hashPayToken(payToken: string): string {
+function hashPayToken(payToken: string): string {
   return createHash('sha256').update(payToken).digest('hex');
 }
 
@@ -36,11 +39,14 @@ function text(fields: Readonly<Record<string, unknown>>, name: string): string {
 
 export class SandboxProvider implements PaymentProvider {
   readonly name = 'sandbox';
+  readonly dailyCapFen: number;
   readonly #key: string;
 
-  constructor(key: string) {
+  constructor(key: string, dailyCapFen = DEFAULT_SANDBOX_DAILY_CAP_FEN) {
     if (key.length < 16) throw new Error('the sandbox payment key must be at least 16 characters');
+    if (!Number.isSafeInteger(dailyCapFen) || dailyCapFen < 1) throw new Error(`not a daily cap in fen: ${dailyCapFen}`);
     this.#key = key;
+    this.dailyCapFen = dailyCapFen;
   }
 
   async prepare(order: OrderToPrepare): Promise<PreparedOrder> {
@@ -56,6 +62,16 @@ export class SandboxProvider implements PaymentProvider {
       },
       payTokenHash: hashPayToken(payToken),
     };
+  }
+
+  /**
+   * The cashier's own check: the secret shown is the one given out with the order (only its hash
+   * is stored), compared in constant time.
+   */
+  checkPayToken(payTokenHash: string, payToken: string): void {
+    const expected = Buffer.from(payTokenHash, 'hex');
+    const given = Buffer.from(hashPayToken(payToken), 'hex');
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) throw new Refusal(MSG_PAY_TOKEN);
   }
 
   /** What the provider sends when the cashier reports a payment. */

@@ -51,6 +51,17 @@ export class TooManyRequests extends Refusal {
   }
 }
 
+/**
+ * What a client's own mistake that Fastify or a parser threw (a 4xx error: a body of a type not
+ * taken, broken JSON, a broken percent-escape, a body too large) is answered with; undefined for
+ * anything else, which is a fault of the service. Logged at info level where it is answered.
+ */
+export function clientMistake(error: FastifyError): string | undefined {
+  const status = error.statusCode ?? 500;
+  if (status < 400 || status >= 500) return undefined;
+  return CLIENT_ERROR_MESSAGES[error.code] ?? MSG_MALFORMED;
+}
+
 function schemaOf(request: FastifyRequest, context: string | undefined): unknown {
   const schema = request.routeOptions.schema;
   if (!schema) return undefined;
@@ -79,9 +90,10 @@ export default fp(
       // The static file server refuses a path outside its folder with 403; to a caller it is
       // simply a file that is not there.
       if (status === 403 || status === 404) return reply.code(404).send(refused(MSG_NOT_FOUND));
-      if (status >= 400 && status < 500) {
+      const mistake = clientMistake(error);
+      if (mistake !== undefined) {
         request.log.info({ errCode: error.code, route: request.routeOptions.url }, 'malformed request');
-        return reply.code(200).send(refused(CLIENT_ERROR_MESSAGES[error.code] ?? MSG_MALFORMED));
+        return reply.code(200).send(refused(mistake));
       }
       request.log.error(
         { err: error, method: request.method, route: request.routeOptions.url, userId: request.userId || undefined },

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrateToLatest, openDatabase } from '../db/database';
 import type { FeedPage } from '../rules/market/feed';
-import { walletMovements } from '../rules/money/ledger';
+import { walletMovements } from '../rules/money/wallet-movements';
 import { auditLedger } from '../rules/money/ledger-audit';
 import { startApp, type TestApp } from '../test/helpers';
 import { DEMO_TASKS, DEMO_USERS, TASK_PICTURES } from './data';

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BASE, TOKEN, ok, paged, refused, setup, task } from '../../test/harness';
 import IndexPage from './index';
+import IndexListPage from './index_list';
 
 const WEIFANG = { province: '山东省', city: '潍坊市' };
 const listQuery = (fields: Record<string, unknown> = {}) => ({
@@ -272,5 +273,87 @@ describe('paging', () => {
     expect(page.state.page).toBe(3);
     expect(page.state.list).toHaveLength(2);
     expect(platform.loadingShown).toBeNull();
+  });
+});
+
+describe('choosing the city by hand', () => {
+  const GUANGZHOU = { province: '广东省', city: '广州市' };
+
+  it('opens a province and city picker over the bundled table, also when the phone has located', async () => {
+    const { page } = feed();
+    await page.openCity();
+    expect(page.state.show_city).toBe(true);
+    const shandong = page.state.provinces.find((p) => p.province === '山东省');
+    expect(shandong?.cities).toContain('潍坊市');
+    expect(page.state.provinces.find((p) => p.province === '北京市')?.cities).toEqual(['北京市']);
+    // Each province once, each city once within it.
+    const names = page.state.provinces.map((p) => p.province);
+    expect(new Set(names).size).toBe(names.length);
+    page.closeCity();
+    expect(page.state.show_city).toBe(false);
+  });
+
+  it('serves the feed, the profile, the category list and its detail check as a fix would', () => {
+    const t = feed({ location: 'refused' });
+    const { page, platform, nav, open } = t;
+    page.chooseCity(GUANGZHOU.province, GUANGZHOU.city);
+    expect(page.state).toMatchObject({ ...GUANGZHOU, show_city: false });
+    platform.take('/app/user/setinfo', 'POST').respond(ok());
+    expect(platform.requests.at(-1)?.data).toEqual({ token: TOKEN, ...GUANGZHOU });
+
+    // Shown again: the choice answers at once and the phone is not asked.
+    page.onShow();
+    expect(platform.locations).toHaveLength(0);
+    expect(platform.take('/app/user/setinfo').data).toEqual({ token: TOKEN, ...GUANGZHOU });
+    platform.take('/app/user/setinfo').respond(ok());
+    platform.take('/app/assignment').respond(paged([]));
+
+    page.goRelease();
+    platform.take('/app/assignment/ishaveunsettletask').respond(ok());
+    expect(nav.navigations.at(-1)).toMatchObject({ path: 'pages/task/task', query: GUANGZHOU });
+
+    // The same-city-only category loads the chosen city at once, and its cells open.
+    const list = open(IndexListPage, { class_id: '3' });
+    expect(list.state).toMatchObject(GUANGZHOU);
+    platform.take('/app/user/setinfo').respond(ok());
+    expect(platform.take('/app/assignment').data).toMatchObject({ class_id: '3', region: '广东省 广州市' });
+    list.goDetail(task({ id: 5 }));
+    expect(nav.navigations.at(-1)).toMatchObject({ kind: 'push', url: 'pages/index/list?id=5' });
+    expect(platform.toasts).toHaveLength(0);
+  });
+
+  it('stays chosen when a fix arrives later, and reloads a same-city list with it at once', () => {
+    const { page, platform } = feed();
+    page.switchChange(true);
+    platform.take('/app/assignment').respond(paged([]));
+    page.onShow();
+    platform.take('/app/assignment').respond(paged([]));
+    page.chooseCity(GUANGZHOU.province, GUANGZHOU.city);
+    platform.take('/app/user/setinfo').respond(ok());
+    expect(platform.take('/app/assignment').data).toMatchObject({ region: '广东省 广州市', page: 1 });
+
+    platform.locate(WEIFANG);
+    expect(page.state).toMatchObject(GUANGZHOU);
+    expect(platform.take('/app/user/setinfo').data).toMatchObject(GUANGZHOU);
+  });
+
+  it.each([
+    ['a sign-out', (t: ReturnType<typeof feed>) => t.api.signOut()],
+    [
+      'an expired session',
+      (t: ReturnType<typeof feed>) => {
+        t.page.get_list();
+        t.platform.take('/app/assignment').respond({ code: -1, msg: '' });
+      },
+    ],
+  ])('is forgotten at %s, so the next person is located afresh', (_label, end) => {
+    const t = feed({ location: 'refused' });
+    t.page.chooseCity(GUANGZHOU.province, GUANGZHOU.city);
+    t.platform.take('/app/user/setinfo').respond(ok());
+    end(t);
+    expect(t.api.chosenPlace).toBeNull();
+    t.platform.storage.set('token', TOKEN);
+    t.page.onShow();
+    expect(t.platform.locations).toHaveLength(1);
   });
 });

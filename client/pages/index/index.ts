@@ -2,7 +2,9 @@ import { envelopeOf, isSuccess } from '../../service/client';
 import type { TaskRecord } from '../../service/records';
 import { Page } from '../../shell/page';
 import { loadFirstPage, loadNextPage } from '../../shell/paging';
-import { changeSort, checkLocation, locate, regionOf } from './taskList';
+import { loadProvinces } from './cityTable';
+import type { ProvinceCities } from './cityTable';
+import { changeSort, checkLocation, locate, regionOf, settle } from './taskList';
 import type { Flag } from './taskList';
 
 export default class IndexPage extends Page {
@@ -19,6 +21,9 @@ export default class IndexPage extends Page {
     page: 1,
     last_page: '' as number | string,
     app_path: this.path,
+    // Choosing the city by hand, where the phone gives no location (or a wrong one).
+    show_city: false,
+    provinces: [] as ProvinceCities[],
   });
 
   /** Set once the page is closed (a relaunch to the login page), so a late location fix is dropped. */
@@ -107,6 +112,32 @@ export default class IndexPage extends Page {
       },
       fail: () => this.platform.hideLoading(),
     });
+  }
+
+  /** A tap on the header's city: the province and city picker, its table fetched the first time. */
+  async openCity(): Promise<void> {
+    this.state.show_city = true;
+    if (!this.state.provinces.length) this.state.provinces = await loadProvinces();
+  }
+
+  closeCity(): void {
+    this.state.show_city = false;
+  }
+
+  /**
+   * A city picked by hand serves as a fix would: shown, stored in the profile, and answered by
+   * every later location request of this session, the category lists' too. With the same-city
+   * filter on, the list follows it at once.
+   */
+  chooseCity(province: string, city: string): void {
+    const s = this.state;
+    s.show_city = false;
+    this.ctx.api.choosePlace({ province, city });
+    settle(this.ctx.api, s, { province, city });
+    if (!s.switch_type) return;
+    s.page = 1;
+    s.region = regionOf(s);
+    this.get_list();
   }
 
   override onReachBottom(): void {

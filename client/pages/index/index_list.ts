@@ -37,15 +37,15 @@ export default class IndexListPage extends Page {
   private firstLoadWaitsForLocation = false;
 
   override onLoad(query: ReceivedQuery): void {
-    locate(this.platform, this.ctx.api, this.state, () => this.closed, () => this.firstLoadAfterLocation());
     const s = this.state;
     s.class_id = query['class_id'] ?? '';
     if (sameNumber(s.class_id, SAME_CITY_ONLY_CLASS)) {
       s.anzhuang_type = true;
       this.firstLoadWaitsForLocation = true;
-      return;
     }
-    this.get_list();
+    // Asked once the category is known: a city chosen by hand answers at once.
+    locate(this.platform, this.ctx.api, this.state, () => this.closed, () => this.firstLoadAfterLocation());
+    if (!s.anzhuang_type) this.get_list();
   }
 
   override onUnload(): void {

@@ -14,21 +14,30 @@ function shownCategory(classId: string) {
 }
 
 describe('the same-city switch of the category list', () => {
-  it('is shown on and locked for 安装维修, and a tap or a key on it says why', async () => {
+  // The switch is a button named by its word, so a tap on the word counts, and the drawn switch
+  // inside is no second control.
+  const sameCity = (wrapper: ReturnType<typeof mount>) => {
+    const toggle = wrapper.get('button[role="switch"]');
+    expect(toggle.text()).toBe('同城');
+    expect(wrapper.findAll('[role="switch"], [tabindex="0"]')).toHaveLength(1);
+    return toggle;
+  };
+
+  it('is shown on and locked for 安装维修, and a tap on it or its word says why', async () => {
     const { platform, wrapper } = shownCategory('3');
-    const locked = wrapper.get('[role="switch"][aria-label="同城"]');
-    expect(locked.attributes()).toMatchObject({ 'aria-checked': 'true', 'aria-disabled': 'true', tabindex: '0' });
+    const locked = sameCity(wrapper);
+    expect(locked.attributes()).toMatchObject({ 'aria-checked': 'true', 'aria-disabled': 'true' });
     await locked.trigger('click');
-    await locked.trigger('keydown', { key: 'Enter' });
+    await locked.get('span').trigger('click');
     expect(platform.toasts.map((t) => t.title)).toEqual(['安装维修分类只能是同城！', '安装维修分类只能是同城！']);
     wrapper.unmount();
   });
 
-  it('turns for other categories, running the same-city change', async () => {
+  it('turns for other categories when its word is tapped, running the same-city change', async () => {
     const { platform, wrapper } = shownCategory('4');
-    const toggle = wrapper.get('[role="switch"][aria-label="同城"]');
+    const toggle = sameCity(wrapper);
     expect(toggle.attributes('aria-checked')).toBe('false');
-    await toggle.trigger('click');
+    await toggle.get('span').trigger('click');
     // Not located yet: the change runs and answers with the location toast.
     expect(platform.lastToast()?.title).toBe('没有获取到您的定位，请开启定位权限！');
     wrapper.unmount();

@@ -3,6 +3,7 @@ import type { Numeric, TaskRecord } from '../../service/records';
 import { sameNumber } from '../../service/records';
 import type { ReceivedQuery } from '../../shell/navigator';
 import { Page } from '../../shell/page';
+import { Submission } from '../../shell/submission';
 
 export default class TaskDetailPage extends Page {
   readonly state = this.ctx.observe({
@@ -14,6 +15,8 @@ export default class TaskDetailPage extends Page {
     show1: false,
     app_path: this.path,
   });
+
+  private readonly submission = new Submission();
 
   override onLoad(query: ReceivedQuery): void {
     this.state.id = query['id'] ?? '';
@@ -50,12 +53,14 @@ export default class TaskDetailPage extends Page {
   }
 
   confirm(): void {
+    if (!this.submission.begin()) return;
     this.platform.showLoading({ title: '正在加载中....', mask: false });
     this.$post({
       url: '/app/assignment/acceptassign',
       data: { id: this.state.list_id },
       success: (response) => {
         this.platform.hideLoading();
+        this.submission.end();
         const answer = envelopeOf(response);
         if (isSuccess(answer)) {
           this.platform.showToast({ title: '领取任务成功', icon: 'success', duration: 1500 });
@@ -66,7 +71,10 @@ export default class TaskDetailPage extends Page {
           this.platform.showToast({ title: answer.msg ?? '', icon: 'none', duration: 1500 });
         }
       },
-      fail: () => this.platform.hideLoading(),
+      fail: () => {
+        this.platform.hideLoading();
+        this.submission.end();
+      },
     });
   }
 

@@ -54,27 +54,41 @@ export function changeSort(platform: Platform, state: SortState, type: 1 | 2): b
 }
 
 /**
- * Asks the phone where it is; a fix shows on the page and is stored in the profile. A fix or a
- * refusal that arrives once the page has closed is dropped: it would send a request from a page
- * no one sees and, signed out, show one more "未登录". `then` runs after either answer.
+ * Asks the phone where it is; a fix shows on the page and is stored in the profile. A city chosen
+ * by hand this session stands in for the fix, in the same way, and the phone is not asked: the
+ * person's own word wins over a later reading, which would otherwise undo it at the next showing
+ * of the feed. A fix or a refusal that arrives once the page has closed is dropped: it would send
+ * a request from a page no one sees and, signed out, show one more "未登录". `then` runs after
+ * either answer.
  */
 export function locate(
   platform: Platform,
-  api: Pick<ServiceClient, '$post'>,
+  api: Pick<ServiceClient, '$post' | 'chosenPlace'>,
   place: Place,
   isClosed: () => boolean,
   then: () => void = () => undefined,
 ): void {
+  const arrived = (address: Address): void => {
+    if (isClosed()) return;
+    settle(api, place, address);
+    then();
+  };
+  if (api.chosenPlace) {
+    arrived(api.chosenPlace);
+    return;
+  }
   platform.getLocation({
-    success: (address: Address) => {
-      if (isClosed()) return;
-      place.city = address.city;
-      place.province = address.province;
-      api.$post({ url: '/app/user/setinfo', data: { province: place.province, city: place.city }, success: () => undefined });
-      then();
-    },
+    // A city chosen while the phone was still looking stays chosen.
+    success: (address) => arrived(api.chosenPlace ?? address),
     fail: () => {
       if (!isClosed()) then();
     },
   });
+}
+
+/** A place the page now stands in, from a fix or a choice: shown, and stored as the profile's region. */
+export function settle(api: Pick<ServiceClient, '$post'>, place: Place, address: Address): void {
+  place.city = address.city;
+  place.province = address.province;
+  api.$post({ url: '/app/user/setinfo', data: { province: place.province, city: place.city }, success: () => undefined });
 }

@@ -66,12 +66,12 @@ describe('login page', () => {
     expect(page.state.phone).toBe('138');
   });
 
-  it('shows nothing when no answer arrives, and every tap sends a request of its own', () => {
+  it('shows nothing when no answer arrives, and a tap after it sends again', () => {
     const { page, platform } = loginPage();
     page.login();
+    platform.take('/app/auth/login').fail();
     page.login();
-    expect(platform.pendingRequests).toHaveLength(2);
-    platform.pendingRequests[0]!.fail();
+    expect(platform.pendingRequests).toHaveLength(1);
     expect(platform.toasts).toHaveLength(0);
     expect(platform.logs).toHaveLength(0);
     expect(platform.loading).toHaveLength(0);

@@ -1,5 +1,6 @@
 import { envelopeOf, isSuccess } from '../../service/client';
 import { Page } from '../../shell/page';
+import { Submission } from '../../shell/submission';
 
 interface TokenData {
   token?: string;
@@ -15,11 +16,14 @@ export default class LoginPage extends Page {
     checked_type: true,
   });
 
+  private readonly submission = new Submission();
+
   login(): void {
     if (!this.state.checked_type) {
       this.platform.showToast({ title: '请勾选协议', icon: 'none' });
       return;
     }
+    if (!this.submission.begin()) return;
     // Neither field is checked here: the service judges them and says why in `msg`.
     this.ctx.api.unauthenticated({
       method: 'POST',
@@ -30,11 +34,13 @@ export default class LoginPage extends Page {
         if (isSuccess(answer)) {
           this.ctx.api.signIn(String(answer.data?.token ?? ''));
           this.platform.showToast({ title: '登录成功', icon: 'success', duration: 2000 });
-          this.platform.setTimeout(() => this.nav.switchTab('pages/index/index'), 2200);
+          this.submission.leave(this.platform, 2200, () => this.nav.switchTab('pages/index/index'));
         } else {
+          this.submission.end();
           this.platform.showToast({ title: answer.msg ?? '', icon: 'none', duration: 2000 });
         }
       },
+      fail: () => this.submission.end(),
     });
   }
 

@@ -70,10 +70,9 @@ describe('password recovery page', () => {
     const { page, platform, nav, clock } = passwordPage();
     Object.assign(page.state, { tell: '13800000001', code: '000000' });
     page.pass_word();
+    platform.take('/app/auth/rebackPassword').respond(refused('验证码错误'));
     page.pass_word();
-    const [first, second] = platform.pendingRequests;
-    first!.respond(refused('验证码错误'));
-    second!.fail();
+    platform.take('/app/auth/rebackPassword').fail();
     clock.advance(5000);
     expect(platform.toasts).toEqual([{ title: '验证码错误', icon: 'none', duration: 2000, at: 0 }]);
     expect(nav.navigations).toHaveLength(0);

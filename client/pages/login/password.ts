@@ -1,6 +1,7 @@
 import { envelopeOf, isSuccess } from '../../service/client';
 import { CodeCountdown, codeCountdownFields } from '../../shell/codeCountdown';
 import { Page } from '../../shell/page';
+import { Submission } from '../../shell/submission';
 
 export default class PasswordPage extends Page {
   readonly state = this.ctx.observe({
@@ -12,6 +13,8 @@ export default class PasswordPage extends Page {
   });
 
   private readonly countdown = new CodeCountdown(this.platform, this.state);
+
+  private readonly submission = new Submission();
 
   override onUnload(): void {
     this.countdown.stop();
@@ -42,6 +45,7 @@ export default class PasswordPage extends Page {
     if (!code) return this.refuse('请填写验证码！');
     // Two empty passwords are equal and go to the service, which judges them.
     if (password !== password_to) return this.refuse('两次输入的密码不一样！');
+    if (!this.submission.begin()) return;
 
     this.ctx.api.unauthenticated({
       method: 'POST',
@@ -51,11 +55,13 @@ export default class PasswordPage extends Page {
         const answer = envelopeOf(response);
         if (isSuccess(answer)) {
           this.platform.showToast({ title: '修改密码成功', icon: 'success', duration: 2000 });
-          this.platform.setTimeout(() => this.nav.push('pages/login/login'), 2200);
+          this.submission.leave(this.platform, 2200, () => this.nav.push('pages/login/login'));
         } else {
+          this.submission.end();
           this.refuse(answer.msg ?? '');
         }
       },
+      fail: () => this.submission.end(),
     });
   }
 

@@ -1,6 +1,7 @@
 import { envelopeOf, isSuccess } from '../../service/client';
 import { CodeCountdown, codeCountdownFields } from '../../shell/codeCountdown';
 import { Page } from '../../shell/page';
+import { Submission } from '../../shell/submission';
 
 export default class RegisterPage extends Page {
   readonly state = this.ctx.observe({
@@ -12,6 +13,8 @@ export default class RegisterPage extends Page {
   });
 
   private readonly countdown = new CodeCountdown(this.platform, this.state);
+
+  private readonly submission = new Submission();
 
   override onUnload(): void {
     this.countdown.stop();
@@ -34,6 +37,7 @@ export default class RegisterPage extends Page {
 
   /** Sends the four values as typed; every judgement of them is the service's. */
   register(): void {
+    if (!this.submission.begin()) return;
     this.ctx.api.unauthenticated({
       method: 'POST',
       url: '/app/auth/register',
@@ -48,11 +52,13 @@ export default class RegisterPage extends Page {
         if (isSuccess(answer)) {
           // No token: the new user signs in on the login page.
           this.platform.showToast({ title: '注册成功', icon: 'success', duration: 2000 });
-          this.platform.setTimeout(() => this.nav.push('pages/login/login'), 2100);
+          this.submission.leave(this.platform, 2100, () => this.nav.push('pages/login/login'));
         } else {
+          this.submission.end();
           this.platform.showToast({ title: answer.msg ?? '', icon: 'none', duration: 2000 });
         }
       },
+      fail: () => this.submission.end(),
     });
   }
 

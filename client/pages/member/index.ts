@@ -3,6 +3,7 @@ import { envelopeOf, isSuccess } from '../../service/client';
 import type { Numeric, PagedList, UserProfile } from '../../service/records';
 import { pageRecords, sameNumber, toNumber } from '../../service/records';
 import { Page } from '../../shell/page';
+import { Submission } from '../../shell/submission';
 
 export interface MemberLevel {
   id: Numeric;
@@ -41,6 +42,8 @@ export default class MemberPage extends Page {
   });
 
   private reload: TimerId | null = null;
+
+  private readonly submission = new Submission();
 
   override onShow(): void {
     this.get_user();
@@ -85,10 +88,12 @@ export default class MemberPage extends Page {
   cancel(button: 1 | 2): void {
     this.state.is_show = false;
     if (button !== 2) return;
+    if (!this.submission.begin()) return;
     this.$post({
       url: '/app/vip/openUp',
       data: { vip_id: this.state.member_id },
       success: (response) => {
+        this.submission.end();
         const answer = envelopeOf(response);
         if (isSuccess(answer)) {
           this.platform.showToast({ title: '会员开通成功！', icon: 'none' });
@@ -100,6 +105,7 @@ export default class MemberPage extends Page {
           this.platform.showToast({ title: answer.msg ?? '', icon: 'none' });
         }
       },
+      fail: () => this.submission.end(),
     });
   }
 }

@@ -7,9 +7,13 @@ import type { UserProfile } from '../../service/records';
 import { CodeCountdown } from '../../shell/codeCountdown';
 import type { CodeCountdownState } from '../../shell/codeCountdown';
 import { Page } from '../../shell/page';
+import { Submission } from '../../shell/submission';
 
 export abstract class BoundNumberPage extends Page {
   abstract override readonly state: CodeCountdownState & { phone: string };
+
+  /** Held from the change's tap until its answer lets the user try again, or the page has left. */
+  protected readonly submission = new Submission();
 
   // Made on first use: the state is a field of the page itself, set after this class's fields.
   private countdownOf?: CodeCountdown;
@@ -50,13 +54,20 @@ export abstract class BoundNumberPage extends Page {
     });
   }
 
+  /** Sends the change once per tap; its answer comes to `changed`. */
+  protected sendChange(send: (options: { success(response: HttpResponse): void; fail(): void }) => void): void {
+    if (!this.submission.begin()) return;
+    send({ success: (response) => this.changed(response), fail: () => this.submission.end() });
+  }
+
   /** The change's answer: on success back to a settings page of its own, the session kept. */
-  protected changed(response: HttpResponse): void {
+  private changed(response: HttpResponse): void {
     const answer = envelopeOf(response);
     if (isSuccess(answer)) {
       this.platform.showToast({ title: '修改成功', icon: 'none', duration: 2100 });
-      this.platform.setTimeout(() => this.nav.redirect('pages/my/setting'), 2000);
+      this.submission.leave(this.platform, 2000, () => this.nav.redirect('pages/my/setting'));
     } else {
+      this.submission.end();
       this.platform.showToast({ title: answer.msg ?? '', icon: 'none', duration: 2100 });
     }
   }

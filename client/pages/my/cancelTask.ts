@@ -1,4 +1,4 @@
-import { uploadSucceeded } from '../../service/client';
+import { uploadRefusal, uploadSucceeded } from '../../service/client';
 import { Page } from '../../shell/page';
 import { asset } from '../../static';
 
@@ -22,7 +22,7 @@ export default class CancelTaskPage extends Page {
             fileType: 'image',
             success: (answer) => {
               // A stored picture changes nothing on screen: the form keeps no picture.
-              if (!uploadSucceeded(answer)) this.platform.showToast({ title: '上传图片失败', icon: 'none' });
+              if (!uploadSucceeded(answer)) this.platform.showToast({ title: uploadRefusal(answer, '上传图片失败'), icon: 'none' });
             },
           });
         },

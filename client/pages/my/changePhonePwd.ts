@@ -12,10 +12,12 @@ export default class ChangePhonePwdPage extends BoundNumberPage {
   });
 
   xiugai(): void {
-    this.$put({
-      url: '/home/auth/resetphone',
-      data: { phone: this.state.phone, account: this.state.account, code: this.state.code },
-      success: (response) => this.changed(response),
-    });
+    this.sendChange((answered) =>
+      this.$put({
+        url: '/home/auth/resetphone',
+        data: { phone: this.state.phone, account: this.state.account, code: this.state.code },
+        ...answered,
+      }),
+    );
   }
 }

@@ -13,15 +13,17 @@ export default class ChangePwdPage extends BoundNumberPage {
 
   /** Sends the four values as typed; the service judges them all. */
   xiugai(): void {
-    this.$post({
-      url: '/app/auth/resetPassword',
-      data: {
-        username: this.state.phone,
-        code: this.state.yanzheng,
-        old_password: this.state.old_pwd,
-        password: this.state.pwd,
-      },
-      success: (response) => this.changed(response),
-    });
+    this.sendChange((answered) =>
+      this.$post({
+        url: '/app/auth/resetPassword',
+        data: {
+          username: this.state.phone,
+          code: this.state.yanzheng,
+          old_password: this.state.old_pwd,
+          password: this.state.pwd,
+        },
+        ...answered,
+      }),
+    );
   }
 }

@@ -1,7 +1,8 @@
-import { envelopeOf, isSuccess, uploadSucceeded } from '../../service/client';
+import { envelopeOf, isSuccess, uploadRefusal, uploadSucceeded } from '../../service/client';
 import type { AcceptanceRecord, UserSummary } from '../../service/records';
 import { sameNumber } from '../../service/records';
 import { Page } from '../../shell/page';
+import { Submission, countedUpload, stillUploading } from '../../shell/submission';
 import type { ReceivedQuery } from '../../shell/navigator';
 import { asset } from '../../static';
 import { readComplaintRecord } from './complaintLink';
@@ -18,8 +19,11 @@ export default class ComplaintPage extends Page {
     img_show: false,
     back_image: '',
     send_img: '',
+    uploading: 0,
     app_path: this.path,
   });
+
+  private readonly submission = new Submission();
 
   override onLoad(query: ReceivedQuery): void {
     const record = readComplaintRecord(query.msg);
@@ -41,18 +45,20 @@ export default class ComplaintPage extends Page {
       {
         success: (image) => {
           this.state.send_img = image.previewUrl;
-          this.ctx.api.uploadImage({
-            image,
-            fileType: 'image',
-            success: (answer) => {
-              if (uploadSucceeded(answer)) {
-                this.state.img_show = true;
-                this.state.back_image = answer.data.path;
-              } else {
-                this.platform.showToast({ title: '上传图片失败', icon: 'none' });
-              }
-            },
-          });
+          this.ctx.api.uploadImage(
+            countedUpload(this.state, {
+              image,
+              fileType: 'image',
+              success: (answer) => {
+                if (uploadSucceeded(answer)) {
+                  this.state.img_show = true;
+                  this.state.back_image = answer.data.path;
+                } else {
+                  this.platform.showToast({ title: uploadRefusal(answer, '上传图片失败'), icon: 'none' });
+                }
+              },
+            }),
+          );
         },
         cancel: () => undefined,
       },
@@ -66,6 +72,9 @@ export default class ComplaintPage extends Page {
       this.platform.showToast({ title: '投诉原因不能为空！', icon: 'none', duration: 2000 });
       return;
     }
+    // The complaint would go without the picture still on its way.
+    if (stillUploading(this.platform, s)) return;
+    if (!this.submission.begin()) return;
     const record = s.tousu_data;
     const aboutPublisher = this.aboutPublisher;
     this.$post({
@@ -79,15 +88,17 @@ export default class ComplaintPage extends Page {
       success: (response) => {
         const answer = envelopeOf(response);
         if (!isSuccess(answer)) {
+          this.submission.end();
           this.platform.showToast({ title: answer.msg ?? '', icon: 'none', duration: 2000 });
           return;
         }
         this.platform.showToast({ title: '投诉成功', icon: 'success', duration: 2000 });
-        this.platform.setTimeout(() => {
+        this.submission.leave(this.platform, 2200, () => {
           if (aboutPublisher) this.nav.switchTab('pages/my/index');
           else this.nav.redirect('pages/my/myTask');
-        }, 2200);
+        });
       },
+      fail: () => this.submission.end(),
     });
   }
 }

@@ -135,12 +135,3 @@ describe('complaining about a taker', () => {
     expect(JSON.parse(decodeURIComponent(nav.navigations[0]!.query!.msg!))).toEqual(entry);
   });
 });
-
-describe('avatars', () => {
-  it('shows a person at the base address, and the plain silhouette for one without a picture', () => {
-    const { page } = details();
-    expect(page.photo('/uploads/9.png')).toBe('https://api.quorvel.test/uploads/9.png');
-    expect(page.photo('')).toMatch(/avatar.*\.png/);
-    expect(page.photo(undefined)).toMatch(/avatar.*\.png/);
-  });
-});

@@ -2,7 +2,7 @@ import { envelopeOf, isSuccess } from '../../service/client';
 import type { AcceptanceRecord, Numeric, PagedList, TaskRecord } from '../../service/records';
 import { sameNumber } from '../../service/records';
 import { Page } from '../../shell/page';
-import { asset } from '../../static';
+import { Submission } from '../../shell/submission';
 import type { ReceivedQuery } from '../../shell/navigator';
 import { complaintQuery } from './complaintLink';
 
@@ -19,6 +19,8 @@ export default class DetailsPage extends Page {
 
   /** The taking the open settle dialog acts on; not the task's own id. */
   private settleId: Numeric | '' = '';
+
+  private readonly submission = new Submission();
 
   override onLoad(query: ReceivedQuery): void {
     this.state.id = query.id ?? '';
@@ -43,11 +45,6 @@ export default class DetailsPage extends Page {
 
   get takers(): AcceptanceRecord[] {
     return Array.isArray(this.state.data_list) ? this.state.data_list : [];
-  }
-
-  /** A person's avatar at the base address; one without an avatar gets the plain silhouette, not a broken picture. */
-  photo(path: string | undefined): string {
-    return path ? this.state.app_path + path : asset('static/img/avatar.png');
   }
 
   get_list(): void {
@@ -91,12 +88,14 @@ export default class DetailsPage extends Page {
       this.platform.showToast({ title: '取消结账', icon: 'none', duration: 1500 });
       return;
     }
+    if (!this.submission.begin()) return;
     this.platform.showLoading({ title: '正在加载中....', mask: false });
     this.$post({
       url: '/app/assignment/settletask',
       data: { id: this.settleId },
       success: (response) => {
         this.platform.hideLoading();
+        this.submission.end();
         const result = envelopeOf(response);
         if (isSuccess(result)) {
           this.platform.showToast({ title: '结账成功！', icon: 'success', duration: 1500 });
@@ -105,7 +104,10 @@ export default class DetailsPage extends Page {
           this.platform.showToast({ title: result.msg ?? '', icon: 'none', duration: 1500 });
         }
       },
-      fail: () => this.platform.hideLoading(),
+      fail: () => {
+        this.platform.hideLoading();
+        this.submission.end();
+      },
     });
   }
 

@@ -151,12 +151,12 @@ describe('changing the avatar', () => {
     expect(platform.toasts).toEqual([{ title: '上传头像成功', icon: 'none', at: 0 }]);
   });
 
-  it('says 上传头像失败 when the upload is refused, and nothing when the profile update is', () => {
+  it('says why the upload was refused (or 上传头像失败), and nothing when the profile update is', () => {
     const { page, platform } = myPage();
     page.pull_img();
     platform.imagePicks[0]!.answer(fakeImage());
-    platform.uploads[0]!.respond({ success: false, msg: 'too big' });
-    expect(platform.toasts).toEqual([{ title: '上传头像失败', icon: 'none', at: 0 }]);
+    platform.uploads[0]!.respond({ success: false, msg: '图片不能超过10MB' });
+    expect(platform.toasts).toEqual([{ title: '图片不能超过10MB', icon: 'none', at: 0 }]);
 
     page.pull_img();
     platform.imagePicks[1]!.answer(fakeImage());

@@ -1,12 +1,11 @@
-import { envelopeOf, isSuccess, uploadSucceeded } from '../../service/client';
+import { envelopeOf, isSuccess, uploadRefusal, uploadSucceeded } from '../../service/client';
 import type { AcceptanceRecord, PagedList, UserProfile } from '../../service/records';
 import { pageRecords, sameNumber } from '../../service/records';
 import { Page } from '../../shell/page';
+import { Submission } from '../../shell/submission';
 import type { StackPath } from '../../shell/navigator';
-import { asset } from '../../static';
+import { shownUser } from '../../service/shownUser';
 import { complaintQuery } from './complaintLink';
-
-export const DEFAULT_NAME = '炭烤猪脑花';
 
 const MENU: Record<string, StackPath> = {
   会员: 'pages/member/index',
@@ -23,8 +22,8 @@ type DialogNumber = '3' | '5';
 export default class MyPage extends Page {
   readonly state = this.ctx.observe({
     list: [] as UserProfile | never[],
-    name: DEFAULT_NAME,
-    backimage: asset('static/img/wode_touxiang.png'),
+    name: shownUser(null, this.path).name,
+    backimage: shownUser(null, this.path).photo,
     send_img: '',
     mytasking_list_show: true,
     mytasking_list: '' as AcceptanceRecord | '',
@@ -37,6 +36,9 @@ export default class MyPage extends Page {
     show_nickname: false,
     nickname: '',
   });
+
+  /** One cancel, finish or name change at a time. */
+  private readonly submission = new Submission();
 
   override onShow(): void {
     this.get_user();
@@ -58,13 +60,11 @@ export default class MyPage extends Page {
         if (!isSuccess(answer) || !answer.data) return;
         const s = this.state;
         s.list = answer.data;
-        if (answer.data.nickname) {
-          s.name = answer.data.nickname;
-        } else {
-          s.name = DEFAULT_NAME;
-          this.platform.showToast({ title: '请尽快修改默认昵称和头像！', icon: 'none' });
-        }
-        s.backimage = answer.data.profile_photo ? s.app_path + answer.data.profile_photo : asset('static/img/wode_touxiang.png');
+        // Drawn as every other screen draws this person.
+        const shown = shownUser(answer.data, s.app_path);
+        s.name = shown.name;
+        s.backimage = shown.photo;
+        if (shown.name !== answer.data.nickname) this.platform.showToast({ title: '请尽快修改默认昵称和头像！', icon: 'none' });
       },
       fail: () => this.platform.hideLoading(),
     });
@@ -99,7 +99,7 @@ export default class MyPage extends Page {
             fileType: 'image',
             success: (answer) => {
               if (!uploadSucceeded(answer)) {
-                this.platform.showToast({ title: '上传头像失败', icon: 'none' });
+                this.platform.showToast({ title: uploadRefusal(answer, '上传头像失败'), icon: 'none' });
                 return;
               }
               const path = answer.data.path;
@@ -164,12 +164,14 @@ export default class MyPage extends Page {
   }
 
   private act(url: string, done: string, reload: () => void): void {
+    if (!this.submission.begin()) return;
     this.platform.showLoading({ title: '正在加载中....', mask: false });
     this.$post({
       url,
       data: { id: this.state.id },
       success: (response) => {
         this.platform.hideLoading();
+        this.submission.end();
         const answer = envelopeOf(response);
         if (isSuccess(answer)) {
           this.platform.showToast({ title: done, icon: 'none', duration: 2000 });
@@ -178,7 +180,10 @@ export default class MyPage extends Page {
           this.platform.showToast({ title: answer.msg ?? '', icon: 'none' });
         }
       },
-      fail: () => this.platform.hideLoading(),
+      fail: () => {
+        this.platform.hideLoading();
+        this.submission.end();
+      },
     });
   }
 
@@ -207,10 +212,12 @@ export default class MyPage extends Page {
       return;
     }
     // The service judges the name (its length, its characters) and words the refusal.
+    if (!this.submission.begin()) return;
     this.$post({
       url: '/app/user/setinfo',
       data: { nickname: this.state.nickname },
       success: (response) => {
+        this.submission.end();
         const result = envelopeOf(response);
         if (isSuccess(result)) {
           this.platform.showToast({ title: '修改成功', icon: 'none', duration: 2000 });
@@ -219,6 +226,7 @@ export default class MyPage extends Page {
           this.platform.showToast({ title: result.msg ?? '', icon: 'none' });
         }
       },
+      fail: () => this.submission.end(),
     });
   }
 }

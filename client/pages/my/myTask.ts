@@ -2,7 +2,7 @@ import { envelopeOf, isSuccess } from '../../service/client';
 import type { AcceptanceRecord, Numeric, TaskRecord } from '../../service/records';
 import { sameNumber } from '../../service/records';
 import { Page } from '../../shell/page';
-import { asset } from '../../static';
+import { Submission } from '../../shell/submission';
 import type { PagedState, PagingOptions } from '../../shell/paging';
 import { loadFirstPage, loadNextPage } from '../../shell/paging';
 import { complaintQuery } from './complaintLink';
@@ -43,6 +43,9 @@ export default class MyTaskPage extends Page {
 
   // Each tab keeps its own counters; the shared paging rule sees them under its own names.
   private readonly tabs = this.buildTabs();
+
+  /** One cancel or publish-again at a time. */
+  private readonly submission = new Submission();
 
   private buildTabs(): [TabPaging<TaskRecord>, TabPaging<AcceptanceRecord>, TabPaging<AcceptanceRecord>] {
     const st = this.state;
@@ -124,11 +127,6 @@ export default class MyTaskPage extends Page {
     return this.state.publishingtask_list.filter((e) => sameNumber(e.status, 3));
   }
 
-  /** A person's avatar at the base address; one without an avatar gets the plain silhouette, not a broken picture. */
-  photo(path: string | undefined): string {
-    return path ? this.state.app_path + path : asset('static/img/avatar.png');
-  }
-
   cur_tab(cur: Tab): void {
     this.state.cur = cur;
   }
@@ -171,12 +169,14 @@ export default class MyTaskPage extends Page {
   }
 
   private act(url: string, done: { title: string; icon: 'none' | 'success'; duration: number }): void {
+    if (!this.submission.begin()) return;
     this.platform.showLoading({ title: '正在加载中....', mask: false });
     this.$post({
       url,
       data: { id: this.state.id },
       success: (response) => {
         this.platform.hideLoading();
+        this.submission.end();
         const answer = envelopeOf(response);
         if (!isSuccess(answer)) {
           this.platform.showToast({ title: answer.msg ?? '', icon: 'none', duration: 1500 });
@@ -187,7 +187,10 @@ export default class MyTaskPage extends Page {
         this.mypublishingtask();
         this.shingtask_list();
       },
-      fail: () => this.platform.hideLoading(),
+      fail: () => {
+        this.platform.hideLoading();
+        this.submission.end();
+      },
     });
   }
 }

@@ -1,7 +1,9 @@
 import type { PaymentProvider, PaymentResult } from '../../platform/types';
 import { envelopeOf, isSuccess } from '../../service/client';
 import { sameNumber } from '../../service/records';
+import { typedAmount } from '../../shell/amountInput';
 import { Page } from '../../shell/page';
+import { Submission } from '../../shell/submission';
 import { chosenIndex, type MoneyChoice } from './choices';
 
 export const PAY_METHODS: readonly MoneyChoice[] = [
@@ -27,6 +29,14 @@ export default class RechargePage extends Page {
     paytype: 'wx' as 'wx' | 'ali',
   });
 
+  /** Held from the tap until the payment has reported back, so one tap makes one order and one sheet. */
+  private readonly submission = new Submission();
+
+  /** The amount box: kept as typed, full-width digits in their ASCII form. */
+  inputPrice(text: string): void {
+    this.state.price = typedAmount(text);
+  }
+
   /** The chosen row, by its `value`. */
   radioChange(value: string): void {
     this.state.current = chosenIndex(this.state.items, value, this.state.current);
@@ -34,6 +44,7 @@ export default class RechargePage extends Page {
 
   pay_mo(): void {
     const s = this.state;
+    if (!this.submission.begin()) return;
     this.platform.showLoading({ title: '请求支付中....', mask: false });
     let provider: PaymentProvider;
     if (s.current === 0) {
@@ -51,12 +62,19 @@ export default class RechargePage extends Page {
         const answer = envelopeOf(response);
         if (isSuccess(answer)) {
           // The order information is the provider's business; it travels on unread.
-          this.platform.requestPayment({ provider, orderInfo: answer.data }, (result) => this.paid(result));
+          this.platform.requestPayment({ provider, orderInfo: answer.data }, (result) => {
+            this.submission.end();
+            this.paid(result);
+          });
         } else {
+          this.submission.end();
           this.platform.showToast({ title: answer.msg ?? '', icon: 'none', duration: 2100 });
         }
       },
-      fail: () => this.platform.hideLoading(),
+      fail: () => {
+        this.platform.hideLoading();
+        this.submission.end();
+      },
     });
   }
 

@@ -18,7 +18,7 @@ describe('settings page', () => {
     expect(nav.navigations).toMatchObject([{ kind: 'push', url }]);
   });
 
-  it('logs out at once: clears the storage, says 退出登录成功！ and redirects to the login page 2200 ms later', () => {
+  it('logs out at once: clears the storage, says 退出登录成功！ and relaunches the login page 2200 ms later', () => {
     const { page, platform, nav, clock, api } = settingPage();
     platform.storage.set('left-over', 'x');
     page.exit_user();
@@ -34,7 +34,7 @@ describe('settings page', () => {
     clock.advance(2199);
     expect(nav.navigations).toHaveLength(0);
     clock.advance(1);
-    expect(nav.navigations).toEqual([expect.objectContaining({ kind: 'redirect', url: 'pages/login/login', at: 2450 })]);
+    expect(nav.navigations).toEqual([expect.objectContaining({ kind: 'relaunch', url: 'pages/login/login', at: 2450 })]);
 
     // Signed out now: the next request anywhere meets "未登录" and sends nothing.
     api.$get({ url: '/app/user/getinfo', success: () => undefined });

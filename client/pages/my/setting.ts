@@ -11,7 +11,11 @@ export default class SettingPage extends Page {
     this.nav.push(`pages/my/${page}`);
   }
 
-  /** Logs out at once, without asking; only the service's consent ends the session here. */
+  /**
+   * Logs out at once, without asking; only the service's consent ends the session here. The login
+   * page is relaunched, not put in this page's place: going back from it must not uncover the
+   * previous user's pages.
+   */
   exit_user(): void {
     this.$get({
       url: '/app/auth/quit',
@@ -20,7 +24,7 @@ export default class SettingPage extends Page {
         if (!isSuccess(envelopeOf(response))) return;
         this.ctx.api.signOut();
         this.platform.showToast({ title: '退出登录成功！', icon: 'success', duration: 2000 });
-        this.platform.setTimeout(() => this.nav.redirect('pages/login/login'), 2200);
+        this.platform.setTimeout(() => this.nav.relaunch('pages/login/login'), 2200);
       },
     });
   }

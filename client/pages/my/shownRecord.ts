@@ -12,16 +12,12 @@ export abstract class ShownRecordPage<R extends object> extends Page {
 
   protected abstract readonly source: '/app/user/customerservice' | '/app/user/aboutus';
 
-  /** Whether this page's indicator is on screen, so the page can close it when it closes. */
-  private loading = false;
-
   override onLoad(): void {
     this.platform.showLoading({ title: '正在加载中....', mask: false });
-    this.loading = true;
     this.$get({
       url: this.source,
       success: (response) => {
-        this.closeLoading();
+        this.platform.hideLoading();
         const answer = envelopeOf<R>(response);
         if (!isSuccess(answer)) {
           this.platform.showToast({ title: answer.msg ?? '', icon: 'none' });
@@ -29,21 +25,7 @@ export abstract class ShownRecordPage<R extends object> extends Page {
           this.state.list = answer.data;
         }
       },
-      fail: () => this.closeLoading(),
+      fail: () => this.platform.hideLoading(),
     });
-  }
-
-  /**
-   * An expired session calls neither callback and relaunches the login page: the indicator,
-   * which has no time limit, would stay over it.
-   */
-  override onUnload(): void {
-    this.closeLoading();
-  }
-
-  private closeLoading(): void {
-    if (!this.loading) return;
-    this.loading = false;
-    this.platform.hideLoading();
   }
 }

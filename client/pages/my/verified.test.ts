@@ -31,6 +31,10 @@ describe('verification page', () => {
       send_img: '',
       front_img: '',
       reverse_img: '',
+      uploading_sides: [],
+      uploading: 0,
+      front_preview: '',
+      reverse_preview: '',
     });
     expect(platform.requests).toHaveLength(0);
   });
@@ -44,7 +48,8 @@ describe('verification page', () => {
     const [sent] = platform.uploads;
     expect(sent!.request).toMatchObject({ url: `${BASE}/app/user/upload`, name: 'image', fileType: 'image', formData: { token: 'stored-token' } });
     sent!.respond(stored('/uploads/id/front.png'));
-    expect(page.state).toMatchObject({ front_img: '/uploads/id/front.png', front01_show: false, reverse_img: '', front02_show: true });
+    // The side shows the picked picture itself: the service serves an identity photo to nobody.
+    expect(page.state).toMatchObject({ front_img: '/uploads/id/front.png', front_preview: 'blob:fake/front.jpg', front01_show: false, reverse_img: '', front02_show: true });
   });
 
   it('does nothing when the picker is closed without a picture', () => {
@@ -55,14 +60,14 @@ describe('verification page', () => {
     expect(page.state.front02_show).toBe(true);
   });
 
-  it('keeps the earlier back picture when a later upload of it is refused, saying 上传身份证失败', () => {
+  it('keeps the earlier back picture when a later upload of it is refused, saying why, or 上传身份证失败', () => {
     const { page, platform, upload } = verifiedPage();
-    upload(2, stored('/uploads/id/back-1.png'));
+    upload(2, stored('/uploads/id/back-1.png'), 'back-1.jpg');
     upload(2, { success: false, msg: '图片太大' });
     upload(2, 'not json');
-    expect(page.state).toMatchObject({ reverse_img: '/uploads/id/back-1.png', front02_show: false });
+    expect(page.state).toMatchObject({ reverse_img: '/uploads/id/back-1.png', reverse_preview: 'blob:fake/back-1.jpg', front02_show: false });
     expect(platform.toasts).toEqual([
-      { title: '上传身份证失败', icon: 'none', at: 0 },
+      { title: '图片太大', icon: 'none', at: 0 },
       { title: '上传身份证失败', icon: 'none', at: 0 },
     ]);
   });

@@ -96,15 +96,19 @@ describe('the withdrawal form', () => {
     expect(platform.toasts).toEqual([]);
   });
 
-  it('says 上传收款码失败 for a refused upload and keeps the placeholder; a lost one says nothing', () => {
+  it('says why an upload was refused, or 上传收款码失败, and keeps the placeholder; a lost one says nothing', () => {
     const { page, platform, upload } = withdraw();
-    upload({ success: false, msg: '图片太大' });
-    expect(platform.toasts).toEqual([{ title: '上传收款码失败', icon: 'none', at: 0 }]);
+    upload({ success: false, msg: '图片不能超过10MB' });
+    upload({ success: false });
+    expect(platform.toasts).toEqual([
+      { title: '图片不能超过10MB', icon: 'none', at: 0 },
+      { title: '上传收款码失败', icon: 'none', at: 0 },
+    ]);
     expect(page.state).toMatchObject({ img_show: false, wx_send_img: '', back_image: '' });
     page.chooseImage();
     platform.imagePicks.at(-1)!.answer(fakeImage());
     platform.uploads.at(-1)!.fail();
-    expect(platform.toasts).toHaveLength(1);
+    expect(platform.toasts).toHaveLength(2);
     expect(page.state.img_show).toBe(false);
   });
 

@@ -1,6 +1,8 @@
 import type { PickedImage } from '../../platform/types';
-import { envelopeOf, isSuccess, uploadSucceeded } from '../../service/client';
+import { envelopeOf, isSuccess, uploadRefusal, uploadSucceeded } from '../../service/client';
+import { typedAmount } from '../../shell/amountInput';
 import { Page } from '../../shell/page';
+import { Submission, countedUpload, stillUploading } from '../../shell/submission';
 import { chosenIndex, type MoneyChoice } from './choices';
 
 export const PAYEE_KINDS: readonly MoneyChoice[] = [
@@ -24,8 +26,11 @@ export default class WithdrawPage extends Page {
     wx_send_img: '',
     pay_send_img: '',
     back_image: '',
+    uploading: 0,
     app_path: this.path,
   });
+
+  private readonly submission = new Submission();
 
   /**
    * Counts the discards. An upload that answers after its code was discarded (another kind chosen,
@@ -33,6 +38,11 @@ export default class WithdrawPage extends Page {
    * chosen meanwhile, a WeChat code sent as the Alipay payee.
    */
   private discards = 0;
+
+  /** The amount box: kept as typed, full-width digits in their ASCII form. */
+  inputPrice(text: string): void {
+    this.state.price = typedAmount(text);
+  }
 
   radioChange(value: string): void {
     this.state.current = chosenIndex(this.state.items, value, this.state.current);
@@ -48,35 +58,43 @@ export default class WithdrawPage extends Page {
         success: (image: PickedImage) => {
           if (picked !== this.discards) return;
           this.state.send_img = image.previewUrl;
-          this.ctx.api.uploadImage({
-            image,
-            fileType: 'image',
-            success: (answer) => {
-              if (picked !== this.discards) return;
-              if (!uploadSucceeded(answer)) {
-                this.platform.showToast({ title: '上传收款码失败', icon: 'none' });
-                return;
-              }
-              const s = this.state;
-              s.img_show = true;
-              s.back_image = answer.data.path;
-              if (s.current === 0) {
-                s.wx_send_img = answer.data.path;
-                s.pay_send_img = '';
-              } else if (s.current === 1) {
-                s.pay_send_img = answer.data.path;
-                s.wx_send_img = '';
-              }
-            },
-          });
+          this.upload(image, picked);
         },
         cancel: () => undefined,
       },
     );
   }
 
+  private upload(image: PickedImage, picked: number): void {
+    this.ctx.api.uploadImage(
+      countedUpload(this.state, {
+        image,
+        fileType: 'image',
+        success: (answer) => {
+          if (picked !== this.discards) return;
+          if (!uploadSucceeded(answer)) {
+            this.platform.showToast({ title: uploadRefusal(answer, '上传收款码失败'), icon: 'none' });
+            return;
+          }
+          const s = this.state;
+          s.img_show = true;
+          s.back_image = answer.data.path;
+          if (s.current === 0) {
+            s.wx_send_img = answer.data.path;
+            s.pay_send_img = '';
+          } else if (s.current === 1) {
+            s.pay_send_img = answer.data.path;
+            s.wx_send_img = '';
+          }
+        },
+      }),
+    );
+  }
+
   pay_mo(): void {
     const s = this.state;
+    if (stillUploading(this.platform, s)) return;
+    if (!this.submission.begin()) return;
     s.paytype = s.current === 0 ? 1 : s.current === 1 ? 2 : 3;
     this.$post({
       url: '/app/wallet/withdraw',
@@ -85,11 +103,13 @@ export default class WithdrawPage extends Page {
         const answer = envelopeOf(response);
         if (isSuccess(answer)) {
           this.platform.showToast({ title: '提现成功', icon: 'none', duration: 2000 });
-          this.platform.setTimeout(() => this.nav.redirect('pages/my/wallet'), 2100);
+          this.submission.leave(this.platform, 2100, () => this.nav.redirect('pages/my/wallet'));
         } else {
+          this.submission.end();
           this.platform.showToast({ title: answer.msg ?? '', icon: 'none', duration: 2100 });
         }
       },
+      fail: () => this.submission.end(),
     });
   }
 

@@ -135,15 +135,16 @@ describe('pictures', () => {
   });
 
   it.each([
-    ['refused', { success: false, msg: '未登录' }],
-    ['no JSON', '<html>502</html>'],
-  ])('says 上传图片失败 for an upload that is %s and keeps the pictures', (_case, body) => {
+    ['refused with a reason', { success: false, msg: '只能上传JPG、PNG、GIF或WebP格式的图片' }, '只能上传JPG、PNG、GIF或WebP格式的图片'],
+    ['refused without one', { success: false, msg: ' ' }, '上传图片失败'],
+    ['no JSON', '<html>502</html>', '上传图片失败'],
+  ])('for an upload %s says why (%s) and keeps the pictures', (_case, body, title) => {
     const t = form();
     addPicture(t, '/uploads/1.jpg');
     t.page.chooseImage();
     t.platform.imagePicks.at(-1)!.answer(fakeImage());
     t.platform.uploads.at(-1)!.respond(body);
-    expect(t.platform.toasts).toEqual([{ title: '上传图片失败', icon: 'none', at: 0 }]);
+    expect(t.platform.toasts).toEqual([{ title, icon: 'none', at: 0 }]);
     expect(t.page.state.imageList).toEqual(['/uploads/1.jpg']);
   });
 

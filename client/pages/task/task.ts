@@ -1,8 +1,10 @@
 import type { PickedImage } from '../../platform/types';
-import { envelopeOf, isSuccess, uploadSucceeded } from '../../service/client';
+import { envelopeOf, isSuccess, uploadRefusal, uploadSucceeded } from '../../service/client';
 import type { ImagePath, Numeric, UserProfile } from '../../service/records';
 import { CATEGORIES, SAME_CITY_ONLY_CLASS, SAME_CITY_ONLY_TOAST, isMember } from '../../service/records';
+import { typedAmount } from '../../shell/amountInput';
 import { Page } from '../../shell/page';
+import { Submission, countedUpload, stillUploading } from '../../shell/submission';
 
 /** The most pictures a task carries. */
 export const MAX_PICTURES = 9;
@@ -24,11 +26,12 @@ export default class PublishPage extends Page {
     city: '',
     imageList: [] as ImagePath[],
     send_list: [] as ImagePath[],
+    /** Pictures picked and still uploading; each holds a tile and a place of the nine. */
+    uploading: 0,
     app_path: this.path,
   });
 
-  /** Set while a publish request is out and after it succeeded, so a second tap cannot publish twice. */
-  private publishing = false;
+  private readonly submission = new Submission();
 
   override onLoad(): void {
     // The category names are the fixed table; the answer is not needed.
@@ -52,7 +55,17 @@ export default class PublishPage extends Page {
   }
 
   get canAddPicture(): boolean {
-    return this.state.imageList.length < MAX_PICTURES;
+    return this.state.imageList.length + this.state.uploading < MAX_PICTURES;
+  }
+
+  /** The price box: kept as typed, full-width digits in their ASCII form. */
+  inputPrice(text: string): void {
+    this.state.price = typedAmount(text);
+  }
+
+  /** The number-of-places box, kept as the price box is. */
+  inputNum(text: string): void {
+    this.state.num = typedAmount(text);
   }
 
   /** The category picker, with the position chosen. */
@@ -93,19 +106,20 @@ export default class PublishPage extends Page {
 
   private upload(image: PickedImage): void {
     // The task-picture upload is the one that declares no file type.
-    this.ctx.api.uploadImage({
-      image,
-      success: (answer) => {
-        if (!uploadSucceeded(answer)) {
-          this.platform.showToast({ title: '上传图片失败', icon: 'none' });
-          return;
-        }
-        // Two picks can be uploading at once while the eighth picture is in; the limit still holds.
-        if (!this.canAddPicture) return;
-        this.state.imageList.push(answer.data.path);
-        this.state.send_list.push(answer.data.path);
-      },
-    });
+    this.ctx.api.uploadImage(
+      countedUpload(this.state, {
+        image,
+        success: (answer) => {
+          if (!uploadSucceeded(answer)) {
+            this.platform.showToast({ title: uploadRefusal(answer, '上传图片失败'), icon: 'none' });
+            return;
+          }
+          if (this.state.imageList.length >= MAX_PICTURES) return;
+          this.state.imageList.push(answer.data.path);
+          this.state.send_list.push(answer.data.path);
+        },
+      }),
+    );
   }
 
   /** A picture's "x": the picture stays on the service, only the task forgets it. */
@@ -121,8 +135,9 @@ export default class PublishPage extends Page {
       this.platform.showToast({ title: '请选择分类', icon: 'none', duration: 3000 });
       return;
     }
-    if (this.publishing) return;
-    this.publishing = true;
+    // A task sent now would go without the picture still on its way.
+    if (stillUploading(this.platform, s)) return;
+    if (!this.submission.begin()) return;
     this.$post({
       url: '/app/assignment',
       data: {
@@ -140,15 +155,13 @@ export default class PublishPage extends Page {
         const answer = envelopeOf(response);
         if (isSuccess(answer)) {
           this.platform.showToast({ title: '发布任务成功', icon: 'none', duration: 2000 });
-          this.platform.setTimeout(() => this.nav.switchTab('pages/index/index'), 2200);
+          this.submission.leave(this.platform, 2200, () => this.nav.switchTab('pages/index/index'));
         } else {
-          this.publishing = false;
+          this.submission.end();
           this.platform.showToast({ title: answer.msg ?? '', icon: 'none' });
         }
       },
-      fail: () => {
-        this.publishing = false;
-      },
+      fail: () => this.submission.end(),
     });
   }
 }

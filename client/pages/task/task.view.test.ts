@@ -38,10 +38,11 @@ describe('the picture block', () => {
   it('hides the other-regions row while 安装维修 is chosen and shows the member quantity box', async () => {
     const { page, wrapper } = shownForm(0);
     expect(wrapper.find('input[placeholder="请输入任务数量"]').exists()).toBe(true);
-    expect(wrapper.find('[role="switch"][aria-label="是否允许其他地区接单"]').exists()).toBe(true);
+    const otherRegions = () => wrapper.findAll('[role="switch"]').filter((w) => w.text() === '是否允许其他地区接单');
+    expect(otherRegions()).toHaveLength(1);
     page.bindPickerChange(3);
     await nextTick();
-    expect(wrapper.find('[role="switch"][aria-label="是否允许其他地区接单"]').exists()).toBe(false);
+    expect(otherRegions()).toHaveLength(0);
     expect(wrapper.find('button[aria-haspopup="dialog"]').text()).toContain('安装维修');
     wrapper.unmount();
   });

@@ -4,7 +4,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { ok } from '../../http/envelope';
-import { walletMovements } from '../../rules/money/ledger';
+import { walletMovements } from '../../rules/money/wallet-movements';
 import { signedIn } from '../../plugins/session';
 import { page, token } from '../../schemas/fields';
 import { WalletMovementSchema, envelope, pageOf } from '../../schemas/records';

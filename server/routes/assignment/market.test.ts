@@ -174,6 +174,8 @@ describe('publishing a task', () => {
     ['a price in exponent form', 'member', { price: '1e3' }, '任务金额只能是数字，最多两位小数'],
     ['a price of nothing', 'member', { price: '0.00' }, '任务金额应在0.01元到100000.00元之间'],
     ['a price over the range', 'member', { price: '100000.01' }, '任务金额应在0.01元到100000.00元之间'],
+    ['a price of nine digits', 'member', { price: '999999999' }, '任务金额应在0.01元到100000.00元之间'],
+    ['a price of twenty digits', 'member', { price: '99999999999999999999' }, '任务金额应在0.01元到100000.00元之间'],
     ['no places', 'member', { num: '0' }, '任务数量应在1到10之间'],
     // The first level grants ten places a task.
     ['places over the level\'s grant', 'member', { num: '11' }, '任务数量应在1到10之间'],

@@ -9,7 +9,8 @@ import { Type } from 'typebox';
 import { MSG_BUSY } from '../../../common/refusals';
 import { Refusal, ok, type Envelope } from '../../http/envelope';
 import type { SandboxProvider } from '../../payments/sandbox';
-import { orderForCashier } from '../../rules/money/wallet';
+import type { Clock } from '../../core/time';
+import { payableOrder, rechargeOrder } from '../../rules/money/recharge';
 import { line } from '../../schemas/fields';
 import { envelope } from '../../schemas/records';
 
@@ -18,6 +19,7 @@ export interface SandboxRouteOptions {
   /** Where the notification goes, as the provider would be configured with it. */
   notifyPath: string;
   rateLimit: RateLimitOptions;
+  clock: Clock;
 }
 
 const paySchema = {
@@ -28,11 +30,14 @@ const paySchema = {
   response: { 200: envelope(Type.Null()) },
 };
 
-const sandboxRoutes: FastifyPluginAsync<SandboxRouteOptions> = async (base, { provider, notifyPath, rateLimit }) => {
+const sandboxRoutes: FastifyPluginAsync<SandboxRouteOptions> = async (base, { provider, notifyPath, rateLimit, clock }) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
   app.post('/cashier/pay', { schema: paySchema, config: { public: true, rateLimit } }, async (request) => {
-    const now = Date.now();
-    const payment = await orderForCashier(app.db, { orderNo: request.body.order_no, payToken: request.body.pay_token, now });
+    const now = clock();
+    // The secret before the order's state: without it, nobody learns whether an order was paid.
+    const order = await rechargeOrder(app.db, request.body.order_no);
+    provider.checkPayToken(order.payTokenHash, request.body.pay_token);
+    const payment = payableOrder(order, now);
     const answer = await app.inject({ method: 'POST', url: notifyPath, payload: provider.notification(payment, now) });
     const delivered = answer.json<Envelope>();
     if (delivered.code !== 1) {

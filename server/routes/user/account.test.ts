@@ -1,4 +1,7 @@
+import { readFile, stat } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { takeAssignment } from '../../rules/market/takings';
 import { setContent } from '../../rules/content/site-content';
 import { decideVerification, listVerifications } from '../../rules/account/verifications';
 import { startApp, type TestApp, type TestUser } from '../../test/helpers';
@@ -116,23 +119,66 @@ describe('real-name verification', () => {
     expect((await t.post('/app/user/identify', await submission(b, card))).msg).toBe('您已通过实名认证');
   });
 
-  it('an identity photo cannot become an avatar, which everyone sees', async () => {
+  it('sets the photos apart at submission: out of the served folder, at a path nothing serves', async () => {
     const me = await t.user();
     const form = await submission(me, withCheck('11010119700101001'));
+    const before = await readFile(join(t.dataDir, form.front_img));
     expect((await t.post('/app/user/identify', form)).code).toBe(1);
-    expect((await t.post('/app/user/setinfo', { token: me.token, profile_photo: form.front_img })).msg).toBe('头像图片无效，请重新上传');
-    // Served at its own address only; the folder is not listed.
-    expect((await fetch(`${t.base}${form.front_img}`)).status).toBe(200);
-    expect((await fetch(`${t.base}${form.front_img.slice(0, form.front_img.lastIndexOf('/') + 1)}`)).status).toBe(404);
+    const row = await t.db.selectFrom('verifications').select(['front_img', 'reverse_img']).where('user_id', '=', me.id).executeTakeFirstOrThrow();
+    const name = form.front_img.slice('/uploads/'.length);
+    expect(row).toEqual({ front_img: `/identity/${name}`, reverse_img: `/identity/${form.reverse_img.slice('/uploads/'.length)}` });
+    expect(await readFile(join(t.dataDir, 'identity', name))).toEqual(before);
+    await expect(stat(join(t.dataDir, form.front_img))).rejects.toThrow('ENOENT');
+    expect(await t.db.selectFrom('uploads').select(['path', 'kind']).where('user_id', '=', me.id).orderBy('id').execute()).toEqual([
+      { path: row.front_img, kind: 'identity' },
+      { path: row.reverse_img, kind: 'identity' },
+    ]);
+    for (const address of [form.front_img, row.front_img, `/uploads/../identity/${name}`, `/uploads/%2e%2e/identity/${name}`]) {
+      expect((await fetch(`${t.base}${address}`)).status, address).toBe(404);
+    }
   });
 
-  it('an identity photo cannot become a task picture either', async () => {
-    const me = await t.user({ province: '浙江省', city: '杭州市', walletFen: 10000 });
+  it('refuses an identity photo, at its old path or its new one, wherever a picture is shown to others', async () => {
+    const me = await t.user({ province: '浙江省', city: '杭州市', walletFen: 10_000 });
     const form = await submission(me, withCheck('11010119700101002'));
     expect((await t.post('/app/user/identify', form)).code).toBe(1);
+    const apart = (await t.db.selectFrom('verifications').select('front_img').where('user_id', '=', me.id).executeTakeFirstOrThrow()).front_img;
+
+    const publisher = await t.user({ walletFen: 10_000 });
+    const taskId = await t.task({ userId: publisher.id });
+    await takeAssignment(t.db, taskId, me.id);
     const task = { token: me.token, class_id: '1', name: '帮忙排队', instro: '周六上午', price: '10', num: '1', is_allowed_other_area_accept: '1' };
-    expect((await t.post('/app/assignment', { ...task, task_imgs: [form.reverse_img] })).msg).toBe('任务图片无效，请重新上传');
-    expect((await t.post('/app/assignment', { ...task, task_imgs: [await upload(me)] })).code).toBe(1);
+    const uses: [string, (path: string) => Promise<{ code: number; msg: string }>, string][] = [
+      ['an avatar', (path) => t.post('/app/user/setinfo', { token: me.token, profile_photo: path }), '头像图片无效，请重新上传'],
+      ['a task picture', (path) => t.post('/app/assignment', { ...task, task_imgs: [path] }), '任务图片无效，请重新上传'],
+      [
+        'a payee code',
+        (path) => t.post('/app/wallet/withdraw', { token: me.token, money: '1', type: '1', wx_pic: path, ali_pic: '', bank_no: '' }),
+        '收款码图片无效，请重新上传',
+      ],
+      [
+        'a complaint picture',
+        (path) =>
+          t.post('/app/assignment/youcomplainme', { token: me.token, complained_user_id: String(publisher.id), assign_id: String(taskId), instro: '没来', pic_path: path }),
+        '投诉图片无效，请重新上传',
+      ],
+    ];
+    for (const [label, use, msg] of uses) {
+      for (const path of [form.reverse_img, apart]) expect(await use(path), `${label} ${path}`).toMatchObject({ code: 0, msg });
+      // The same use of an ordinary picture passes, so the refusal above is the photo's.
+      expect((await use(await upload(me))).code, label).toBe(1);
+    }
+  });
+
+  it('does not take a photo already set apart for a second submission', async () => {
+    const me = await t.user();
+    const form = await submission(me, withCheck('11010119700101003'));
+    expect((await t.post('/app/user/identify', form)).code).toBe(1);
+    const waiting = (await listVerifications(t.db, 'waiting')).find((v) => v.user_id === me.id);
+    if (!waiting) throw new Error('not listed');
+    await decideVerification(t.db, waiting.id, false);
+    const again = { ...form, front_img: waiting.front_img, reverse_img: await upload(me) };
+    expect(await t.post('/app/user/identify', again)).toMatchObject({ code: 0, msg: '证件照片无效，请重新上传' });
   });
 
   it('needs a session', async () => {

@@ -29,12 +29,12 @@ const identifySchema = {
 
 const query = Type.Object({ token });
 
-const userAccountRoutes: FastifyPluginAsync = async (base) => {
+const userAccountRoutes: FastifyPluginAsync<{ dataDir: string }> = async (base, { dataDir }) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
 
   app.post('/identify', { schema: identifySchema }, async (request) => {
     const { realname, idcard, front_img = '', reverse_img = '' } = request.body;
-    const submitted = await submitVerification({ db: app.db, hashKey: app.hashKey, now: app.clock() }, signedIn(request), {
+    const submitted = await submitVerification({ db: app.db, hashKey: app.hashKey, now: app.clock(), dataDir }, signedIn(request), {
       realname,
       idcard,
       front_img,

@@ -38,7 +38,7 @@ const userRoutes: FastifyPluginAsync<UploadRouteOptions> = async (base, options)
 
   const { dataDir, maxInFlight, rateLimit } = options;
   await app.register(uploadRoute, { dataDir, maxInFlight, rateLimit });
-  await app.register(userAccountRoutes);
+  await app.register(userAccountRoutes, { dataDir });
 };
 
 export default userRoutes;

@@ -5,11 +5,13 @@
 import { createWriteStream } from 'node:fs';
 import { open, rm } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { IncomingMessage } from 'node:http';
+import type { FastifyError, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { RateLimitOptions } from '@fastify/rate-limit';
 import multipart from '@fastify/multipart';
 import {
+  MSG_MALFORMED,
   MSG_NOT_SIGNED_IN,
   MSG_UPLOAD_CROWDED,
   MSG_UPLOAD_FAILED,
@@ -19,6 +21,7 @@ import {
   pictureTooLarge,
 } from '../../../common/refusals';
 import { Refusal } from '../../http/envelope';
+import { clientMistake } from '../../plugins/errors';
 import { sessionUser } from '../../plugins/session';
 import { TOKEN_MAX } from '../../schemas/fields';
 import { UploadAnswerSchema, type UploadAnswer } from '../../schemas/records';
@@ -35,6 +38,9 @@ const failed = (msg: string): UploadAnswer => ({ success: false, msg });
 
 /** A received picture waiting in the incoming folder, or why there is none. */
 type Received = { userId: number; file: string; bytes: number } | { refusal: string };
+
+/** A multipart type names the boundary between its parts. */
+const HAS_BOUNDARY = /;\s*boundary=(?:"[^"]+"|[^;\s]+)/i;
 
 /** How many bytes of a file say what type it claims to be. */
 const SIGNATURE_BYTES = 12;
@@ -95,6 +101,28 @@ async function receive(request: FastifyRequest, dataDir: string, claimSlot: () =
   return { userId, file, bytes };
 }
 
+/** Reads what is left of a request and drops it, up to `limit` bytes; beyond that it stops reading. */
+function discardRest(body: IncomingMessage, limit: number): Promise<void> {
+  if (body.readableEnded || body.destroyed) return Promise.resolve();
+  return new Promise((resolve) => {
+    let seen = 0;
+    const done = () => {
+      body.off('data', count).off('end', done).off('close', done).off('error', done);
+      resolve();
+    };
+    const count = (chunk: Buffer) => {
+      seen += chunk.length;
+      if (seen > limit) {
+        body.pause();
+        done();
+      }
+    };
+    body.unpipe();
+    body.on('data', count).on('end', done).on('close', done).on('error', done);
+    body.resume();
+  });
+}
+
 async function firstBytes(file: string): Promise<Buffer> {
   const handle = await open(file, 'r');
   try {
@@ -117,9 +145,16 @@ const uploadRoute: FastifyPluginAsync<UploadRouteOptions> = async (base, options
     {
       schema: { response: { 200: UploadAnswerSchema } },
       config: { multipartSession: true, rateLimit: options.rateLimit },
-      errorHandler(error: unknown, request, reply) {
+      errorHandler(error: FastifyError | Refusal, request, reply) {
         // A refusal from a hook (the rate limit) in this route's own answer shape.
         if (error instanceof Refusal) return reply.code(200).send(failed(error.message));
+        // The client's mistake (a body that is no form, broken JSON, a broken escape), as the
+        // other routes answer it, in this route's shape.
+        const mistake = clientMistake(error);
+        if (mistake !== undefined) {
+          request.log.info({ errCode: error.code, route: request.routeOptions.url }, 'malformed request');
+          return reply.code(200).send(failed(mistake));
+        }
         // A phone that lost its connection halfway is no fault of the service.
         if (request.raw.destroyed) {
           request.log.info({ route: request.routeOptions.url }, 'upload broken off by the client');
@@ -131,6 +166,12 @@ const uploadRoute: FastifyPluginAsync<UploadRouteOptions> = async (base, options
     },
     async (request, reply): Promise<UploadAnswer> => {
       if (!request.isMultipart()) return failed(MSG_UPLOAD_NO_PICTURE);
+      // The parser throws a bare error for a multipart type without its boundary, which would
+      // read as a fault of the service.
+      if (!HAS_BOUNDARY.test(request.headers['content-type'] ?? '')) {
+        request.log.info({ route: request.routeOptions.url }, 'malformed request');
+        return failed(MSG_MALFORMED);
+      }
       let claimed = false;
       const claimSlot = () => {
         if (inFlight >= options.maxInFlight) return false;
@@ -141,8 +182,11 @@ const uploadRoute: FastifyPluginAsync<UploadRouteOptions> = async (base, options
       try {
         const received = await receive(request, options.dataDir, claimSlot);
         if ('refusal' in received) {
-          // The rest of the body is not read; the connection goes with it.
+          // The rest of the body is not kept; the connection goes with it. It is read and
+          // dropped first (up to the upload cap), since closing a socket with unread data in it
+          // resets the connection, and the client would lose the answer with it.
           void reply.header('connection', 'close');
+          await discardRest(request.raw, MAX_UPLOAD_BYTES);
           return failed(received.refusal);
         }
         const userId = received.userId;
@@ -150,9 +194,10 @@ const uploadRoute: FastifyPluginAsync<UploadRouteOptions> = async (base, options
         try {
           if (received.bytes === 0) return failed(MSG_UPLOAD_NO_PICTURE);
           const type = detectImageType(await firstBytes(received.file));
-          const picture = type && (await reencode(received.file, type));
-          if (!type || !picture) return failed(MSG_UPLOAD_NOT_A_PICTURE);
-          return { success: true, data: { path: await storeImage(app.db, options.dataDir, userId, picture, type) } };
+          if (!type) return failed(MSG_UPLOAD_NOT_A_PICTURE);
+          const reencoded = await reencode(received.file, type);
+          if ('refusal' in reencoded) return failed(reencoded.refusal);
+          return { success: true, data: { path: await storeImage(app.db, options.dataDir, userId, reencoded.picture, type) } };
         } finally {
           await rm(received.file, { force: true });
         }

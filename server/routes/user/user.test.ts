@@ -7,7 +7,7 @@ import { TaskStatus } from '../../rules/market/market-states';
 import { finishTaking, takeAssignment } from '../../rules/market/takings';
 import type { UserProfile } from '../../rules/account/users';
 import { startApp, type TestApp, type TestUser } from '../../test/helpers';
-import { gif, jpegWithLocation, png, webp } from '../../test/pictures';
+import { gif, jpegWithLocation, png, pngClaiming, sized, webp } from '../../test/pictures';
 
 let t: TestApp;
 let me: TestUser;
@@ -168,6 +168,26 @@ describe('POST /app/user/upload', () => {
     expect(stored.includes('QuorvelCam')).toBe(false);
   });
 
+  it.each([
+    ['a wide PNG', () => sized(3000, 1500), 2048, 1024],
+    ['a tall JPEG', () => sized(1200, 2600, 'jpeg'), 945, 2048],
+    ['a picture just at the size', () => sized(2048, 40), 2048, 40],
+  ])('stores %s no larger than 2048 px on its longer side', async (_label, image, width, height) => {
+    const a = await upload({ token: me.token, image: await image() });
+    expect(a.success).toBe(true);
+    expect(await sharp(await readFile(join(t.dataDir, a.data?.path ?? ''))).metadata()).toMatchObject({ width, height });
+  });
+
+  it.each([
+    ['60000 × 60000', 60_000, 60_000],
+    ['just over 50 million pixels', 7072, 7071],
+  ])('refuses a picture whose header claims %s, before decoding it', async (_label, width, height) => {
+    expect(await upload({ token: me.token, image: await pngClaiming(width, height) })).toEqual({
+      success: false,
+      msg: '图片尺寸过大，请上传5000万像素以内的图片',
+    });
+  });
+
   it('keeps only the picture of a picture with a page appended', async () => {
     const a = await upload({ token: me.token, image: Buffer.concat([GIF, Buffer.from('<html><script>alert(1)</script>')]) });
     expect(a.success).toBe(true);
@@ -218,6 +238,27 @@ describe('POST /app/user/upload', () => {
       body: `token=${me.token}`,
     });
     expect(await response.json()).toEqual({ success: false, msg: '请选择要上传的图片' });
+  });
+});
+
+describe("the upload's answer to a client's mistake", () => {
+  it.each([
+    ['a plain-text body', 'text/plain', 'token=x', '不支持的请求格式'],
+    ['broken JSON', 'application/json', '{"token":', '请求格式错误'],
+    ['a broken percent-escape', 'application/x-www-form-urlencoded', 'token=%FF', '请求含有无效的字符编码'],
+    ['a multipart type without its boundary', 'multipart/form-data', 'token=x', '请求格式错误'],
+  ])('refuses %s in words, logged at info level without a stack', async (_label, type, body, msg) => {
+    const logged: string[] = [];
+    const logging = await startApp({ logger: { level: 'info', stream: { write: (l: string) => logged.push(l) } } });
+    try {
+      const response = await fetch(`${logging.base}/app/user/upload`, { method: 'POST', headers: { 'content-type': type }, body });
+      expect(await response.json()).toEqual({ success: false, msg });
+      const lines = logged.map((l) => JSON.parse(l) as { level: number; msg: string; err?: unknown });
+      expect(lines.filter((e) => e.level >= 40 || e.err !== undefined)).toEqual([]);
+      expect(lines.map((e) => e.msg)).toContain('malformed request');
+    } finally {
+      await logging.close();
+    }
   });
 });
 

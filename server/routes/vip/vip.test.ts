@@ -40,7 +40,7 @@ describe('membership', () => {
       { id: 3, level: 3, name: '黄金会员', price: '128.00' },
       { id: 4, level: 4, name: '钻石会员', price: '298.00' },
     ]);
-    expect(page.data[0]?.desc).toBe('发布任务可设置数量，每个任务最多10人');
+    expect(page.data[0]?.desc).toBe('每个任务最多可招10人');
     expect(await buttons()).toEqual([
       [1, 1, 1],
       [2, 1, 1],

@@ -4,14 +4,17 @@ import { Type } from 'typebox';
 import { MSG_PAYMENTS_OFF, MSG_PAYTYPE } from '../../../common/refusals';
 import { Refusal, ok } from '../../http/envelope';
 import type { PaymentProvider } from '../../payments/provider';
+import type { Clock } from '../../core/time';
 import { signedIn } from '../../plugins/session';
-import { creditPayment, prepareRecharge, rechargeRecords, requestWithdrawal, withdrawalRecords } from '../../rules/money/wallet';
+import { creditPayment, prepareRecharge, rechargeRecords } from '../../rules/money/recharge';
+import { requestWithdrawal, withdrawalRecords } from '../../rules/money/withdrawals';
 import { IMAGE_PATH_MAX, int, line, page, token } from '../../schemas/fields';
 import { OrderInformationSchema, RechargeRecordSchema, WithdrawalRecordSchema, envelope, pageOf } from '../../schemas/records';
 
 export interface WalletRouteOptions {
-  /** The payment provider; null when online payment is off (production without a sandbox key). */
+  /** The payment provider; null when online payment is off (no provider configured). */
   provider: PaymentProvider | null;
+  clock: Clock;
 }
 
 /** A yuan text as typed; the rule parses it and says what is wrong with it. */
@@ -45,7 +48,7 @@ const notifySchema = {
   response: { 200: envelope(Type.Null()) },
 };
 
-const walletRoutes: FastifyPluginAsync<WalletRouteOptions> = async (base, { provider }) => {
+const walletRoutes: FastifyPluginAsync<WalletRouteOptions> = async (base, { provider, clock }) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
 
   app.post('/recharge', { schema: rechargeSchema }, async (request) => {
@@ -53,11 +56,11 @@ const walletRoutes: FastifyPluginAsync<WalletRouteOptions> = async (base, { prov
     const { paytype } = request.body;
     if (paytype !== 'wx' && paytype !== 'ali') throw new Refusal(MSG_PAYTYPE);
     if (!provider) throw new Refusal(MSG_PAYMENTS_OFF);
-    return ok(await prepareRecharge(app.db, provider, { userId, money: request.body.money ?? '', paytype }), '下单成功');
+    return ok(await prepareRecharge(app.db, provider, { userId, money: request.body.money ?? '', paytype, now: clock() }), '下单成功');
   });
 
   app.get('/getrechargedata', { schema: listSchema(RechargeRecordSchema) }, async (request) =>
-    ok(await rechargeRecords(app.db, signedIn(request), request.query.page ?? 1)),
+    ok(await rechargeRecords(app.db, signedIn(request), request.query.page ?? 1, clock())),
   );
 
   app.post('/withdraw', { schema: withdrawSchema }, async (request) => {
@@ -69,6 +72,7 @@ const walletRoutes: FastifyPluginAsync<WalletRouteOptions> = async (base, { prov
       wxPic: b.wx_pic ?? '',
       aliPic: b.ali_pic ?? '',
       bankNo: b.bank_no ?? '',
+      now: clock(),
     });
     return ok(null, '提现申请已提交');
   });
@@ -79,7 +83,7 @@ const walletRoutes: FastifyPluginAsync<WalletRouteOptions> = async (base, { prov
 
   if (provider) {
     app.post(`/notify/${provider.name}`, { schema: notifySchema, config: { public: true } }, async (request) => {
-      const now = Date.now();
+      const now = clock();
       const payment = provider.verifyNotification(request.body, now);
       const credited = await creditPayment(app.db, provider, payment, now);
       return ok(null, credited ? '已入账' : '已处理');

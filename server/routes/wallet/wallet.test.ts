@@ -55,7 +55,7 @@ describe('recharge through the sandbox cashier', () => {
   let t: TestApp;
   let user: TestUser;
   beforeAll(async () => {
-    t = await startApp({ sandboxPayKey: KEY });
+    t = await startApp({ sandbox: { key: KEY } });
     user = await t.user();
   });
   afterAll(() => t.close());
@@ -71,6 +71,7 @@ describe('recharge through the sandbox cashier', () => {
     ['1.005', 'wx', '请输入正确的充值金额'],
     ['0.99', 'wx', '充值金额应在1.00元到50000.00元之间'],
     ['50000.01', 'wx', '充值金额应在1.00元到50000.00元之间'],
+    ['999999999', 'wx', '充值金额应在1.00元到50000.00元之间'],
     ['10', 'card', '请选择支付方式'],
     ['10', '', '请选择支付方式'],
   ])('refuses money %j with paytype %j: %s', async (money, paytype, msg) => {
@@ -169,7 +170,7 @@ describe('recharge through the sandbox cashier', () => {
 describe('the waiting orders limit', () => {
   let t: TestApp;
   beforeAll(async () => {
-    t = await startApp();
+    t = await startApp({ sandbox: {} });
   });
   afterAll(() => t.close());
 
@@ -190,7 +191,7 @@ describe('the waiting orders limit', () => {
 
 describe('the cashier address limit', () => {
   it('refuses a third payment a minute from one address', async () => {
-    const t = await startApp({ rateLimits: { cashier: { max: 2, timeWindow: 60_000 } } });
+    const t = await startApp({ sandbox: {}, rateLimits: { cashier: { max: 2, timeWindow: 60_000 } } });
     try {
       const pay = () => t.post('/sandbox/cashier/pay', { order_no: 'R1', pay_token: 'x' });
       expect((await pay()).msg).toBe('订单不存在');
@@ -202,10 +203,42 @@ describe('the cashier address limit', () => {
   });
 });
 
-describe('without a sandbox key', () => {
+describe("the sandbox's daily cap", () => {
+  it('credits one user at most the cap in a Shanghai day, told at the order and held again at payment; the next day starts afresh', async () => {
+    // 23:50 in Shanghai.
+    let now = Date.UTC(2026, 0, 10, 15, 50);
+    const t = await startApp({ sandbox: { dailyCapFen: 10_000 }, clock: () => now });
+    try {
+      const user = await t.user();
+      const other = await t.user();
+      const order = (money: string, who = user) => t.post<Order>('/app/wallet/recharge', { token: who.token, money, paytype: 'wx' });
+      const pay = (o: Order) => t.post('/sandbox/cashier/pay', { order_no: o.order_no, pay_token: o.pay_token });
+
+      expect(await order('100.01')).toMatchObject({ code: 0, msg: '演示充值每天最多100.00元，今天还可充值100.00元' });
+      // Orders only wait; what counts is what was credited.
+      const first = (await order('60')).data;
+      const second = (await order('60')).data;
+      expect(await pay(first)).toMatchObject({ code: 1, msg: '支付成功' });
+      expect(await order('40.01')).toMatchObject({ code: 0, msg: '演示充值每天最多100.00元，今天还可充值40.00元' });
+      expect(await pay(second)).toMatchObject({ code: 0, msg: '演示充值每天最多100.00元，今天还可充值40.00元' });
+      expect(await balance(t, user)).toBe('60.00');
+      expect(await order('100', other)).toMatchObject({ code: 1 });
+
+      // 00:05 the next day in Shanghai: the waiting order is 15 minutes old and may be paid now.
+      now += 15 * 60 * 1000;
+      expect(await pay(second)).toMatchObject({ code: 1, msg: '支付成功' });
+      expect(await balance(t, user)).toBe('120.00');
+      await expectBooksClean(t);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('without a payment provider (the default unless the settings name the sandbox)', () => {
   let t: TestApp;
   beforeAll(async () => {
-    t = await startApp({ sandboxPayKey: null });
+    t = await startApp();
   });
   afterAll(() => t.close());
 
@@ -243,6 +276,7 @@ describe('withdrawal', () => {
     [{ money: '', type: '3', bank_no: CARD }, '请输入正确的提现金额'],
     [{ money: '1e2', type: '3', bank_no: CARD }, '请输入正确的提现金额'],
     [{ money: '0.50', type: '3', bank_no: CARD }, '提现金额应在1.00元到50000.00元之间'],
+    [{ money: '999999999', type: '3', bank_no: CARD }, '提现金额应在1.00元到50000.00元之间'],
     [{ money: '10', type: '4' }, '参数错误：提现方式'],
     [{ money: '10', type: '1' }, '请上传微信收款码'],
     [{ money: '10', type: '2', wx_pic: '/uploads/202612/mine.png' }, '请上传支付宝收款码'],

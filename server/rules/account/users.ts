@@ -19,7 +19,7 @@ import type { UserProfile, UserSummary } from '../../schemas/records';
 import { fenToYuan } from '../../core/money';
 import { hashPassword } from './passwords';
 import { AcceptanceStatus, TaskStatus } from '../market/market-states';
-import { isIdentityPhoto } from './verifications';
+import { ownPictures } from '../content/uploads';
 
 /** Accounts are mainland mobile numbers. */
 export const ACCOUNT_PATTERN = /^1[3-9][0-9]{9}$/;
@@ -188,14 +188,8 @@ export async function updateProfile(db: Db, userId: number, change: ProfileChang
   }
 
   if (change.profilePhoto !== undefined) {
-    const own = await db
-      .selectFrom('uploads')
-      .select('id')
-      .where('path', '=', change.profilePhoto)
-      .where('user_id', '=', userId)
-      .executeTakeFirst();
-    // Identity photographs are for the reviewer only; an avatar is shown to everyone.
-    if (!own || (await isIdentityPhoto(db, change.profilePhoto))) throw new Refusal(MSG_AVATAR_INVALID);
+    // An avatar is shown to everyone: the user's own picture, never an identity photo.
+    if ((await ownPictures(db, userId, [change.profilePhoto])) !== 1) throw new Refusal(MSG_AVATAR_INVALID);
     values.profile_photo = change.profilePhoto;
   }
 

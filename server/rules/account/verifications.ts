@@ -1,7 +1,7 @@
 // Real-name verification: a name, an identity-card number and photographs of both sides, waiting
-// (认证中) until an operator approves or rejects them. The photographs are ordinary uploads of the
-// user, so they are served only at their unguessable paths; nothing lists them, and they cannot
-// then be shown to others as an avatar.
+// (认证中) until an operator approves or rejects them. The photographs arrive as ordinary uploads
+// of the user; the submission sets them apart for good (rules/content/uploads.ts): out of the
+// served folder, and refused wherever a picture is shown to others.
 import {
   MSG_ALREADY_VERIFIED,
   MSG_IDCARD_INVALID,
@@ -14,6 +14,7 @@ import {
 import { VerificationStatus } from '../../../common/codes';
 import type { Db } from '../../db/database';
 import { Refusal } from '../../http/envelope';
+import { ownPictures, setApartAsIdentityPhoto } from '../content/uploads';
 import { idCardHash, maskIdCard, normalizeIdCard } from './id-card';
 
 export interface Submission {
@@ -31,7 +32,7 @@ export interface SubmittedVerification {
 }
 
 export async function submitVerification(
-  context: { db: Db; hashKey: Buffer; now: number },
+  context: { db: Db; hashKey: Buffer; now: number; dataDir: string },
   userId: number,
   input: Submission,
 ): Promise<SubmittedVerification> {
@@ -42,13 +43,7 @@ export async function submitVerification(
   const reverse = input.reverse_img.trim();
   if (front === '' || reverse === '') throw new Refusal(MSG_ID_PHOTOS_MISSING);
   if (front === reverse) throw new Refusal(MSG_ID_PHOTOS_SAME);
-  const own = await db
-    .selectFrom('uploads')
-    .select('path')
-    .where('user_id', '=', userId)
-    .where('path', 'in', [front, reverse])
-    .execute();
-  if (own.length !== 2) throw new Refusal(MSG_ID_PHOTO_INVALID);
+  if ((await ownPictures(db, userId, [front, reverse])) !== 2) throw new Refusal(MSG_ID_PHOTO_INVALID);
 
   const hash = idCardHash(context.hashKey, number);
   const masked = maskIdCard(number);
@@ -65,6 +60,8 @@ export async function submitVerification(
       .where('status', 'in', [VerificationStatus.underReview, VerificationStatus.verified])
       .executeTakeFirst();
     if (elsewhere) throw new Refusal(MSG_IDCARD_IN_USE);
+    const frontApart = await setApartAsIdentityPhoto(trx, context.dataDir, userId, front);
+    const reverseApart = await setApartAsIdentityPhoto(trx, context.dataDir, userId, reverse);
     await trx
       .insertInto('verifications')
       .values({
@@ -72,8 +69,8 @@ export async function submitVerification(
         realname,
         idcard_hash: hash,
         idcard_masked: masked,
-        front_img: front,
-        reverse_img: reverse,
+        front_img: frontApart,
+        reverse_img: reverseApart,
         status: VerificationStatus.underReview,
         created_at: now,
       })
@@ -81,16 +78,6 @@ export async function submitVerification(
     await trx.updateTable('users').set({ card_ident_status: VerificationStatus.underReview }).where('id', '=', userId).execute();
     return { realname, idcard: masked, card_ident_status: VerificationStatus.underReview };
   });
-}
-
-/** Whether a picture path is one of a user's identity photographs. */
-export async function isIdentityPhoto(db: Db, path: string): Promise<boolean> {
-  const row = await db
-    .selectFrom('verifications')
-    .select('id')
-    .where((eb) => eb.or([eb('front_img', '=', path), eb('reverse_img', '=', path)]))
-    .executeTakeFirst();
-  return row !== undefined;
 }
 
 export interface VerificationListing {

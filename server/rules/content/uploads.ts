@@ -1,22 +1,40 @@
 // Pictures are judged by what they decode to, never by the name or type the client declares.
 // Every upload is decoded and encoded anew: what is stored is only the picture (no camera or
-// location data, nothing appended after it), and a file that only starts like a picture is
-// refused. Stored names are random, so a path reveals nothing and cannot be guessed.
+// location data, nothing appended after it), no larger than a phone shows it, and a file that
+// only starts like a picture is refused. Stored names are random, so a path reveals nothing and
+// cannot be guessed.
 import { randomBytes } from 'node:crypto';
 import { mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import type { Kysely } from 'kysely';
-import sharp from 'sharp';
+import { dirname, join } from 'node:path';
+import type { Kysely, Transaction } from 'kysely';
+import sharp, { type Sharp } from 'sharp';
+import { MSG_ID_PHOTO_INVALID, MSG_UPLOAD_NOT_A_PICTURE, pictureTooManyPixels } from '../../../common/refusals';
+import { Refusal } from '../../http/envelope';
 import type { Database } from '../../db/schema';
 import { monthFolder } from '../../core/time';
 import { WorkQueue } from '../../core/work-queue';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 export const UPLOADS_FOLDER = 'uploads';
+/**
+ * Identity photos, apart from the public uploads: nothing serves this folder. A photo keeps its
+ * month folder and name when it moves here, and its path becomes /identity/<yyyymm>/<name>.
+ */
+export const IDENTITY_FOLDER = 'identity';
 /** Uploads being received stay here until they are decoded and recorded; a dot folder is never served. */
 const INCOMING_FOLDER = '.incoming';
-/** Decoding a 20000×20000 picture would take gigabytes; a phone photo has about 12 million pixels. */
+/**
+ * Decoding a 20000×20000 picture would take gigabytes; a phone photo has 12 to 48 million pixels.
+ * A picture over this is refused from its header, before a pixel is decoded (a few kilobytes of
+ * one colour can claim any size).
+ */
 const MAX_PIXELS = 50_000_000;
+/**
+ * The longer side of a stored picture. Every viewer's phone decodes what is stored at full size,
+ * and nine 7000×7000 task pictures cost a browser half a gigabyte; a phone screen is at most
+ * about 1440 px wide, so 2048 px stays sharp at full width.
+ */
+export const MAX_PICTURE_SIDE = 2048;
 
 /**
  * Decoding runs on libuv's thread pool, like file reads; one picture at a time leaves the pool to
@@ -47,6 +65,10 @@ export function uploadsDir(dataDir: string): string {
   return join(dataDir, UPLOADS_FOLDER);
 }
 
+export function identityDir(dataDir: string): string {
+  return join(dataDir, IDENTITY_FOLDER);
+}
+
 export function incomingDir(dataDir: string): string {
   return join(uploadsDir(dataDir), INCOMING_FOLDER);
 }
@@ -63,34 +85,49 @@ export async function sweepIncoming(dataDir: string): Promise<void> {
   await Promise.all(names.map((name) => rm(join(incomingDir(dataDir), name), { force: true })));
 }
 
+/** The picture as it is stored, or why it is refused. */
+export type Reencoded = { picture: Buffer } | { refusal: string };
+
 /**
  * Decodes the picture in `source` and encodes it again in its own format, with its orientation
- * applied and no metadata. Answers null for anything that is not really a picture of that type.
+ * applied, no metadata, and no side longer than MAX_PICTURE_SIDE. Refuses anything that is not
+ * really a picture of that type, and a picture whose header claims too many pixels.
  */
-export function reencode(source: Buffer | string, type: ImageType): Promise<Buffer | null> {
+export function reencode(source: Buffer | string, type: ImageType): Promise<Reencoded> {
   return decoding.run(() => decodeAndEncode(source, type));
 }
 
-async function decodeAndEncode(source: Buffer | string, type: ImageType): Promise<Buffer | null> {
+const NOT_A_PICTURE: Reencoded = { refusal: MSG_UPLOAD_NOT_A_PICTURE };
+
+async function decodeAndEncode(source: Buffer | string, type: ImageType): Promise<Reencoded> {
   const animated = type === 'gif' || type === 'webp';
   try {
-    const image = sharp(source, { failOn: 'error', limitInputPixels: MAX_PIXELS, animated });
-    const meta = await image.metadata();
-    if (meta.format !== DECODED_FORMAT[type]) return null;
+    // The header alone, without sharp's own limit, so the size can be told in words; an animated
+    // picture's height is that of all its frames.
+    const meta = await sharp(source, { limitInputPixels: false, animated }).metadata();
+    if (meta.format !== DECODED_FORMAT[type]) return NOT_A_PICTURE;
+    if ((meta.width ?? 0) * (meta.height ?? 0) > MAX_PIXELS) return { refusal: pictureTooManyPixels(MAX_PIXELS / 10_000) };
+    // The limit again at decoding, should a header ever understate what follows it.
     // rotate() turns the pixels upright by the EXIF orientation, which is dropped with the rest.
-    const upright = image.rotate();
-    switch (type) {
-      case 'jpg':
-        return await upright.jpeg({ quality: 85, mozjpeg: true }).toBuffer();
-      case 'png':
-        return await upright.png().toBuffer();
-      case 'gif':
-        return await upright.gif().toBuffer();
-      case 'webp':
-        return await upright.webp({ quality: 85 }).toBuffer();
-    }
+    const upright = sharp(source, { failOn: 'error', limitInputPixels: MAX_PIXELS, animated })
+      .rotate()
+      .resize({ width: MAX_PICTURE_SIDE, height: MAX_PICTURE_SIDE, fit: 'inside', withoutEnlargement: true });
+    return { picture: await encode(upright, type) };
   } catch {
-    return null;
+    return NOT_A_PICTURE;
+  }
+}
+
+function encode(upright: Sharp, type: ImageType): Promise<Buffer> {
+  switch (type) {
+    case 'jpg':
+      return upright.jpeg({ quality: 85, mozjpeg: true }).toBuffer();
+    case 'png':
+      return upright.png().toBuffer();
+    case 'gif':
+      return upright.gif().toBuffer();
+    case 'webp':
+      return upright.webp({ quality: 85 }).toBuffer();
   }
 }
 
@@ -124,4 +161,49 @@ export async function storeImage(
     await rm(staged, { force: true });
   }
   return path;
+}
+
+/**
+ * How many of `paths` are the user's own uploads that may be shown to others: never an identity
+ * photo, which is an identity photo for good.
+ */
+export async function ownPictures(db: Kysely<Database>, userId: number, paths: readonly string[]): Promise<number> {
+  if (paths.length === 0) return 0;
+  const rows = await db
+    .selectFrom('uploads')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('kind', '=', 'picture')
+    .where('path', 'in', [...paths])
+    .execute();
+  return rows.length;
+}
+
+/**
+ * Makes the user's upload at `path` an identity photo, inside the caller's transaction: its record
+ * turns kind and path, and its file moves out of the public folder before the transaction commits.
+ * A commit that fails after the move leaves a picture nobody can open, never an identity photo in
+ * public. Refused unless the path is an upload of the user not yet set apart. Answers the new path.
+ */
+export async function setApartAsIdentityPhoto(trx: Transaction<Database>, dataDir: string, userId: number, path: string): Promise<string> {
+  const publicPrefix = `/${UPLOADS_FOLDER}/`;
+  if (!path.startsWith(publicPrefix)) throw new Refusal(MSG_ID_PHOTO_INVALID);
+  const name = path.slice(publicPrefix.length);
+  const apart = `/${IDENTITY_FOLDER}/${name}`;
+  const result = await trx
+    .updateTable('uploads')
+    .set({ kind: 'identity', path: apart })
+    .where('user_id', '=', userId)
+    .where('path', '=', path)
+    .where('kind', '=', 'picture')
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) !== 1) throw new Refusal(MSG_ID_PHOTO_INVALID);
+  const target = join(identityDir(dataDir), name);
+  await mkdir(dirname(target), { recursive: true, mode: 0o700 });
+  await rename(join(uploadsDir(dataDir), name), target).catch((error: unknown) => {
+    // A record whose file is gone (removed by hand) is no photo to review.
+    if (error instanceof Error && 'code' in error && error.code === 'ENOENT') throw new Refusal(MSG_ID_PHOTO_INVALID);
+    throw error;
+  });
+  return apart;
 }

@@ -13,6 +13,7 @@ import {
 import { inTransaction } from '../../db/database';
 import type { Database } from '../../db/schema';
 import { Refusal } from '../../http/envelope';
+import { ownPictures } from '../content/uploads';
 import { AcceptanceStatus } from './market-states';
 
 type Handle = Kysely<Database>;
@@ -55,14 +56,9 @@ export async function fileComplaint(db: Handle, input: ComplaintInput): Promise<
       throw new Refusal(MSG_COMPLAIN_WRONG_PERSON);
     }
     if (!COMPLAINABLE.includes(taking.status)) throw new Refusal(MSG_COMPLAIN_WRONG_STATE);
-    if (input.picPath !== '') {
-      const own = await trx
-        .selectFrom('uploads')
-        .select('id')
-        .where('path', '=', input.picPath)
-        .where('user_id', '=', input.complainantId)
-        .executeTakeFirst();
-      if (!own) throw new Refusal(MSG_COMPLAINT_PICTURE_INVALID);
+    // The other side and the operator see it: the complainant's own picture, never an identity photo.
+    if (input.picPath !== '' && (await ownPictures(trx, input.complainantId, [input.picPath])) !== 1) {
+      throw new Refusal(MSG_COMPLAINT_PICTURE_INVALID);
     }
     const before = await trx
       .selectFrom('complaints')

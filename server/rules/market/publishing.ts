@@ -33,10 +33,10 @@ import {
   TEXT_FORMATS,
 } from '../../schemas/fields';
 import { secureTaskMoney } from '../money/ledger';
-import { MAX_FEN, fenToYuan, parseYuan } from '../../core/money';
+import { MAX_FEN, fenToYuan, readYuan } from '../../core/money';
 import { TaskStatus } from './market-states';
 import { hasUnsettledTakings } from './takings';
-import { isIdentityPhoto } from '../account/verifications';
+import { ownPictures } from '../content/uploads';
 
 type Handle = Kysely<Database>;
 
@@ -117,9 +117,10 @@ export interface PublishRequest {
 
 /** The publish form's check of the price: yuan with at most two decimals, within the task range. */
 export function taskPriceFen(text: string): number {
-  const fen = parseYuan(text);
-  if (fen === null) throw new Refusal(MSG_PRICE_FORMAT);
-  if (fen < TASK_PRICE_MIN_FEN || fen > TASK_PRICE_MAX_FEN) {
+  const fen = readYuan(text);
+  if (fen === 'malformed') throw new Refusal(MSG_PRICE_FORMAT);
+  // 999999999 is a number, only too large: it is told the range, not the form.
+  if (fen === 'over' || fen < TASK_PRICE_MIN_FEN || fen > TASK_PRICE_MAX_FEN) {
     throw new Refusal(priceBetween(fenToYuan(TASK_PRICE_MIN_FEN), fenToYuan(TASK_PRICE_MAX_FEN)));
   }
   return fen;
@@ -155,18 +156,8 @@ export async function publishTask(
   if (num < 1 || num > most) throw new Refusal(placesBetween(most));
   if (request.taskImgs.length > MAX_TASK_IMAGES) throw new Refusal(atMost('任务图片', MAX_TASK_IMAGES, '张'));
   if (new Set(request.taskImgs).size !== request.taskImgs.length) throw new Refusal(MSG_TASK_IMAGE_INVALID);
-  if (request.taskImgs.length > 0) {
-    const own = await db
-      .selectFrom('uploads')
-      .select('path')
-      .where('user_id', '=', userId)
-      .where('path', 'in', [...request.taskImgs])
-      .execute();
-    if (own.length !== request.taskImgs.length) throw new Refusal(MSG_TASK_IMAGE_INVALID);
-    // A task's pictures are shown to everyone; identity photographs are for the reviewer alone.
-    const identity = await Promise.all(request.taskImgs.map((path) => isIdentityPhoto(db, path)));
-    if (identity.some(Boolean)) throw new Refusal(MSG_TASK_IMAGE_INVALID);
-  }
+  // A task's pictures are shown to everyone: the publisher's own, never an identity photo.
+  if ((await ownPictures(db, userId, request.taskImgs)) !== request.taskImgs.length) throw new Refusal(MSG_TASK_IMAGE_INVALID);
   if (user.province === '' || user.city === '') throw new Refusal(MSG_NO_REGION);
   if (await hasUnsettledTakings(db, userId)) throw new Refusal(MSG_UNSETTLED);
 

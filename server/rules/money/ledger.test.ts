@@ -28,9 +28,9 @@ import {
   secureTaskMoney,
   splitPayment,
   wallet,
-  walletMovements,
   type Move,
 } from './ledger';
+import { walletMovements } from './wallet-movements';
 import { createAssignment } from '../market/publishing';
 import { createUser } from '../account/users';
 

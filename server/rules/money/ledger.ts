@@ -5,9 +5,7 @@ import { sql, type Kysely, type Transaction } from 'kysely';
 import { isMoneyTransaction } from '../../db/database';
 import type { AccountKey, Database } from '../../db/schema';
 import { Refusal } from '../../http/envelope';
-import { displayTime } from '../../core/time';
 import { AcceptanceStatus } from '../market/market-states';
-import { fenToYuan } from '../../core/money';
 
 type Handle = Kysely<Database>;
 type Trx = Transaction<Database>;
@@ -51,34 +49,6 @@ export const MOVEMENT_ROUTES = {
 } as const satisfies Record<string, readonly [AccountKind, AccountKind]>;
 
 export type MovementKind = keyof typeof MOVEMENT_ROUTES;
-
-/** The wallet page's `type` of a movement, as its owner sees it. */
-export const WalletType = {
-  /** Money the user paid: a task's places secured, a membership bought. Shown "-money". */
-  expense: 1,
-  /** Money held for a withdrawal. */
-  withdrawal: 2,
-  /** Money topped up from outside. */
-  recharge: 3,
-  /** Money given back: places of a task released, a withdrawal returned. */
-  givenBack: 4,
-  /** Pay for a settled taking, after the information service fee. Shown "+money" with the fee. */
-  income: 5,
-} as const;
-
-/** Kinds that never touch a wallet have no type. */
-const WALLET_TYPE: Record<MovementKind, number | null> = {
-  recharge: WalletType.recharge,
-  task_secure: WalletType.expense,
-  task_release: WalletType.givenBack,
-  task_payment: WalletType.income,
-  task_fee: null,
-  withdrawal_hold: WalletType.withdrawal,
-  withdrawal_payout: null,
-  withdrawal_return: WalletType.givenBack,
-  membership: WalletType.expense,
-  operator_payout: null,
-};
 
 const SHORT_MSG: Record<Exclude<AccountKind, 'outside'>, string> = {
   user: '余额不足',
@@ -445,57 +415,4 @@ export async function returnWithdrawal(trx: Trx, withdrawalId: number, options: 
     name: '提现退回',
     now: options.now,
   });
-}
-
-// ---- the wallet's movements -----------------------------------------------------------------
-
-export const MOVEMENTS_PAGE_SIZE = 10;
-
-/** One row of the wallet page: every value a display text but `type`. */
-export interface WalletMovement {
-  id: number;
-  task_name: string;
-  create_time: string;
-  type: number;
-  /** The amount the balance changed by, without a sign. */
-  money: string;
-  /** The information service fee kept back from an income; "0.00" for any other row. */
-  shouxufei: string;
-}
-
-export interface MovementsPage {
-  data: WalletMovement[];
-  last_page: number;
-  total: number;
-  current_page: number;
-}
-
-/** A user's movements, newest first, MOVEMENTS_PAGE_SIZE a page. */
-export async function walletMovements(db: Handle, userId: number, page: number): Promise<MovementsPage> {
-  if (!Number.isSafeInteger(page) || page < 1) throw new Refusal('参数错误：页码');
-  const key = accountKey(wallet(userId));
-  const mine = db
-    .selectFrom('ledger_movements')
-    .where((eb) => eb.or([eb('from_account', '=', key), eb('to_account', '=', key)]));
-  const counted = await mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
-  const total = Number(counted?.n ?? 0);
-  const rows = await mine
-    .select(['id', 'kind', 'fen', 'fee_fen', 'name', 'created_at'])
-    .orderBy('id', 'desc')
-    .limit(MOVEMENTS_PAGE_SIZE)
-    .offset((page - 1) * MOVEMENTS_PAGE_SIZE)
-    .execute();
-  return {
-    data: rows.map((row) => ({
-      id: row.id,
-      task_name: row.name,
-      create_time: displayTime(row.created_at),
-      type: WALLET_TYPE[row.kind as MovementKind] ?? 0,
-      money: fenToYuan(row.fen),
-      shouxufei: fenToYuan(row.fee_fen),
-    })),
-    last_page: Math.max(1, Math.ceil(total / MOVEMENTS_PAGE_SIZE)),
-    total,
-    current_page: page,
-  };
 }

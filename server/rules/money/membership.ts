@@ -24,10 +24,10 @@ export interface VipLevel {
 }
 
 export const DEFAULT_VIP_LEVELS: readonly VipLevel[] = [
-  { level: 1, name: '普通会员', priceFen: 3000, desc: '发布任务可设置数量，每个任务最多10人', maxPlaces: 10 },
-  { level: 2, name: '白银会员', priceFen: 6800, desc: '发布任务可设置数量，每个任务最多50人', maxPlaces: 50 },
-  { level: 3, name: '黄金会员', priceFen: 12800, desc: '发布任务可设置数量，每个任务最多200人', maxPlaces: 200 },
-  { level: 4, name: '钻石会员', priceFen: 29800, desc: '发布任务可设置数量，每个任务最多1000人', maxPlaces: MAX_PLACES },
+  { level: 1, name: '普通会员', priceFen: 3000, desc: '每个任务最多可招10人', maxPlaces: 10 },
+  { level: 2, name: '白银会员', priceFen: 6800, desc: '每个任务最多可招50人', maxPlaces: 50 },
+  { level: 3, name: '黄金会员', priceFen: 12800, desc: '每个任务最多可招200人', maxPlaces: 200 },
+  { level: 4, name: '钻石会员', priceFen: 29800, desc: '每个任务最多可招1000人', maxPlaces: MAX_PLACES },
 ];
 
 /** Without membership a task offers one place (the publish form shows no quantity box). */

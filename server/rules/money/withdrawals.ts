@@ -1,0 +1,149 @@
+// Withdrawals as their owner asks for them and reads them back: the request holds its amount
+// from the wallet at once (holdWithdrawal), in the money transaction that records it; the records
+// are read from the ledger. The operator decides them (withdrawal-decisions.ts).
+import type { Kysely } from 'kysely';
+import {
+  MSG_ALI_PIC,
+  MSG_BANK_NO,
+  MSG_BANK_NO_INVALID,
+  MSG_PAYEE_PIC_INVALID,
+  MSG_WITHDRAW_AMOUNT,
+  MSG_WX_PIC,
+} from '../../../common/refusals';
+import { inMoneyTransaction } from '../../db/database';
+import type { Database } from '../../db/schema';
+import { Refusal } from '../../http/envelope';
+import { displayTime } from '../../core/time';
+import { fenToYuan } from '../../core/money';
+import { ownPictures } from '../content/uploads';
+import { amount } from './amounts';
+import { accountKey, holdWithdrawal, wallet } from './ledger';
+import { RECORDS_PAGE_SIZE, pageOffset, paged, type Page } from './records-page';
+
+type Handle = Kysely<Database>;
+
+/** One withdrawal: at least ¥1, at most ¥50,000 (within the balance, which is checked when held). */
+export const WITHDRAW_MIN_FEN = 100;
+export const WITHDRAW_MAX_FEN = 5_000_000;
+
+export const WithdrawalType = { wx: 1, ali: 2, bank: 3 } as const;
+export const WithdrawalStatus = { waiting: 0, paidOut: 1, rejected: 2 } as const;
+
+/** A bank card number: 12 to 19 digits whose last is the Luhn check digit. */
+export function isCardNumber(text: string): boolean {
+  if (!/^[0-9]{12,19}$/.test(text)) return false;
+  let sum = 0;
+  for (let i = 0; i < text.length; i += 1) {
+    let digit = text.charCodeAt(text.length - 1 - i) - 48;
+    if (i % 2 === 1) {
+      digit *= 2;
+      if (digit > 9) digit -= 9;
+    }
+    sum += digit;
+  }
+  return sum % 10 === 0;
+}
+
+export interface WithdrawInput {
+  userId: number;
+  money: string;
+  type: number;
+  wxPic: string;
+  aliPic: string;
+  bankNo: string;
+  now?: number;
+}
+
+/**
+ * Records a withdrawal and holds its amount from the wallet in one money transaction, so two
+ * requests at once cannot both spend the same money; "余额不足" when the wallet cannot cover it.
+ */
+export async function requestWithdrawal(db: Handle, input: WithdrawInput): Promise<number> {
+  const fen = amount(input.money, WITHDRAW_MIN_FEN, WITHDRAW_MAX_FEN, '提现金额', MSG_WITHDRAW_AMOUNT);
+  let payeePic = '';
+  let bankNo = '';
+  if (input.type === WithdrawalType.bank) {
+    bankNo = input.bankNo.replace(/ /g, '');
+    if (bankNo === '') throw new Refusal(MSG_BANK_NO);
+    if (!isCardNumber(bankNo)) throw new Refusal(MSG_BANK_NO_INVALID);
+  } else {
+    payeePic = input.type === WithdrawalType.wx ? input.wxPic : input.aliPic;
+    if (payeePic === '') throw new Refusal(input.type === WithdrawalType.wx ? MSG_WX_PIC : MSG_ALI_PIC);
+    // The operator opens it to pay: the user's own picture, never an identity photo.
+    if ((await ownPictures(db, input.userId, [payeePic])) !== 1) throw new Refusal(MSG_PAYEE_PIC_INVALID);
+  }
+  const now = input.now ?? Date.now();
+  return inMoneyTransaction(db, async (trx) => {
+    const row = await trx
+      .insertInto('withdrawals')
+      .values({ user_id: input.userId, fen, type: input.type, payee_pic: payeePic, bank_no: bankNo, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await holdWithdrawal(trx, { userId: input.userId, withdrawalId: row.id, fen, now });
+    return row.id;
+  });
+}
+
+const WITHDRAWAL_TO: Record<number, string> = { 1: '微信', 2: '支付宝', 3: '银行卡' };
+const WITHDRAWAL_STATE: Record<number, string> = { 0: '审核中', 1: '已打款', 2: '已退回' };
+
+function payeeText(w: { type: number; bank_no: string }): string {
+  const to = WITHDRAWAL_TO[w.type] ?? '';
+  return w.type === WithdrawalType.bank ? `${to}（尾号${w.bank_no.slice(-4)}）` : to;
+}
+
+export interface WithdrawalRecord {
+  id: number;
+  info: string;
+  create_time: string;
+  /** 2 the withdrawal (money held from the wallet), 4 the money given back on a rejection. */
+  type: number;
+  money: string;
+}
+
+/**
+ * A user's withdrawal records, newest first: a row for each withdrawal asked for (type 2, with its
+ * state) and one for each return of a rejected one (type 4), read from the ledger.
+ */
+export async function withdrawalRecords(db: Handle, userId: number, page: number): Promise<Page<WithdrawalRecord>> {
+  const offset = pageOffset(page);
+  const key = accountKey(wallet(userId));
+  const mine = db
+    .selectFrom('ledger_movements')
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('kind', '=', 'withdrawal_hold'), eb('from_account', '=', key)]),
+        eb.and([eb('kind', '=', 'withdrawal_return'), eb('to_account', '=', key)]),
+      ]),
+    );
+  const counted = await mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+  const rows = await mine
+    .select(['id', 'kind', 'from_account', 'to_account', 'fen', 'created_at'])
+    .orderBy('id', 'desc')
+    .limit(RECORDS_PAGE_SIZE)
+    .offset(offset)
+    .execute();
+  const idOf = (row: (typeof rows)[number]) =>
+    Number((row.kind === 'withdrawal_hold' ? row.to_account : row.from_account).slice('withdrawal:'.length));
+  const ids = rows.map(idOf);
+  const withdrawals = ids.length
+    ? await db.selectFrom('withdrawals').select(['id', 'type', 'bank_no', 'status', 'reason']).where('id', 'in', ids).execute()
+    : [];
+  const byId = new Map(withdrawals.map((w) => [w.id, w]));
+  const data = rows.map((row) => {
+    const w = byId.get(idOf(row));
+    const to = w ? payeeText(w) : '';
+    const info =
+      row.kind === 'withdrawal_hold'
+        ? `提现到${to}（${WITHDRAWAL_STATE[w?.status ?? 0] ?? ''}）`
+        : `提现退回${w?.reason ? `：${w.reason}` : ''}`;
+    return {
+      id: row.id,
+      info,
+      create_time: displayTime(row.created_at),
+      type: row.kind === 'withdrawal_hold' ? 2 : 4,
+      money: fenToYuan(row.fen),
+    };
+  });
+  return paged(data, Number(counted?.n ?? 0), page);
+}
