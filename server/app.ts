@@ -12,7 +12,10 @@ import type { Duplex } from 'node:stream';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import helmet, { type HelmetOptions } from 'helmet';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer as createHttpServer, type IncomingMessage, type RequestListener, type ServerOptions, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import proxyAddr from '@fastify/proxy-addr';
+import { defaultConnectionLimits, guardConnections, type ConnectionLimits } from './http/connections';
 import { MSG_MALFORMED } from '../common/refusals';
 import { prepareDataDir } from './core/data-dir';
 import { refused } from './http/envelope';
@@ -74,6 +77,17 @@ export interface AppOptions {
   sms?: (db: Db) => SmsProvider;
   /** Key of the keyed hashes, 64+ hex digits (QUORVEL_HASH_KEY); a key file in the data folder when not given. */
   hashKey?: string;
+  /** Sockets open at once, in all and per address; the defaults of http/connections.ts where not given. */
+  connections?: ConnectionLimits;
+  /** Addresses of the reverse proxies whose X-Forwarded-For names the client; none by default. */
+  trustProxy?: readonly string[] | false;
+  /** Serve HTTPS with this certificate and key (PEM); plain HTTP when not given. */
+  tls?: { cert: string; key: string };
+  /**
+   * Send HSTS: only over HTTPS with a certificate browsers trust. A browser that noted it for
+   * localhost would then refuse every plain-HTTP start on this machine.
+   */
+  hsts?: boolean;
 }
 
 interface LoggedRequest {
@@ -162,24 +176,41 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const corsOrigins = options.corsOrigins ?? [];
   const rateLimits = rateLimitsWith(options.rateLimits);
 
+  const trusted = options.trustProxy ? [...options.trustProxy] : false;
+  // Node takes the request limit only when it makes the server (Fastify's later setting does not
+  // reach the connection check), and looks for requests over their time every so often (30 s by
+  // default, which would let a 60 s limit run to 90 s).
+  const nodeOptions: ServerOptions = { requestTimeout, connectionsCheckingInterval: Math.min(30_000, Math.ceil(requestTimeout / 4)) };
+  const tls = options.tls;
+  const makeServer = (handler: RequestListener) => {
+    const server = tls ? createHttpsServer({ ...nodeOptions, cert: tls.cert, key: tls.key }, handler) : createHttpServer(nodeOptions, handler);
+    // Fastify's own values, which it sets only on a server it makes itself: keep-alive a little
+    // above the usual proxies' 60 s, and a connection that sends nothing at all closed after the
+    // request limit.
+    server.keepAliveTimeout = 72_000;
+    server.requestTimeout = requestTimeout;
+    server.setTimeout(requestTimeout);
+    return server;
+  };
+
   const app = Fastify({
     logger: loggerOption(options.logger),
+    serverFactory: makeServer,
+    // The client's address for the limits and the log; a proxy's forwarded one only when named.
+    trustProxy: trusted === false ? false : trusted,
     // One line per request, written when it is answered (below), instead of one at each end.
     logController: new LogController({ disableRequestLogging: true }),
     // Form posts from the phone client are small; pictures go through multipart, which has its own limit.
     bodyLimit: 256 * 1024,
     requestTimeout,
-    // Node takes the request limit only when it makes the server (Fastify's later setting does
-    // not reach the connection check), and looks for requests over their time every so often
-    // (30 s by default, which would let a 60 s limit run to 90 s).
-    http: { requestTimeout, connectionsCheckingInterval: Math.min(30_000, Math.ceil(requestTimeout / 4)) },
-    // A connection that sends nothing at all is closed after the same time.
-    connectionTimeout: requestTimeout,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200, querystringParser: parseParams },
     frameworkErrors: answerFrameworkError,
     clientErrorHandler: answerClientError,
     ajv: { customOptions: { formats: TEXT_FORMATS } },
   });
+
+  const isProxy = trusted === false ? () => false : proxyAddr.compile(trusted);
+  guardConnections(app.server, options.connections ?? defaultConnectionLimits(), (address) => isProxy(address, 0));
 
   // Hooks here run on every request, so they take a callback instead of returning a promise: an
   // async hook costs a turn of the promise queue each, a measurable share of a feed request.
@@ -198,11 +229,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const referrerPolicy = { policy: 'no-referrer' as const };
   // The same as frame-ancestors 'none', for browsers that only read the older header.
   const frameguard = { action: 'deny' as const };
+  // Not for sibling hosts, which this service does not speak for.
+  const strictTransportSecurity = options.hsts === true && tls ? { maxAge: 31_536_000, includeSubDomains: false } : false;
   // The pages of the client get helmet's whole set, with the policy above (static.ts).
   const documentHeaders = securityHeaders({
     contentSecurityPolicy: CONTENT_SECURITY_POLICY,
     referrerPolicy,
     frameguard,
+    strictTransportSecurity,
     crossOriginResourcePolicy: resourcePolicy,
   });
   // Everything else is data (JSON, pictures): the set recommended for an API, which leaves out
@@ -212,6 +246,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     contentSecurityPolicy: { useDefaults: false, directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] } },
     referrerPolicy,
     frameguard,
+    strictTransportSecurity,
     crossOriginResourcePolicy: resourcePolicy,
     crossOriginOpenerPolicy: false,
     originAgentCluster: false,
@@ -227,11 +262,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (corsOrigins.length > 0) {
     await app.register(cors, { origin: [...corsOrigins], methods: ['GET', 'POST', 'PUT'] });
   }
-  await app.register(rateLimitsPlugin);
   // Form posts (and JSON) only: a text/plain body would reach validation as one string.
   app.removeContentTypeParser('text/plain');
   await app.register(formbody, { bodyLimit: 256 * 1024, parser: parseParams });
   await app.register(databasePlugin, { dataDir: options.dataDir, demo: options.demo ?? false, feeRate: options.feeRate });
+  // The limits count in the database, so they come after it (and before every route).
+  await app.register(rateLimitsPlugin);
   await sweepIncoming(options.dataDir);
   await app.register(sessionPlugin);
   await app.register(accountPlugin, { dataDir: options.dataDir, clock: options.clock, sms: options.sms, hashKey: options.hashKey });

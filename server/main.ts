@@ -5,13 +5,14 @@
 // meant for a person (where to open the app, the demo accounts and their password) go to stderr:
 // they never break a JSON log that a collector reads from stdout, and the demo password is never
 // written into that log, which must not carry passwords.
-import { existsSync } from 'node:fs';
-import { networkInterfaces } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
+import { hostname, networkInterfaces } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { openAddresses } from './http/addresses';
+import { ensureCertificate, machineNames } from './http/certificate';
 import { buildApp } from './app';
 import { smsProviderFromSetting } from './rules/account/sms-provider';
-import { readSettings, SettingsError } from './settings';
+import { readSettings, SettingsError, type Settings } from './settings';
 import { fenToYuan } from './core/money';
 
 /** A request is one short line in a terminal; anything else a line with its fields below. */
@@ -27,6 +28,7 @@ async function main(): Promise<void> {
   const level = settings.logLevel;
   // A gateway module reads its own credentials from the environment it is handed.
   const sms = await smsProviderFromSetting(settings.smsProvider, process.env);
+  const tls = await tlsFromSettings(settings);
 
   const app = await buildApp({
     dataDir: settings.dataDir,
@@ -40,6 +42,11 @@ async function main(): Promise<void> {
     vipLevels: settings.vipLevels,
     sms,
     hashKey: settings.hashKey,
+    connections: settings.connections,
+    trustProxy: settings.trustProxy,
+    tls: tls && { cert: tls.cert, key: tls.key },
+    // Only for a certificate of the operator's, which browsers trust without being asked.
+    hsts: typeof settings.https === 'object',
   });
 
   let closing = false;
@@ -64,7 +71,11 @@ async function main(): Promise<void> {
   const actualPort = typeof address === 'object' && address ? address.port : settings.port;
 
   const lines = ['Quorvel 任务服务已启动，可在以下地址打开:'];
-  for (const url of openAddresses(host, actualPort, networkInterfaces())) lines.push(`  ${url}`);
+  for (const url of openAddresses(host, actualPort, networkInterfaces(), tls ? 'https' : 'http')) lines.push(`  ${url}`);
+  if (tls?.fingerprint) {
+    lines.push(`自签名证书（${tls.made ? '本次新建' : '沿用数据目录中的'}），手机上第一次打开时须手动信任；SHA-256 指纹:`);
+    lines.push(`  ${tls.fingerprint}`);
+  }
   if (settings.publicBase) lines.push(`公开地址: ${settings.publicBase}`);
   if (settings.sandbox) {
     lines.push(`沙箱支付已开启：充值不会真正收款，钱包里的钱只是演示用的，不能当真（每人每天最多充值${fenToYuan(settings.sandbox.dailyCapFen)}元）`);
@@ -77,6 +88,20 @@ async function main(): Promise<void> {
     for (const a of app.demoAccounts) lines.push(`  ${a.account}  ${a.nickname}`);
   }
   process.stderr.write(lines.join('\n') + '\n');
+}
+
+/** The certificate and key to serve HTTPS with, or undefined for plain HTTP. */
+async function tlsFromSettings(settings: Settings): Promise<{ cert: string; key: string; fingerprint?: string; made?: boolean } | undefined> {
+  if (settings.https === false) return undefined;
+  if (settings.https === 'self-signed') {
+    return ensureCertificate(settings.dataDir, machineNames(hostname(), networkInterfaces()));
+  }
+  const files = settings.https;
+  try {
+    return { cert: readFileSync(files.cert, 'utf8'), key: readFileSync(files.key, 'utf8') };
+  } catch (err) {
+    throw new SettingsError([`QUORVEL_TLS_CERT / QUORVEL_TLS_KEY: cannot read ${err instanceof Error ? err.message : String(err)}`]);
+  }
 }
 
 main().catch((err: unknown) => {

@@ -23,8 +23,17 @@ describe('the settings', () => {
     [{ QUORVEL_CORS_ORIGINS: 'https://a.example, https://b.example:8443' }, { corsOrigins: ['https://a.example', 'https://b.example:8443'] }],
     [{ QUORVEL_SMS_PROVIDER: 'outbox' }, { smsProvider: undefined }],
     [{ QUORVEL_PASSWORD_COST: '32768', PORT: '8080' }, { passwordCost: 32768, port: 8080 }],
+    [{ QUORVEL_MAX_CONNECTIONS: '500', QUORVEL_MAX_CONNECTIONS_PER_ADDRESS: '50' }, { connections: { total: 500, perAddress: 50 } }],
+    [{ QUORVEL_MAX_CONNECTIONS: '40' }, { connections: { total: 40, perAddress: 40 } }],
+    [{}, { trustProxy: false, https: false, connections: { total: 819, perAddress: 128 } }],
+    [{ QUORVEL_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,loopback' }, { trustProxy: ['127.0.0.1', '10.0.0.0/8', 'loopback'] }],
+    [{ QUORVEL_TRUST_PROXY: 'off' }, { trustProxy: false }],
+    [{ QUORVEL_HTTPS: 'on' }, { https: 'self-signed' }],
+    [{ QUORVEL_HTTPS: 'off' }, { https: false }],
+    [{ QUORVEL_TLS_CERT: '/etc/q/cert.pem', QUORVEL_TLS_KEY: '/etc/q/key.pem' }, { https: { cert: '/etc/q/cert.pem', key: '/etc/q/key.pem' } }],
   ])('reads %j', (env, expected) => {
-    expect(readSettings(env)).toMatchObject(expected);
+    // The connection defaults follow the open-file limit, given here as the usual 1024.
+    expect(readSettings(env, 1024)).toMatchObject(expected);
   });
 
   it('makes a fresh random sandbox key when the sandbox is on and none is set', () => {
@@ -42,11 +51,18 @@ describe('the settings', () => {
     [{ QUORVEL_PASSWORD_COST: '1000' }, 'QUORVEL_PASSWORD_COST="1000": must be a power of two of at least 1024'],
     [{ QUORVEL_SANDBOX_PAY_KEY: 'short' }, 'QUORVEL_SANDBOX_PAY_KEY="short": must be a signing key of 16 characters or more'],
     [{ QUORVEL_HASH_KEY: 'abc' }, 'QUORVEL_HASH_KEY="abc": must be 64 hex digits or more'],
+    [{ QUORVEL_MAX_CONNECTIONS: '0' }, 'QUORVEL_MAX_CONNECTIONS="0": must be a whole number of at least 1'],
+    [{ QUORVEL_MAX_CONNECTIONS: '5000' }, 'QUORVEL_MAX_CONNECTIONS="5000": must leave room below the open-file limit (1024)'],
+    [{ QUORVEL_MAX_CONNECTIONS: '100', QUORVEL_MAX_CONNECTIONS_PER_ADDRESS: '200' }, 'QUORVEL_MAX_CONNECTIONS_PER_ADDRESS="200": must be at most the total (100)'],
+    [{ QUORVEL_TRUST_PROXY: 'on' }, 'QUORVEL_TRUST_PROXY: name the proxies by address'],
+    [{ QUORVEL_TRUST_PROXY: 'proxy.example' }, 'QUORVEL_TRUST_PROXY: invalid IP address: proxy.example'],
+    [{ QUORVEL_HTTPS: 'yes' }, 'QUORVEL_HTTPS="yes": must be on or off'],
+    [{ QUORVEL_TLS_CERT: 'cert.pem' }, 'QUORVEL_TLS_CERT and QUORVEL_TLS_KEY: name both files, or neither'],
     [{ QUORVEL_PAYMENTS: 'wechat' }, 'QUORVEL_PAYMENTS="wechat": must be sandbox or off'],
     [{ QUORVEL_PAYMENTS: 'sandbox', NODE_ENV: 'production' }, 'QUORVEL_PAYMENTS=sandbox: the sandbox credits money nobody paid, never with NODE_ENV=production'],
     [{ QUORVEL_SANDBOX_DAILY_CAP: '0.5' }, 'QUORVEL_SANDBOX_DAILY_CAP: not a yuan amount of at least 1.00: 0.5'],
   ])('refuses %j at start', (env, message) => {
-    expect(() => readSettings(env)).toThrow(message);
+    expect(() => readSettings(env, 1024)).toThrow(message);
   });
 
   it('names every problem at once', () => {

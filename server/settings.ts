@@ -6,6 +6,8 @@ import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
 import { Type, type Static } from 'typebox';
 import { Value } from 'typebox/value';
+import proxyAddr from '@fastify/proxy-addr';
+import { defaultConnectionLimits, openFileLimit, type ConnectionLimits } from './http/connections';
 import { DEFAULT_FEE_RATE, parseFeePercent, type FeeRate } from './rules/money/ledger';
 import { DEFAULT_VIP_LEVELS, parseVipLevels, type VipLevel } from './rules/money/membership';
 import { DEFAULT_SANDBOX_DAILY_CAP_FEN } from './payments/sandbox';
@@ -35,6 +37,12 @@ export const Environment = Type.Object({
   QUORVEL_VIP_LEVELS: Text('membership levels as JSON'),
   QUORVEL_SMS_PROVIDER: Text('outbox, or the path of a module that sends SMS'),
   QUORVEL_HASH_KEY: Text('64 hex digits or more', '^(?:[0-9a-fA-F]{2}){32,}$'),
+  QUORVEL_MAX_CONNECTIONS: Text('a whole number of at least 1', '^\\s*[1-9][0-9]{0,6}\\s*$'),
+  QUORVEL_MAX_CONNECTIONS_PER_ADDRESS: Text('a whole number of at least 1', '^\\s*[1-9][0-9]{0,6}\\s*$'),
+  QUORVEL_TRUST_PROXY: Text('off, or the comma-separated addresses of the reverse proxies in front of the service'),
+  QUORVEL_HTTPS: Text('on or off', '^\\s*(on|off|1|0)\\s*$'),
+  QUORVEL_TLS_CERT: Text('path of the certificate file (PEM)'),
+  QUORVEL_TLS_KEY: Text('path of the private key file (PEM)'),
 });
 export type Environment = Static<typeof Environment>;
 
@@ -59,6 +67,11 @@ export interface Settings {
   /** The path of a real SMS gateway's module; undefined for the development outbox. */
   smsProvider: string | undefined;
   hashKey: string | undefined;
+  connections: ConnectionLimits;
+  /** The reverse proxies whose X-Forwarded-For is believed; false for none. */
+  trustProxy: string[] | false;
+  /** Plain HTTP, HTTPS with the named files, or HTTPS with a certificate of its own in the data folder. */
+  https: false | { cert: string; key: string } | 'self-signed';
 }
 
 export class SettingsError extends Error {
@@ -89,7 +102,23 @@ function isOff(text: string | undefined): boolean {
 }
 
 /** Reads and checks every setting; throws a SettingsError listing every problem at once. */
-export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+/** "127.0.0.1, 10.0.0.0/8" → the list, each checked as an address or range; off → false. */
+function parseTrustedProxies(text: string): string[] | false {
+  if (isOff(text)) return false;
+  const list = text.split(',').map((a) => a.trim()).filter((a) => a !== '');
+  // Trusting every hop would let anyone choose the address the limits count; a proxy is named.
+  if (list.length === 0 || list.some((a) => a === 'on' || a === 'true' || a === '*')) {
+    throw new Error('name the proxies by address (127.0.0.1, 10.0.0.0/8, loopback), or off');
+  }
+  proxyAddr.compile(list);
+  return list;
+}
+
+/**
+ * Reads and checks every setting; throws a SettingsError listing every problem at once. The
+ * connection limits' defaults follow the process's open-file limit.
+ */
+export function readSettings(env: NodeJS.ProcessEnv = process.env, openFiles = openFileLimit()): Settings {
   const problems: string[] = [];
   const known: Record<string, string> = {};
   for (const name of Object.keys(Environment.properties)) {
@@ -137,6 +166,32 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     if (fen === null || fen < 100) throw new Error(`not a yuan amount of at least 1.00: ${text}`);
     return fen;
   });
+  const connectionDefaults = defaultConnectionLimits(openFiles);
+  const total = e.QUORVEL_MAX_CONNECTIONS === undefined ? connectionDefaults.total : Number(e.QUORVEL_MAX_CONNECTIONS);
+  const connections: ConnectionLimits = {
+    total,
+    perAddress:
+      e.QUORVEL_MAX_CONNECTIONS_PER_ADDRESS === undefined
+        ? Math.min(connectionDefaults.perAddress, total)
+        : Number(e.QUORVEL_MAX_CONNECTIONS_PER_ADDRESS),
+  };
+  if (e.QUORVEL_MAX_CONNECTIONS !== undefined && total > openFiles - 32) {
+    problems.push(`QUORVEL_MAX_CONNECTIONS=${JSON.stringify(e.QUORVEL_MAX_CONNECTIONS)}: must leave room below the open-file limit (${openFiles}); raise it with ulimit -n`);
+  }
+  if (connections.perAddress > total) {
+    problems.push(`QUORVEL_MAX_CONNECTIONS_PER_ADDRESS=${JSON.stringify(e.QUORVEL_MAX_CONNECTIONS_PER_ADDRESS)}: must be at most the total (${total})`);
+  }
+  const certFile = e.QUORVEL_TLS_CERT?.trim();
+  const keyFile = e.QUORVEL_TLS_KEY?.trim();
+  let https: Settings['https'] = false;
+  if ((certFile === undefined) !== (keyFile === undefined)) {
+    problems.push('QUORVEL_TLS_CERT and QUORVEL_TLS_KEY: name both files, or neither');
+  } else if (certFile !== undefined && keyFile !== undefined) {
+    if (isOff(e.QUORVEL_HTTPS)) problems.push('QUORVEL_HTTPS=off: contradicts QUORVEL_TLS_CERT and QUORVEL_TLS_KEY');
+    https = { cert: resolve(certFile), key: resolve(keyFile) };
+  } else if (e.QUORVEL_HTTPS !== undefined && !isOff(e.QUORVEL_HTTPS)) {
+    https = 'self-signed';
+  }
   const settings: Settings = {
     production,
     port,
@@ -156,6 +211,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     vipLevels: parsed('QUORVEL_VIP_LEVELS', [...DEFAULT_VIP_LEVELS], parseVipLevels),
     smsProvider: e.QUORVEL_SMS_PROVIDER === undefined || e.QUORVEL_SMS_PROVIDER.trim() === 'outbox' ? undefined : e.QUORVEL_SMS_PROVIDER.trim(),
     hashKey: e.QUORVEL_HASH_KEY,
+    connections,
+    trustProxy: parsed('QUORVEL_TRUST_PROXY', false, parseTrustedProxies),
+    https,
   };
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;

@@ -78,6 +78,8 @@ export interface AcceptancesTable {
 export interface LoginFailuresTable {
   id: Generated<number>;
   account: string;
+  /** Which brake: guessed passwords ('sign-in') or guessed SMS codes ('code'). */
+  kind: Generated<'sign-in' | 'code'>;
   failed_at: number;
 }
 
@@ -273,4 +275,16 @@ export interface Database {
   sms_outbox: SmsOutboxTable;
   site_content: SiteContentTable;
   verifications: VerificationsTable;
+}
+
+// Counts of the rate limits per limit and client address, each for its window.
+
+export interface AddressLimitsTable {
+  key: string;
+  hits: number;
+  resets_at: number;
+}
+
+export interface Database {
+  address_limits: AddressLimitsTable;
 }

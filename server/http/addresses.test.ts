@@ -24,4 +24,12 @@ describe('the addresses printed at start', () => {
     expect(openAddresses('127.0.0.1', 3000, interfaces)).toEqual(['http://127.0.0.1:3000/']);
     expect(openAddresses('::1', 3000, interfaces)).toEqual(['http://[::1]:3000/']);
   });
+
+  it('names the scheme served', () => {
+    expect(openAddresses('0.0.0.0', 3443, interfaces, 'https')).toEqual([
+      'https://localhost:3443/',
+      'https://192.168.1.20:3443/',
+      'https://10.0.0.7:3443/',
+    ]);
+  });
 });

@@ -8,11 +8,12 @@ export function openAddresses(
   host: string,
   port: number,
   interfaces: NodeJS.Dict<NetworkInterfaceInfo[]>,
+  scheme: 'http' | 'https' = 'http',
 ): string[] {
-  if (!ALL_INTERFACES.has(host)) return [`http://${host.includes(':') ? `[${host}]` : host}:${port}/`];
+  if (!ALL_INTERFACES.has(host)) return [`${scheme}://${host.includes(':') ? `[${host}]` : host}:${port}/`];
   const network = Object.values(interfaces)
     .flatMap((infos) => infos ?? [])
     .filter((info) => info.family === 'IPv4' && !info.internal)
-    .map((info) => `http://${info.address}:${port}/`);
-  return [`http://localhost:${port}/`, ...new Set(network)];
+    .map((info) => `${scheme}://${info.address}:${port}/`);
+  return [`${scheme}://localhost:${port}/`, ...new Set(network)];
 }

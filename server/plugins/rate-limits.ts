@@ -1,9 +1,11 @@
 // Limits per client address, for the routes a stranger can call to make the service work hard or
 // to spend someone else's money: sign-in, the SMS code and the picture upload. A route
 // names its limit in its config (`config: { rateLimit: limits.signIn }`); nothing is limited
-// unless it asks. The plugin counts in memory, which is right for one service process.
+// unless it asks. The counts are kept in the database (http/limit-store.ts), so a restart
+// resets none of them.
 import fp from 'fastify-plugin';
 import rateLimit, { type RateLimitOptions } from '@fastify/rate-limit';
+import { databaseLimitStore } from '../http/limit-store';
 import { TooManyRequests } from './errors';
 
 export interface RateLimits {
@@ -36,9 +38,10 @@ export default fp(
   async (app) => {
     await app.register(rateLimit, {
       global: false,
+      store: databaseLimitStore(app.db),
       // The refusal goes out as the usual envelope (or the upload's own answer) with a Chinese msg.
       errorResponseBuilder: () => new TooManyRequests(),
     });
   },
-  { name: 'quorvel-rate-limits' },
+  { name: 'quorvel-rate-limits', dependencies: ['quorvel-database'] },
 );

@@ -84,7 +84,7 @@ export async function startApp(options: StartOptions = {}): Promise<TestApp> {
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('no port');
-  const base = `http://127.0.0.1:${address.port}`;
+  const base = `${appOptions.tls ? 'https' : 'http'}://127.0.0.1:${address.port}`;
 
   const t: TestApp = {
     app,

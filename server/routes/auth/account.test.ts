@@ -1,3 +1,4 @@
+import { rm } from 'node:fs/promises';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readOutbox } from '../../rules/account/sms';
@@ -169,8 +170,22 @@ describe('address limits on the code request', () => {
     expect(answers[5]).toMatchObject(refused);
   });
 
-  it('and a cap for the day', async () => {
-    const answers = await answersFrom({ rateLimits: { smsCodeDaily: { max: 3, timeWindow: 86_400_000 } } }, 4);
+  it('and a cap for the day, which a restart on the same data folder does not reset', async () => {
+    const rateLimits = { smsCodeDaily: { max: 3, timeWindow: 86_400_000 } };
+    const first = await startApp({ rateLimits });
+    const answers = [];
+    try {
+      for (let i = 0; i < 2; i += 1) answers.push(await sendsms(first, { phone: `1360000001${i}` }));
+    } finally {
+      await first.app.close();
+    }
+    const again = await startApp({ rateLimits, reuseDataDir: first.dataDir });
+    try {
+      for (let i = 2; i < 4; i += 1) answers.push(await sendsms(again, { phone: `1360000001${i}` }));
+    } finally {
+      await again.close();
+      await rm(first.dataDir, { recursive: true, force: true });
+    }
     expect(answers.slice(0, 3).map((a) => a.code)).toEqual([1, 1, 1]);
     expect(answers[3]).toMatchObject(refused);
   });
@@ -256,7 +271,7 @@ describe('registration', () => {
     expect((await c.t.post('/app/auth/rebackPassword', { username: owner.account, password: 'new12345', code })).code).toBe(1);
   });
 
-  it('wrong codes count against the sign-in brake of the number', async () => {
+  it('wrong codes have a brake of their own across codes, apart from the sign-in brake', async () => {
     const phone = '13500000008';
     const first = await codeFor(c.t, phone);
     for (let i = 0; i < 3; i += 1) await c.t.post('/app/auth/register', form(phone, wrong(first)));
@@ -264,7 +279,7 @@ describe('registration', () => {
     const second = await codeFor(c.t, phone);
     for (let i = 0; i < 2; i += 1) await c.t.post('/app/auth/register', form(phone, wrong(second)));
     expect((await c.t.post('/app/auth/register', form(phone, second))).msg).toBe('尝试次数过多，请15分钟后再试');
-    expect((await c.t.post('/app/auth/login', { username: phone, password: 'abc12345' })).msg).toBe('密码错误次数过多，请15分钟后再试');
+    expect((await c.t.post('/app/auth/login', { username: phone, password: 'abc12345' })).msg).toBe('账号或密码错误');
   });
 });
 
@@ -317,6 +332,34 @@ describe('password recovery', () => {
     expect((await c.t.post('/app/auth/rebackPassword', { username: me.account, password: 'fresh2025', code })).msg).toBe(
       '验证码已失效，请重新获取',
     );
+  });
+
+  it('recovers an account locked by wrong passwords, and the recovery ends the lock', async () => {
+    const me = await c.t.user();
+    for (let i = 0; i < 5; i += 1) await c.t.post('/app/auth/login', { username: me.account, password: 'wrong-guess1' });
+    expect((await c.t.post('/app/auth/login', { username: me.account, password: me.password })).msg).toBe('密码错误次数过多，请15分钟后再试');
+    const code = await codeFor(c.t, me.account);
+    expect(await c.t.post('/app/auth/rebackPassword', { username: me.account, password: 'fresh2025', code })).toMatchObject({ code: 1 });
+    expect(await c.t.login(me.account, 'fresh2025')).toHaveLength(43);
+  });
+
+  it('limits code guesses on its own, and leaves sign-in alone', async () => {
+    const me = await c.t.user();
+    for (let round = 0; round < 2; round += 1) {
+      const code = await codeFor(c.t, me.account);
+      for (let i = 0; i < (round === 0 ? 3 : 2); i += 1) {
+        await c.t.post('/app/auth/rebackPassword', { username: me.account, password: 'fresh2025', code: wrong(code) });
+      }
+      c.pass(60_000);
+    }
+    const code = await codeFor(c.t, me.account);
+    expect((await c.t.post('/app/auth/rebackPassword', { username: me.account, password: 'fresh2025', code })).msg).toBe(
+      '尝试次数过多，请15分钟后再试',
+    );
+    expect(await c.t.login(me.account, me.password)).toHaveLength(43);
+    c.pass(15 * 60_000);
+    const later = await codeFor(c.t, me.account);
+    expect((await c.t.post('/app/auth/rebackPassword', { username: me.account, password: 'fresh2025', code: later })).code).toBe(1);
   });
 
   it('a change code of a signed-in user does not recover', async () => {

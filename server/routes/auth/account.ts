@@ -7,6 +7,7 @@ import { MSG_CODE_SENT } from '../../../common/refusals';
 import { ok } from '../../http/envelope';
 import { TooManyRequests } from '../../plugins/errors';
 import type { RateLimits } from '../../plugins/rate-limits';
+import type { RateLimitOptions } from '@fastify/rate-limit';
 import { sessionUser, signedIn } from '../../plugins/session';
 import { changePassword, recoverPassword, register } from '../../rules/account/accounts';
 import { tokenHash } from '../../rules/account/sessions';
@@ -51,10 +52,15 @@ const textSchema = { response: { 200: envelope(Type.String()) } };
 
 const accountRoutes: FastifyPluginAsync<{ rateLimits: RateLimits }> = async (base, options) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
-  const context = () => ({ db: app.db, hashKey: app.hashKey, now: app.clock() });
+  const context = (request: { ip: string }) => ({ db: app.db, hashKey: app.hashKey, now: app.clock(), client: request.ip });
   // Two limits on one route: the plugin runs one `rateLimit` hook per request, so both are
-  // checked here, each with a store of its own.
-  const addressLimits = [app.createRateLimit(options.rateLimits.smsCode), app.createRateLimit(options.rateLimits.smsCodeDaily)];
+  // checked here, each counted under a name of its own (limits without a route are named by
+  // their group).
+  const named: RateLimitOptions[] = [
+    { ...options.rateLimits.smsCode, groupId: 'sendsms-minute' },
+    { ...options.rateLimits.smsCodeDaily, groupId: 'sendsms-day' },
+  ];
+  const addressLimits = named.map((limit) => app.createRateLimit(limit));
 
   app.post(
     '/sendsms',
@@ -80,14 +86,14 @@ const accountRoutes: FastifyPluginAsync<{ rateLimits: RateLimits }> = async (bas
         const id = await sessionUser(app.db, given);
         user = await app.db.selectFrom('users').select(['id', 'account']).where('id', '=', id).executeTakeFirstOrThrow();
       }
-      await sendCode({ ...context(), sms: app.sms }, number.trim(), user);
+      await sendCode({ ...context(request), sms: app.sms }, number.trim(), user);
       return { ...ok(null, MSG_CODE_SENT), message: MSG_CODE_SENT };
     },
   );
 
   app.post('/register', { schema: registerSchema, config: { public: true, rateLimit: options.rateLimits.signIn } }, async (request) => {
     const { username, password: pw, repassword, code } = request.body;
-    await register(context(), { username: username.trim(), password: pw, repassword, code: code.trim() });
+    await register(context(request), { username: username.trim(), password: pw, repassword, code: code.trim() });
     return ok(null, '注册成功');
   });
 
@@ -96,14 +102,14 @@ const accountRoutes: FastifyPluginAsync<{ rateLimits: RateLimits }> = async (bas
     { schema: recoverySchema, config: { public: true, rateLimit: options.rateLimits.signIn } },
     async (request) => {
       const { username, password: pw, code } = request.body;
-      await recoverPassword(context(), { username: username.trim(), password: pw, code: code.trim() });
+      await recoverPassword(context(request), { username: username.trim(), password: pw, code: code.trim() });
       return ok(null, '修改密码成功');
     },
   );
 
   app.post('/resetPassword', { schema: passwordChangeSchema, config: { rateLimit: options.rateLimits.signIn } }, async (request) => {
     const { token: own, username, code, old_password, password: pw } = request.body;
-    await changePassword(context(), signedIn(request), own, {
+    await changePassword(context(request), signedIn(request), own, {
       username: username.trim(),
       code: code.trim(),
       old_password,

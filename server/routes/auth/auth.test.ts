@@ -1,13 +1,36 @@
+import { request as httpRequest } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { configurePasswordHashing } from '../../rules/account/passwords';
 import { MAX_FAILURES, WINDOW_MS, isBraked, recordFailure } from '../../rules/account/login-brake';
 import { SESSION_LIFETIME_MS, createSession, resolveSession, tokenHash } from '../../rules/account/sessions';
 import { createUser } from '../../rules/account/users';
-import { startApp, type TestApp } from '../../test/helpers';
+import { encode, startApp, type Params, type TestApp } from '../../test/helpers';
 
 let t: TestApp;
 const ACCOUNT = '13800000001';
 const PASSWORD = 'correct horse';
+
+/**
+ * A form post from one of the loopback's addresses (Linux answers all of 127.0.0.0/8), so each
+ * stands for a client of its own; `headers` as a proxy would add them.
+ */
+function postFrom(app: TestApp, localAddress: string, path: string, form: Params, headers: Record<string, string> = {}) {
+  const url = new URL(app.base);
+  const body = encode(form).toString();
+  return new Promise<{ code: number; msg: string }>((resolve, reject) => {
+    const req = httpRequest(
+      { host: url.hostname, port: url.port, path, method: 'POST', localAddress, agent: false, headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers } },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => resolve(JSON.parse(text) as { code: number; msg: string }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
 
 beforeAll(async () => {
   // This file signs in far more often than anyone would; the address limit has its own app below.
@@ -112,7 +135,51 @@ describe('guessing in bursts', () => {
   });
 });
 
+describe('a sign-in flood spread over many addresses', () => {
+  afterEach(() => configurePasswordHashing({ cost: 1024, concurrency: 2, queueLimit: 32 }));
+
+  it('costs the flood its places in the hashing queue, not the people signing in', async () => {
+    const users = ['13800000021', '13800000022', '13800000023', '13800000024'];
+    for (const account of users) await createUser(t.db, { account, password: PASSWORD });
+    // Unknown accounts are checked against the decoy, made dear here: the flood keeps the queue
+    // full for as long as the test runs.
+    configurePasswordHashing({ cost: 16384, concurrency: 1, queueLimit: 4 });
+    let flooding = true;
+    let floodSent = 0;
+    const flood = Array.from({ length: 36 }, async (_, i) => {
+      while (flooding) {
+        floodSent += 1;
+        await postFrom(t, `127.0.1.${(i % 12) + 1}`, '/app/auth/login', { username: `1370000${String(i).padStart(4, '0')}`, password: 'guess' });
+      }
+    });
+    while (floodSent < 60) await new Promise((resolve) => setTimeout(resolve, 10));
+    const answers = await Promise.all(
+      users.map((account, i) => postFrom(t, `127.0.2.${i + 1}`, '/app/auth/login', { username: account, password: PASSWORD })),
+    );
+    flooding = false;
+    await Promise.all(flood);
+    expect(answers.map((a) => a.msg)).toEqual(users.map(() => '成功'));
+  });
+});
+
 describe('the limit per address', () => {
+  it.each([
+    ['ignores X-Forwarded-For without a trusted proxy', false, ['账号或密码错误', '操作过于频繁，请稍后再试']],
+    ['counts the forwarded address behind a trusted proxy', ['127.0.0.1'], ['账号或密码错误', '账号或密码错误']],
+  ] as const)('%s', async (_label, trustProxy, expected) => {
+    const limited = await startApp({ rateLimits: { signIn: { max: 1, timeWindow: 60_000 } }, trustProxy });
+    try {
+      const msgs = [];
+      for (const client of ['203.0.113.7', '203.0.113.8']) {
+        const form = { username: '13800000099', password: 'x' };
+        msgs.push((await postFrom(limited, '127.0.0.1', '/app/auth/login', form, { 'x-forwarded-for': client })).msg);
+      }
+      expect(msgs).toEqual(expected);
+    } finally {
+      await limited.close();
+    }
+  });
+
   it('refuses sign-ins beyond the limit from one address, in words', async () => {
     const limited = await startApp({ rateLimits: { signIn: { max: 3, timeWindow: 60_000 } } });
     try {

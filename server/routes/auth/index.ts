@@ -1,12 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { MSG_BRAKED, MSG_WRONG_CREDENTIALS, missing } from '../../../common/refusals';
+import { missing } from '../../../common/refusals';
 import { Refusal, ok } from '../../http/envelope';
-import { clearFailures, releaseAttempt, reserveAttempt } from '../../rules/account/login-brake';
-import { prepareDecoy, verifyAgainstDecoy, verifyPassword } from '../../rules/account/passwords';
-import { createSession } from '../../rules/account/sessions';
-import { findCredentials } from '../../rules/account/users';
+import { signIn } from '../../rules/account/accounts';
+import { prepareDecoy } from '../../rules/account/passwords';
 import { line } from '../../schemas/fields';
 import { ACCOUNT_MAX, PASSWORD_MAX } from '../../core/limits';
 import type { RateLimits } from '../../plugins/rate-limits';
@@ -37,26 +35,9 @@ const authRoutes: FastifyPluginAsync<AuthRouteOptions> = async (base, options) =
     { schema: loginSchema, config: { public: true, rateLimit: options.rateLimits.signIn } },
     async (request) => {
       const account = request.body.username.trim();
-      const { password } = request.body;
       if (account === '') throw new Refusal(missing(ACCOUNT_LABEL));
-      // The attempt counts as a failure before the password is checked; see login-brake.ts.
-      const reservation = await reserveAttempt(app.db, account, app.clock());
-      if (reservation === null) throw new Refusal(MSG_BRAKED);
-
-      let valid: boolean;
-      let userId: number | undefined;
-      try {
-        const user = await findCredentials(app.db, account);
-        userId = user?.id;
-        valid = user ? await verifyPassword(password, user.password_hash) : await verifyAgainstDecoy(password);
-      } catch (error) {
-        // Not judged (the hashing queue was full): the attempt does not count.
-        await releaseAttempt(app.db, reservation);
-        throw error;
-      }
-      if (!valid || userId === undefined) throw new Refusal(MSG_WRONG_CREDENTIALS);
-      await clearFailures(app.db, account);
-      return ok({ token: await createSession(app.db, userId) });
+      const context = { db: app.db, now: app.clock(), client: request.ip };
+      return ok({ token: await signIn(context, account, request.body.password) });
     },
   );
   await app.register(accountRoutes, { rateLimits: options.rateLimits });

@@ -1,9 +1,12 @@
-// Registration, recovery, password change and phone change: each proved by an SMS code, each
-// behind the sign-in's brake, so guessing codes or old passwords for one number costs the same
-// five tries in fifteen minutes as guessing its password at sign-in.
+// Sign-in, and registration, recovery, password change and phone change, each proved by an SMS
+// code; each behind a brake (login-brake.ts), so guessing a number's password or its codes costs
+// five tries in fifteen minutes. Passwords (sign-in, the old one at a password change) and codes
+// (registration, recovery, phone change) have a brake each: a user locked out by wrong passwords
+// can still recover the account, and a recovery then ends the sign-in's lock too.
 import {
   MSG_CODE_BRAKED,
   MSG_BRAKED,
+  MSG_WRONG_CREDENTIALS,
   MSG_OLD_PASSWORD_WRONG,
   MSG_PASSWORD_WEAK,
   MSG_PASSWORDS_DIFFER,
@@ -15,11 +18,11 @@ import {
 } from '../../../common/refusals';
 import type { Db } from '../../db/database';
 import { Refusal } from '../../http/envelope';
-import { clearFailures, releaseAttempt, reserveAttempt } from './login-brake';
-import { hashPassword, verifyPassword } from './passwords';
-import { tokenHash } from './sessions';
+import { clearFailures, releaseAttempt, reserveAttempt, type BrakeKind } from './login-brake';
+import { HashingCrowded, hashPassword, verifyAgainstDecoy, verifyPassword } from './passwords';
+import { createSession, tokenHash } from './sessions';
 import { spendCode, type CodeUse } from './sms';
-import { ACCOUNT_PATTERN, createUser } from './users';
+import { ACCOUNT_PATTERN, createUser, findCredentials } from './users';
 
 export const PASSWORD_MIN_LENGTH = 8;
 export const PASSWORD_MAX_LENGTH = 32;
@@ -40,10 +43,15 @@ export function checkPhone(phone: string): void {
   if (!ACCOUNT_PATTERN.test(phone)) throw new Refusal(MSG_PHONE_INVALID);
 }
 
-export interface CodeContext {
+export interface AccountContext {
   db: Db;
-  hashKey: Buffer;
   now: number;
+  /** The client's address, which the password hashing is charged to (passwords.ts). */
+  client?: string;
+}
+
+export interface CodeContext extends AccountContext {
+  hashKey: Buffer;
 }
 
 /** A refusal after the code or password was found right: it does not count against the brake. */
@@ -53,26 +61,54 @@ class NotAGuess extends Error {
   }
 }
 
+interface Brake {
+  kind: BrakeKind;
+  /** The refusal while braked. */
+  text: string;
+  /** The kinds of failure a success ends; its own kind when not given. */
+  clears?: readonly BrakeKind[];
+}
+
+const PASSWORD_BRAKE: Brake = { kind: 'sign-in', text: MSG_BRAKED };
+const CODE_BRAKE: Brake = { kind: 'code', text: MSG_CODE_BRAKED };
+
 /**
  * Runs `work` as one attempt against the brake of `account`: the attempt is a failure unless
  * `work` completes, and a completed one clears the account's failures like a right password.
- * A refusal that `work` marks as not a guess (`notAGuess`) gives the attempt back.
+ * A refusal that `work` marks as not a guess (`NotAGuess`), and work that was never judged
+ * because the hashing queue was full, give the attempt back.
  */
-async function braked<T>(context: CodeContext, account: string, brakedText: string, work: () => Promise<T>): Promise<T> {
-  const reservation = await reserveAttempt(context.db, account, context.now);
-  if (reservation === null) throw new Refusal(brakedText);
+async function braked<T>(context: AccountContext, account: string, brake: Brake, work: () => Promise<T>): Promise<T> {
+  const reservation = await reserveAttempt(context.db, account, context.now, brake.kind);
+  if (reservation === null) throw new Refusal(brake.text);
   let result: T;
   try {
     result = await work();
   } catch (error) {
-    if (error instanceof NotAGuess) {
+    if (error instanceof NotAGuess || error instanceof HashingCrowded) {
       await releaseAttempt(context.db, reservation);
-      throw error.refusal;
+      throw error instanceof NotAGuess ? error.refusal : error;
     }
     throw error;
   }
-  await clearFailures(context.db, account);
+  await clearFailures(context.db, account, brake.clears ?? [brake.kind]);
   return result;
+}
+
+/**
+ * Signs in with a number and password; answers a new session's token. An unknown number is
+ * checked against a decoy hash, so it takes as long as a wrong password and is told the same.
+ */
+export async function signIn(context: AccountContext, account: string, password: string): Promise<string> {
+  const userId = await braked(context, account, PASSWORD_BRAKE, async () => {
+    const user = await findCredentials(context.db, account);
+    const valid = user
+      ? await verifyPassword(password, user.password_hash, context.client)
+      : await verifyAgainstDecoy(password, context.client);
+    if (!valid || !user) throw new Refusal(MSG_WRONG_CREDENTIALS);
+    return user.id;
+  });
+  return createSession(context.db, userId);
 }
 
 async function spend(context: CodeContext, use: Omit<CodeUse, 'now'>): Promise<void> {
@@ -90,10 +126,10 @@ export async function register(context: CodeContext, input: Registration): Promi
   checkPhone(input.username);
   checkNewPassword(input.password);
   if (input.password !== input.repassword) throw new Refusal(MSG_PASSWORDS_DIFFER);
-  return braked(context, input.username, MSG_CODE_BRAKED, async () => {
+  return braked(context, input.username, CODE_BRAKE, async () => {
     await spend(context, { phone: input.username, code: input.code, purpose: 'register' });
     try {
-      return await createUser(context.db, { account: input.username, password: input.password, createdAt: context.now });
+      return await createUser(context.db, { account: input.username, password: input.password, createdAt: context.now, hashedFor: context.client });
     } catch (error) {
       // Registered by someone else since the code was sent; the unique constraint says so too.
       if (error instanceof Refusal) throw new NotAGuess(error);
@@ -108,15 +144,18 @@ export interface Recovery {
   code: string;
 }
 
-/** Sets a new password for the account of a number, proved by a code; every session of it ends. */
+/**
+ * Sets a new password for the account of a number, proved by a code; every session of it ends,
+ * and so does the sign-in's lock: whoever holds the code may sign in with the new password.
+ */
 export async function recoverPassword(context: CodeContext, input: Recovery): Promise<void> {
   checkPhone(input.username);
   checkNewPassword(input.password);
-  await braked(context, input.username, MSG_CODE_BRAKED, async () => {
+  await braked(context, input.username, { ...CODE_BRAKE, clears: ['code', 'sign-in'] }, async () => {
     await spend(context, { phone: input.username, code: input.code, purpose: 'recovery' });
     const user = await context.db.selectFrom('users').select('id').where('account', '=', input.username).executeTakeFirst();
     if (!user) throw new NotAGuess(new Refusal(MSG_PHONE_UNKNOWN));
-    const hash = await hashPassword(input.password);
+    const hash = await hashPassword(input.password, context.client);
     await context.db.transaction().execute(async (trx) => {
       await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', user.id).execute();
       await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
@@ -140,10 +179,10 @@ export async function changePassword(context: CodeContext, userId: number, token
   const user = await boundAccount(context.db, userId);
   if (input.username !== user.account) throw new Refusal(MSG_PHONE_NOT_BOUND);
   checkNewPassword(input.password);
-  await braked(context, user.account, MSG_BRAKED, async () => {
-    if (!(await verifyPassword(input.old_password, user.password_hash))) throw new Refusal(MSG_OLD_PASSWORD_WRONG);
+  await braked(context, user.account, PASSWORD_BRAKE, async () => {
+    if (!(await verifyPassword(input.old_password, user.password_hash, context.client))) throw new Refusal(MSG_OLD_PASSWORD_WRONG);
     await spend(context, { phone: user.account, code: input.code, purpose: 'change', userId });
-    const hash = await hashPassword(input.password);
+    const hash = await hashPassword(input.password, context.client);
     await context.db.transaction().execute(async (trx) => {
       await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).execute();
       await trx.deleteFrom('sessions').where('user_id', '=', userId).where('token_hash', '!=', tokenHash(token)).execute();
@@ -163,7 +202,7 @@ export async function changePhone(context: CodeContext, userId: number, input: P
   if (input.phone !== user.account) throw new Refusal(MSG_PHONE_NOT_BOUND);
   checkPhone(input.account);
   if (input.account === user.account) throw new Refusal(MSG_PHONE_UNCHANGED);
-  await braked(context, user.account, MSG_CODE_BRAKED, async () => {
+  await braked(context, user.account, CODE_BRAKE, async () => {
     await spend(context, {
       phone: user.account,
       code: input.code,

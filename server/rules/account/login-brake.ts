@@ -6,17 +6,25 @@
 // An attempt is reserved before its password is checked: the count and the new row are one
 // statement, so however many guesses arrive at once, only MAX_FAILURES of them reach the hash.
 // A right password then removes the account's failures, its own reservation with them.
+//
+// Two brakes of the same size are kept apart by `kind`: "sign-in" for guessed passwords (sign-in
+// and the password change, which checks the old one) and "code" for guessed SMS codes
+// (registration, recovery, phone change). Someone who forgot the password has usually just
+// failed five sign-ins; recovery must not then be refused by the sign-in's brake.
 import { sql } from 'kysely';
 import { inTransaction, type Db } from '../../db/database';
 
 export const MAX_FAILURES = 5;
 export const WINDOW_MS = 15 * 60 * 1000;
 
-export async function isBraked(db: Db, account: string, now = Date.now()): Promise<boolean> {
+export type BrakeKind = 'sign-in' | 'code';
+
+export async function isBraked(db: Db, account: string, now = Date.now(), kind: BrakeKind = 'sign-in'): Promise<boolean> {
   const row = await db
     .selectFrom('login_failures')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('account', '=', account)
+    .where('kind', '=', kind)
     .where('failed_at', '>', now - WINDOW_MS)
     .executeTakeFirst();
   return Number(row?.n ?? 0) >= MAX_FAILURES;
@@ -27,12 +35,13 @@ export async function isBraked(db: Db, account: string, now = Date.now()): Promi
  * null when the attempt must be refused. The check and the insert are one INSERT … SELECT, which
  * SQLite runs atomically.
  */
-export async function reserveAttempt(db: Db, account: string, now = Date.now()): Promise<number | null> {
+export async function reserveAttempt(db: Db, account: string, now = Date.now(), kind: BrakeKind = 'sign-in'): Promise<number | null> {
   return inTransaction(db, async (trx) => {
     const inserted = await sql<{ id: number }>`
-      INSERT INTO login_failures (account, failed_at)
-      SELECT ${account}, ${now}
-      WHERE (SELECT count(*) FROM login_failures WHERE account = ${account} AND failed_at > ${now - WINDOW_MS}) < ${MAX_FAILURES}
+      INSERT INTO login_failures (account, kind, failed_at)
+      SELECT ${account}, ${kind}, ${now}
+      WHERE (SELECT count(*) FROM login_failures
+             WHERE account = ${account} AND kind = ${kind} AND failed_at > ${now - WINDOW_MS}) < ${MAX_FAILURES}
       RETURNING id`.execute(trx);
     await trx.deleteFrom('login_failures').where('failed_at', '<=', now - WINDOW_MS).execute();
     return inserted.rows[0]?.id ?? null;
@@ -45,10 +54,11 @@ export async function releaseAttempt(db: Db, reservation: number): Promise<void>
 }
 
 /** A failure recorded after the fact; for fixtures that need failures of some age. */
-export async function recordFailure(db: Db, account: string, now = Date.now()): Promise<void> {
-  await reserveAttempt(db, account, now);
+export async function recordFailure(db: Db, account: string, now = Date.now(), kind: BrakeKind = 'sign-in'): Promise<void> {
+  await reserveAttempt(db, account, now, kind);
 }
 
-export async function clearFailures(db: Db, account: string): Promise<void> {
-  await db.deleteFrom('login_failures').where('account', '=', account).execute();
+/** Ends the account's failures of the kinds named. */
+export async function clearFailures(db: Db, account: string, kinds: readonly BrakeKind[] = ['sign-in']): Promise<void> {
+  await db.deleteFrom('login_failures').where('account', '=', account).where('kind', 'in', kinds).execute();
 }

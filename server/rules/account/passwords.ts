@@ -4,6 +4,9 @@
 // scrypt runs on libuv's small thread pool, which file reads (pictures, the client) share. A flood
 // of sign-ins would take every thread, so hashing goes through a queue of its own: at most
 // `concurrency` hashes at once, at most `queueLimit` waiting, and beyond that a refusal at once.
+// Each hash is charged to the client address that asked for it (`who`), and the places are shared
+// fairly among addresses (core/work-queue.ts): a flood from many addresses displaces itself, not
+// the people signing in.
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { MSG_SIGN_IN_CROWDED } from '../../../common/refusals';
 import { Refusal } from '../../http/envelope';
@@ -37,33 +40,41 @@ export function configurePasswordHashing(change: Partial<PasswordHashing>): void
 }
 
 
-function derive(password: string, salt: Buffer, options: ScryptOptions, keyLength: number): Promise<Buffer> {
+/** The queue was full of others' work: the attempt was never judged. */
+export class HashingCrowded extends Refusal {
+  constructor() {
+    super(MSG_SIGN_IN_CROWDED);
+  }
+}
+
+function derive(password: string, salt: Buffer, options: ScryptOptions, keyLength: number, who: string | undefined): Promise<Buffer> {
   const work = () =>
     new Promise<Buffer>((resolve, reject) => {
       scrypt(password.normalize('NFC'), salt, keyLength, { ...options, maxmem: 64 * 1024 * 1024 }, (err, key) =>
         err ? reject(err) : resolve(key),
       );
     });
-  return queue.run(work).catch((error: unknown) => {
-    throw error instanceof QueueFull ? new Refusal(MSG_SIGN_IN_CROWDED) : error;
+  return queue.run(work, who).catch((error: unknown) => {
+    throw error instanceof QueueFull ? new HashingCrowded() : error;
   });
 }
 
-export async function hashPassword(password: string): Promise<string> {
+/** `who`: the client address the work is charged to; none for the service's own work. */
+export async function hashPassword(password: string, who?: string): Promise<string> {
   const salt = randomBytes(SALT_BYTES);
   const N = settings.cost;
-  const key = await derive(password, salt, { N, r: BLOCK_SIZE, p: PARALLELISM }, KEY_LENGTH);
+  const key = await derive(password, salt, { N, r: BLOCK_SIZE, p: PARALLELISM }, KEY_LENGTH, who);
   return ['scrypt', N, BLOCK_SIZE, PARALLELISM, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+export async function verifyPassword(password: string, stored: string, who?: string): Promise<boolean> {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [N, r, p] = parts.slice(1, 4).map(Number);
   const salt = Buffer.from(parts[4] ?? '', 'base64');
   const expected = Buffer.from(parts[5] ?? '', 'base64');
   if (!N || !r || !p || salt.length === 0 || expected.length === 0) return false;
-  const key = await derive(password, salt, { N, r, p }, expected.length);
+  const key = await derive(password, salt, { N, r, p }, expected.length, who);
   return timingSafeEqual(key, expected);
 }
 
@@ -83,7 +94,7 @@ export function prepareDecoy(): Promise<string> {
  * Does the same work as checking a real password, for a login whose account does not exist, so
  * the answer time does not tell which phone numbers have an account.
  */
-export async function verifyAgainstDecoy(password: string): Promise<false> {
-  await verifyPassword(password, await prepareDecoy());
+export async function verifyAgainstDecoy(password: string, who?: string): Promise<false> {
+  await verifyPassword(password, await prepareDecoy(), who);
   return false;
 }

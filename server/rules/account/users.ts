@@ -32,6 +32,8 @@ export interface NewUserInput {
   /** An opening balance for fixtures: credited through the ledger as a recharge, never written directly. */
   walletFen?: number;
   createdAt?: number;
+  /** The client address the password's hashing is charged to (passwords.ts); none for fixtures and the seed. */
+  hashedFor?: string;
 }
 
 export async function createUser(db: Db, input: NewUserInput): Promise<number> {
@@ -50,7 +52,7 @@ export async function createUser(db: Db, input: NewUserInput): Promise<number> {
     .insertInto('users')
     .values({
       account: input.account,
-      password_hash: await hashPassword(input.password),
+      password_hash: await hashPassword(input.password, input.hashedFor),
       nickname: input.nickname ?? '',
       profile_photo: input.profilePhoto ?? '',
       province: input.province ?? '',
