@@ -16,6 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { buildApp } from '../server/app';
+import { BARE_ITEM, BARE_PAGE, writeBarePage } from './bare-page';
 import type { Figure } from './report';
 
 const RUNS = Math.max(7, Number(process.env.QUORVEL_BENCH_RUNS ?? 9));
@@ -24,7 +25,7 @@ const CHROMIUM = process.env.QUORVEL_CHROMIUM ?? '/usr/bin/chromium';
 const DEMO_ACCOUNT = '13800000001';
 const PASSWORD = 'bench-password';
 
-const targets = { firstLoadGzipKb: 100, firstCellRatio: 4 };
+const targets = { firstLoadGzipKb: 80, firstCellRatio: 1.5 };
 
 /** A slow phone: 4× slower CPU, 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
 const SLOW_PHONE = {
@@ -33,23 +34,6 @@ const SLOW_PHONE = {
 };
 
 const FEED_CELL = '[data-page="pages/index/index"] .feed__list li';
-const BARE_ITEM = '#list li';
-
-// The bare page: one request, one list, no framework. Its script is a file of its own, so it runs
-// under the same content policy as the client.
-const BARE_HTML = `<!doctype html>
-<html lang="zh-CN"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>bare</title><script type="module" src="/bench-bare/list.js"></script></head>
-<body><ul id="list"></ul></body></html>`;
-const BARE_JS = `const token = localStorage.getItem('token') || '';
-const query = new URLSearchParams({ token, name: '', create_time: 'true', price: '', region: '', page: '1' });
-const answer = await (await fetch('/app/assignment?' + query)).json();
-const list = document.getElementById('list');
-for (const task of answer.data.data) {
-  const item = document.createElement('li');
-  item.textContent = task.name + ' 价格：' + task.price;
-  list.append(item);
-}`;
 
 interface Run {
   ms: number;
@@ -155,9 +139,8 @@ export async function benchClient(): Promise<Figure[]> {
   let app: FastifyInstance | null = null;
   try {
     await buildClient(outDir);
+    writeBarePage(outDir);
     app = await buildApp({ dataDir, clientDir: outDir, demo: { password: PASSWORD } });
-    app.get('/bench-bare/', (_request, reply) => reply.type('text/html; charset=utf-8').send(BARE_HTML));
-    app.get('/bench-bare/list.js', (_request, reply) => reply.type('text/javascript; charset=utf-8').send(BARE_JS));
     await app.listen({ port: PORT, host: '127.0.0.1' });
     const base = `http://127.0.0.1:${PORT}`;
     const token = await signIn(base);
@@ -165,12 +148,12 @@ export async function benchClient(): Promise<Figure[]> {
 
     // One load of each first, unmeasured, so the service's first-request costs do not land on one side.
     await load(browser, `${base}/`, FEED_CELL, token);
-    await load(browser, `${base}/bench-bare/`, BARE_ITEM, token);
+    await load(browser, `${base}${BARE_PAGE}`, BARE_ITEM, token);
     const feed: Run[] = [];
     const bare: Run[] = [];
     for (let i = 0; i < RUNS; i++) {
       feed.push(await load(browser, `${base}/`, FEED_CELL, token));
-      bare.push(await load(browser, `${base}/bench-bare/`, BARE_ITEM, token));
+      bare.push(await load(browser, `${base}${BARE_PAGE}`, BARE_ITEM, token));
     }
 
     const feedMs = median(feed.map((r) => r.ms));
