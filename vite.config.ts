@@ -15,7 +15,7 @@ export default defineConfig({
   root: client(''),
   publicDir: false,
   plugins: [
-    vue(),
+    vue({ features: { optionsAPI: false } }),
     // Vant's components as the templates name them (<van-button>), each with its own styles only.
     Components({ resolvers: [VantResolver()], dirs: [], dts: client('components.d.ts') }),
     webManifest({
@@ -28,7 +28,7 @@ export default defineConfig({
         { file: client('static/icon-512.png'), sizes: '512x512' },
       ],
     }),
-    preloadEntryPage(['client/pages/index/index.ts', 'client/pages/index/index.vue']),
+    preloadEntryPage({ early: 'client/early.ts', page: ['client/pages/index/index.ts', 'client/pages/index/index.vue'] }),
     // Brotli and gzip copies beside every text file; the service sends whichever a browser takes.
     compression({ algorithms: ['brotliCompress', 'gzip'], include: /\.(html|css|js|mjs|json|svg|webmanifest)$/, logLevel: 'silent' }),
   ],
@@ -40,6 +40,8 @@ export default defineConfig({
     emptyOutDir: true,
     // Pictures stay files: cached on their own, and not decoded from text inside the script.
     assetsInlineLimit: 0,
+    // The early script is an entry of its own beside the app's (see scripts/preload-entry.ts).
+    rolldownOptions: { input: { index: client('index.html'), early: client('early.ts') } },
   },
   server: {
     // In development the service runs beside Vite; the client keeps talking to its own origin.

@@ -1,24 +1,61 @@
-// The entry page's code is a chunk of its own, asked for only once the main script has run. A
-// preload hint in index.html lets the browser fetch it beside the main script instead of after it,
-// so the first list request leaves one round trip earlier.
+// Two hints in index.html for the first screen. The early script (client/early.ts), a second
+// entry of the build, is linked ahead of the app's main script and runs as soon as it arrives, so
+// the first request and the first page's code leave while the main script is still on its way.
+// And the chunks the entry page's logic and view import are modulepreloaded with their styles, so
+// they arrive beside the main script instead of one round trip after the page's own chunks.
 import type { Plugin } from 'vite';
+import type { OutputBundle, OutputChunk } from 'rolldown';
 
-export function preloadEntryPage(modules: readonly string[]): Plugin {
+/** The chunks of the named modules with every chunk they import statically, entries left out (Vite links those). */
+export function chunksOf(bundle: OutputBundle, modules: readonly string[]): OutputChunk[] {
+  const chunks = Object.values(bundle).filter((out): out is OutputChunk => out.type === 'chunk');
+  const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+  const found: OutputChunk[] = [];
+  const visit = (chunk: OutputChunk) => {
+    if (found.includes(chunk)) return;
+    if (!chunk.isEntry) found.push(chunk);
+    for (const name of chunk.imports) {
+      const imported = byName.get(name);
+      if (imported) visit(imported);
+    }
+  };
+  for (const module of modules) visit(chunkOf(chunks, module));
+  return found;
+}
+
+function chunkOf(chunks: OutputChunk[], module: string): OutputChunk {
+  const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(module));
+  if (!chunk) throw new Error(`no chunk for ${module}`);
+  return chunk;
+}
+
+export function preloadEntryPage(options: { early: string; page: readonly string[] }): Plugin {
   return {
-    name: 'quorvel-preload-entry-page',
+    name: 'quorvel-preload-first-screen',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
-        const chunks = Object.values(ctx.bundle ?? {}).filter(
-          (out) => out.type === 'chunk' && modules.some((m) => out.facadeModuleId?.endsWith(m)),
+        const bundle = ctx.bundle ?? {};
+        const all = Object.values(bundle).filter((out): out is OutputChunk => out.type === 'chunk');
+        const early = chunkOf(all, options.early);
+        // What the app's main script imports, Vite has hinted already.
+        const hinted = new Set(all.filter((c) => c.isEntry && c !== early).flatMap((c) => c.imports));
+        // The early script's own imports first: it runs only once they are in.
+        const chunks = [...chunksOf(bundle, [options.early]), ...chunksOf(bundle, options.page)].filter(
+          (chunk, at, list) => !hinted.has(chunk.fileName) && list.indexOf(chunk) === at,
         );
-        if (chunks.length !== modules.length) throw new Error(`entry page chunks not found: ${modules.join(', ')}`);
-        return chunks.map((chunk) => ({
+        const styles = [...new Set(chunks.flatMap((chunk) => [...(chunk.viteMetadata?.importedCss ?? [])]))];
+        const link = (rel: string, file: string) => ({
           tag: 'link',
-          attrs: { rel: 'modulepreload', crossorigin: '', href: `/${chunk.fileName}` },
+          attrs: { rel, crossorigin: '', href: `/${file}` },
           injectTo: 'head' as const,
-        }));
+        });
+        return [
+          { tag: 'script', attrs: { type: 'module', async: true, crossorigin: '', src: `/${early.fileName}` }, injectTo: 'head-prepend' as const },
+          ...chunks.map((chunk) => link('modulepreload', chunk.fileName)),
+          ...styles.map((file) => link('preload', file)).map((tag) => ({ ...tag, attrs: { ...tag.attrs, as: 'style' } })),
+        ];
       },
     },
   };
