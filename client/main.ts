@@ -10,3 +10,9 @@ const baseAddress = __BASE_ADDRESS__ || window.location.origin;
 // script has arrived).
 const shell = startApp(createBrowserPlatform({ baseAddress }), baseAddress, readAddress(window.location.pathname, window.location.search));
 createApp(App, { shell }).mount('#app');
+
+// The service worker (vite.config.ts), so the app opens without a network. Registered once the page
+// has loaded: it then fetches the whole release, and nothing of it competes with the first screen.
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  window.addEventListener('load', () => void navigator.serviceWorker.register('/sw.js').catch(() => undefined), { once: true });
+}

@@ -36,6 +36,7 @@ function decoded(raw: Raw): string {
 
 const SHELL = '<!doctype html><title>Quorvel</title>';
 const SCRIPT = 'console.log("the client");'.repeat(40);
+const WORKER = 'self.addEventListener("fetch", () => undefined);';
 
 /** A built client as the build leaves it: every text file beside its brotli and gzip copies. */
 async function builtClient(dir: string, files: Record<string, string>): Promise<void> {
@@ -53,7 +54,12 @@ describe('the built client over HTTP', () => {
 
   beforeAll(async () => {
     clientDir = await mkdtemp(join(tmpdir(), 'quorvel-client-'));
-    await builtClient(clientDir, { 'index.html': SHELL, 'assets/index-abc123.js': SCRIPT, 'manifest.webmanifest': '{"name":"Quorvel"}' });
+    await builtClient(clientDir, {
+      'index.html': SHELL,
+      'assets/index-abc123.js': SCRIPT,
+      'manifest.webmanifest': '{"name":"Quorvel"}',
+      'sw.js': WORKER,
+    });
     await writeFile(join(clientDir, 'assets', 'logo-abc123.png'), 'png');
     t = await startApp({ clientDir });
   });
@@ -99,9 +105,15 @@ describe('the built client over HTTP', () => {
     },
   );
 
-  it('sends the unhashed manifest with no-cache', async () => {
-    const raw = await rawGet(t.base, '/manifest.webmanifest', 'gzip');
+  // The browser looks for a new worker on every start; cached, a release would go unnoticed.
+  it.each([
+    ['/manifest.webmanifest', '{"name":"Quorvel"}', 'manifest+json'],
+    ['/sw.js', WORKER, 'javascript'],
+  ])('sends the unhashed %s with no-cache', async (path, text, type) => {
+    const raw = await rawGet(t.base, path, 'gzip');
+    expect(raw.status).toBe(200);
+    expect(raw.headers['content-type']).toContain(type);
     expect(raw.headers['cache-control']).toBe('no-cache');
-    expect(JSON.parse(decoded(raw))).toEqual({ name: 'Quorvel' });
+    expect(decoded(raw)).toBe(text);
   });
 });
