@@ -17,6 +17,8 @@ import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { buildApp } from '../server/app';
 import { BARE_ITEM, BARE_PAGE, writeBarePage } from './bare-page';
+import { benchLighthouse } from './lighthouse';
+import type { AuditedPage } from './lighthouse';
 import type { Figure } from './report';
 
 const RUNS = Math.max(7, Number(process.env.QUORVEL_BENCH_RUNS ?? 9));
@@ -132,6 +134,23 @@ async function load(browser: Browser, url: string, selector: string, token: stri
   }
 }
 
+/** The pages a person meets first; the detail and the publish form of a task of the demo market. */
+async function auditedPages(base: string, token: string): Promise<AuditedPage[]> {
+  const query = new URLSearchParams({ token, name: '', create_time: 'true', price: '', region: '', page: '1' });
+  const list = (await (await fetch(`${base}/app/assignment?${query}`)).json()) as { data: { data: { id: number }[] } };
+  const id = list.data.data[0]?.id;
+  if (id === undefined) throw new Error('the demo market has no task to open');
+  return [
+    { name: 'login', path: '/pages/login/login', signedOut: true },
+    { name: 'home', path: '/' },
+    { name: 'detail', path: `/pages/index/list?id=${id}` },
+    { name: 'publish', path: `/pages/task/task?province=${encodeURIComponent('浙江省')}&city=${encodeURIComponent('杭州市')}` },
+    { name: 'My', path: '/pages/my/index' },
+    { name: 'wallet', path: '/pages/my/wallet' },
+    { name: 'membership', path: '/pages/member/index' },
+  ];
+}
+
 export async function benchClient(): Promise<Figure[]> {
   const outDir = mkdtempSync(join(tmpdir(), 'quorvel-bench-client-'));
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-bench-data-'));
@@ -159,6 +178,9 @@ export async function benchClient(): Promise<Figure[]> {
     const feedMs = median(feed.map((r) => r.ms));
     const bareMs = median(bare.map((r) => r.ms));
     console.log(`slow phone: CPU ${SLOW_PHONE.cpuRate}× slower, ${SLOW_PHONE.network.latency} ms latency, 1.6 Mbit/s down; median of ${RUNS} runs each, fresh cache`);
+    await browser.close();
+    browser = null;
+    const audits = await benchLighthouse(base, token, await auditedPages(base, token), CHROMIUM);
     return [
       { name: 'JS+CSS on first load of the home feed, gzip-sized', value: median(feed.map((r) => r.gzipBytes)) / 1024, unit: 'KB', target: targets.firstLoadGzipKb },
       { name: 'JS+CSS on first load, as sent', value: median(feed.map((r) => r.wireBytes)) / 1024, unit: 'KB' },
@@ -167,6 +189,7 @@ export async function benchClient(): Promise<Figure[]> {
       { name: 'list request sent by the client at', value: median(feed.map((r) => r.listSentMs)), unit: 'ms' },
       { name: 'list request sent by the bare page at', value: median(bare.map((r) => r.listSentMs)), unit: 'ms' },
       { name: 'first task cell / bare page', value: feedMs / bareMs, unit: '×', target: targets.firstCellRatio },
+      ...audits,
     ];
   } finally {
     await browser?.close();
