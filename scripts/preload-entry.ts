@@ -29,6 +29,30 @@ function chunkOf(chunks: OutputChunk[], module: string): OutputChunk {
   return chunk;
 }
 
+/** The data element that names, for each page opened at its own address, what to preload. */
+export const PAGE_CHUNKS_ID = 'q-page-chunks';
+
+/**
+ * For every page but the entry page (hinted in the head already): its logic's and view's chunks,
+ * what they import that the main script does not bring, and their styles. The early script adds
+ * the hints of the page the address names, so that page's code arrives beside the main script.
+ */
+function pageChunks(all: OutputChunk[], bundle: OutputBundle, skip: ReadonlySet<string>, entryPage: readonly string[]): Record<string, string[]> {
+  const pages = new Map<string, string[]>();
+  for (const chunk of all) {
+    const page = /\/client\/(pages\/[^/]+\/[^/.]+)\.(?:ts|vue)$/.exec(chunk.facadeModuleId ?? '')?.[1];
+    if (!page || !chunk.isDynamicEntry || entryPage.some((m) => chunk.facadeModuleId?.endsWith(m))) continue;
+    pages.set(page, [...(pages.get(page) ?? []), chunk.facadeModuleId!]);
+  }
+  const map: Record<string, string[]> = {};
+  for (const [page, modules] of pages) {
+    const chunks = chunksOf(bundle, modules).filter((chunk) => !skip.has(chunk.fileName));
+    const styles = chunks.flatMap((chunk) => [...(chunk.viteMetadata?.importedCss ?? [])]);
+    map[page] = [...new Set([...chunks.map((chunk) => chunk.fileName), ...styles])];
+  }
+  return map;
+}
+
 export function preloadEntryPage(options: { early: string; page: readonly string[] }): Plugin {
   return {
     name: 'quorvel-preload-first-screen',
@@ -51,7 +75,10 @@ export function preloadEntryPage(options: { early: string; page: readonly string
           attrs: { rel, crossorigin: '', href: `/${file}` },
           injectTo: 'head' as const,
         });
+        const chunksOfPages = pageChunks(all, bundle, new Set([...hinted, ...chunks.map((c) => c.fileName)]), options.page);
         return [
+          // Data, not a script: the content policy lets it be, and the early script reads it.
+          { tag: 'script', attrs: { type: 'application/json', id: PAGE_CHUNKS_ID }, children: JSON.stringify(chunksOfPages), injectTo: 'head-prepend' as const },
           { tag: 'script', attrs: { type: 'module', async: true, crossorigin: '', src: `/${early.fileName}` }, injectTo: 'head-prepend' as const },
           ...chunks.map((chunk) => link('modulepreload', chunk.fileName)),
           ...styles.map((file) => link('preload', file)).map((tag) => ({ ...tag, attrs: { ...tag.attrs, as: 'style' } })),
