@@ -73,6 +73,8 @@ export default defineConfig({
     emptyOutDir: true,
     // Pictures stay files: cached on their own, and not decoded from text inside the script.
     assetsInlineLimit: 0,
+    // Every browser the app serves knows modulepreload; the polyfill would only add to the main script.
+    modulePreload: { polyfill: false },
     // The early script is an entry of its own beside the app's (see scripts/preload-entry.ts).
     rolldownOptions: { input: { index: client('index.html'), early: client('early.ts') } },
   },

@@ -4,6 +4,7 @@
 import { chromium } from '@playwright/test';
 import type { BrowserContext } from '@playwright/test';
 import lighthouse from 'lighthouse';
+import type { Result } from 'lighthouse';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +12,12 @@ import config from '../playwright.config';
 import type { Figure } from './report';
 
 export const LIGHTHOUSE_TARGETS = { performance: 98, accessibility: 100 };
+
+/**
+ * Runs of each page; the median score counts. Lighthouse simulates the phone from the run it saw,
+ * and on a shared machine one run's CPU times can move a score by a point either way.
+ */
+const RUNS = 3;
 
 export interface AuditedPage {
   name: string;
@@ -44,27 +51,37 @@ export async function benchLighthouse(base: string, token: string, pages: readon
     const port = Number(readFileSync(join(userDataDir, 'DevToolsActivePort'), 'utf8').split('\n')[0]);
     const figures: Figure[] = [];
     for (const audited of pages) {
-      await freshStart(context, base, audited.signedOut ? null : token);
-      const result = await lighthouse(`${base}${audited.path}`, {
-        port,
-        output: 'json',
-        logLevel: 'error',
-        onlyCategories: ['performance', 'accessibility'],
-        // The token stays; what else a run would clear, freshStart() has.
-        disableStorageReset: true,
-      });
-      const categories = result?.lhr.categories;
-      const score = (name: 'performance' | 'accessibility') => Math.round((categories?.[name]?.score ?? 0) * 100);
+      const runs: Result[] = [];
+      for (let run = 0; run < RUNS; run++) {
+        await freshStart(context, base, audited.signedOut ? null : token);
+        const result = await lighthouse(`${base}${audited.path}`, {
+          port,
+          output: 'json',
+          logLevel: 'error',
+          onlyCategories: ['performance', 'accessibility'],
+          // The token stays; what else a run would clear, freshStart() has.
+          disableStorageReset: true,
+        });
+        if (!result) throw new Error(`Lighthouse gave no result for ${audited.path}`);
+        runs.push(result.lhr);
+      }
+      const score = (lhr: Result, name: 'performance' | 'accessibility') => Math.round((lhr.categories[name]?.score ?? 0) * 100);
+      const byPerformance = [...runs].sort((a, b) => score(a, 'performance') - score(b, 'performance'));
+      const middle = byPerformance[Math.floor(RUNS / 2)]!;
       figures.push(
-        { name: `Lighthouse performance, ${audited.name}`, value: score('performance'), unit: '', target: LIGHTHOUSE_TARGETS.performance, atLeast: true },
-        { name: `Lighthouse accessibility, ${audited.name}`, value: score('accessibility'), unit: '', target: LIGHTHOUSE_TARGETS.accessibility, atLeast: true },
+        { name: `Lighthouse performance, ${audited.name}`, value: score(middle, 'performance'), unit: '', target: LIGHTHOUSE_TARGETS.performance, atLeast: true },
+        { name: `Lighthouse accessibility, ${audited.name}`, value: score(middle, 'accessibility'), unit: '', target: LIGHTHOUSE_TARGETS.accessibility, atLeast: true },
       );
-      const failing = Object.values(result?.lhr.audits ?? {}).filter(
-        (audit) => audit.score !== null && audit.score < 1 && result?.lhr.categories.accessibility?.auditRefs.some((ref) => ref.id === audit.id && ref.weight > 0),
+      const accessibility = middle.categories.accessibility?.auditRefs ?? [];
+      const failing = Object.values(middle.audits).filter(
+        (audit) => audit.score !== null && audit.score < 1 && accessibility.some((ref) => ref.id === audit.id && ref.weight > 0),
       );
       if (failing.length) console.log(`  ${audited.name}: accessibility audits failing: ${failing.map((a) => a.id).join(', ')}`);
       const metrics = ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'cumulative-layout-shift', 'speed-index'];
-      console.log(`  ${audited.name}: ${metrics.map((id) => `${id} ${result?.lhr.audits[id]?.displayValue ?? '?'}`).join(', ')}`);
+      console.log(
+        `  ${audited.name}: performance ${runs.map((lhr) => score(lhr, 'performance')).join(', ')}; median run: ` +
+          metrics.map((id) => `${id} ${middle.audits[id]?.displayValue ?? '?'}`).join(', '),
+      );
     }
     return figures;
   } finally {

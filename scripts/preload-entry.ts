@@ -53,10 +53,28 @@ function pageChunks(all: OutputChunk[], bundle: OutputBundle, skip: ReadonlySet<
   return map;
 }
 
+/**
+ * The shell for an address of any page but the entry page: index.html without the entry page's
+ * hints, which would only take bandwidth from the main script there. The service sends it for those
+ * addresses (server/plugins/static.ts).
+ */
+export const PAGE_SHELL = 'page.html';
+
 export function preloadEntryPage(options: { early: string; page: readonly string[] }): Plugin {
+  /** The addresses hinted for the entry page alone. */
+  let entryPageHints: string[] = [];
   return {
     name: 'quorvel-preload-first-screen',
     apply: 'build',
+    // After Vite's own step has written index.html into the bundle.
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const shell = bundle['index.html'];
+      if (shell?.type !== 'asset') throw new Error('index.html is not in the bundle');
+      let html = String(shell.source);
+      for (const href of entryPageHints) html = html.replace(new RegExp(`\\s*<link [^>]*href="${href}"[^>]*>`), '');
+      this.emitFile({ type: 'asset', fileName: PAGE_SHELL, source: html });
+    },
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
@@ -75,6 +93,9 @@ export function preloadEntryPage(options: { early: string; page: readonly string
           attrs: { rel, crossorigin: '', href: `/${file}` },
           injectTo: 'head' as const,
         });
+        entryPageHints = [...chunksOf(bundle, options.page).map((c) => c.fileName), ...styles]
+          .filter((file) => !hinted.has(file) && !chunksOf(bundle, [options.early]).some((c) => c.fileName === file))
+          .map((file) => `/${file}`);
         const chunksOfPages = pageChunks(all, bundle, new Set([...hinted, ...chunks.map((c) => c.fileName)]), options.page);
         return [
           // Data, not a script: the content policy lets it be, and the early script reads it.

@@ -35,6 +35,7 @@ function decoded(raw: Raw): string {
 }
 
 const SHELL = '<!doctype html><title>Quorvel</title>';
+const PAGE_SHELL = '<!doctype html><title>Quorvel</title><!-- without the entry page hints -->';
 const SCRIPT = 'console.log("the client");'.repeat(40);
 const WORKER = 'self.addEventListener("fetch", () => undefined);';
 
@@ -56,6 +57,7 @@ describe('the built client over HTTP', () => {
     clientDir = await mkdtemp(join(tmpdir(), 'quorvel-client-'));
     await builtClient(clientDir, {
       'index.html': SHELL,
+      'page.html': PAGE_SHELL,
       'assets/index-abc123.js': SCRIPT,
       'manifest.webmanifest': '{"name":"Quorvel"}',
       'sw.js': WORKER,
@@ -91,16 +93,23 @@ describe('the built client over HTTP', () => {
     expect(raw.body.toString()).toBe('png');
   });
 
-  it.each(['/', '/index.html', '/pages/index/index', '/pages/index/list?id=3'])(
-    'sends the shell at %s compressed and never from a cache unchecked',
-    async (path) => {
+  it.each([
+    ['/', SHELL],
+    ['/index.html', SHELL],
+    ['/pages/index/index', SHELL],
+    ['/pages/index/index/?from=link', SHELL],
+    ['/pages/index/list?id=3', PAGE_SHELL],
+    ['/pages/my/wallet', PAGE_SHELL],
+  ])(
+    'sends the shell at %s compressed and never from a cache unchecked, with the entry page hints only at its addresses',
+    async (path, shell) => {
       for (const [accept, encoding] of [['br, gzip', 'br'], ['gzip', 'gzip'], [undefined, undefined]] as const) {
         const raw = await rawGet(t.base, path, accept);
         expect(raw.status).toBe(200);
         expect(raw.headers['content-type']).toContain('text/html');
         expect(raw.headers['content-encoding']).toBe(encoding);
         expect(raw.headers['cache-control']).toBe('no-cache');
-        expect(decoded(raw)).toBe(SHELL);
+        expect(decoded(raw)).toBe(shell);
       }
     },
   );
