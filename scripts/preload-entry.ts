@@ -72,7 +72,7 @@ export function preloadEntryPage(options: { early: string; page: readonly string
       const shell = bundle['index.html'];
       if (shell?.type !== 'asset') throw new Error('index.html is not in the bundle');
       let html = String(shell.source);
-      for (const href of entryPageHints) html = html.replace(new RegExp(`\\s*<link [^>]*href="${href}"[^>]*>`), '');
+      for (const href of entryPageHints) html = html.replace(new RegExp(`\\s*<link [^>]*href="${href.replace(/[.]/g, '\\.')}"[^>]*>`), '');
       this.emitFile({ type: 'asset', fileName: PAGE_SHELL, source: html });
     },
     transformIndexHtml: {
@@ -84,24 +84,23 @@ export function preloadEntryPage(options: { early: string; page: readonly string
         // What the app's main script imports, Vite has hinted already.
         const hinted = new Set(all.filter((c) => c.isEntry && c !== early).flatMap((c) => c.imports));
         // The early script's own imports first: it runs only once they are in.
-        const chunks = [...chunksOf(bundle, [options.early]), ...chunksOf(bundle, options.page)].filter(
-          (chunk, at, list) => !hinted.has(chunk.fileName) && list.indexOf(chunk) === at,
-        );
-        const styles = [...new Set(chunks.flatMap((chunk) => [...(chunk.viteMetadata?.importedCss ?? [])]))];
+        const earlyChunks = chunksOf(bundle, [options.early]).filter((chunk) => !hinted.has(chunk.fileName));
+        const entryPage = chunksOf(bundle, options.page).filter((chunk) => !hinted.has(chunk.fileName) && !earlyChunks.includes(chunk));
+        const styles = [...new Set(entryPage.flatMap((chunk) => [...(chunk.viteMetadata?.importedCss ?? [])]))];
         const link = (rel: string, file: string) => ({
           tag: 'link',
           attrs: { rel, crossorigin: '', href: `/${file}` },
           injectTo: 'head' as const,
         });
-        entryPageHints = [...chunksOf(bundle, options.page).map((c) => c.fileName), ...styles]
-          .filter((file) => !hinted.has(file) && !chunksOf(bundle, [options.early]).some((c) => c.fileName === file))
-          .map((file) => `/${file}`);
-        const chunksOfPages = pageChunks(all, bundle, new Set([...hinted, ...chunks.map((c) => c.fileName)]), options.page);
+        entryPageHints = [...entryPage.map((chunk) => chunk.fileName), ...styles].map((file) => `/${file}`);
+        // page.html lacks the entry page's hints, so another page's list names what it shares with it.
+        const skip = new Set([...hinted, ...earlyChunks.map((chunk) => chunk.fileName)]);
+        const chunksOfPages = pageChunks(all, bundle, skip, options.page);
         return [
           // Data, not a script: the content policy lets it be, and the early script reads it.
           { tag: 'script', attrs: { type: 'application/json', id: PAGE_CHUNKS_ID }, children: JSON.stringify(chunksOfPages), injectTo: 'head-prepend' as const },
           { tag: 'script', attrs: { type: 'module', async: true, crossorigin: '', src: `/${early.fileName}` }, injectTo: 'head-prepend' as const },
-          ...chunks.map((chunk) => link('modulepreload', chunk.fileName)),
+          ...[...earlyChunks, ...entryPage].map((chunk) => link('modulepreload', chunk.fileName)),
           ...styles.map((file) => link('preload', file)).map((tag) => ({ ...tag, attrs: { ...tag.attrs, as: 'style' } })),
         ];
       },
