@@ -26,4 +26,7 @@ test("a start at a page's own address fetches that page's code beside the main s
   });
   expect(named.files.some((file) => /wallet-.*\.js$/.test(file))).toBe(true);
   for (const file of named.files) expect(named.hinted).toContain(`/${file}`);
+  // The home feed's code, hinted at the home feed's address, is not fetched here ahead of its time.
+  const homeHints = [...(await (await request.get('/')).text()).matchAll(/rel="modulepreload" crossorigin="" href="([^"]+)"/g)].map((m) => m[1]);
+  expect(homeHints.filter((href) => !named.hinted.includes(href ?? '')).length).toBeGreaterThan(0);
 });
