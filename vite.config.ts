@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { compression } from 'vite-plugin-compression2';
+import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
 import { localFontsOnly } from './scripts/local-fonts.ts';
 import { preloadEntryPage } from './scripts/preload-entry.ts';
@@ -15,7 +16,7 @@ export default defineConfig({
   root: client(''),
   publicDir: false,
   plugins: [
-    vue(),
+    vue({ features: { optionsAPI: false } }),
     // Vant's components as the templates name them (<van-button>), each with its own styles only.
     Components({ resolvers: [VantResolver()], dirs: [], dts: client('components.d.ts') }),
     webManifest({
@@ -28,7 +29,39 @@ export default defineConfig({
         { file: client('static/icon-512.png'), sizes: '512x512' },
       ],
     }),
-    preloadEntryPage(['client/pages/index/index.ts', 'client/pages/index/index.vue']),
+    preloadEntryPage({ early: 'client/early.ts', page: ['client/pages/index/index.ts', 'client/pages/index/index.vue'] }),
+    // The service worker (sw.js): the app opens without a network. It holds every file of the
+    // build, and nothing else: answers of the service (/app, /home, /uploads, /sandbox, /content)
+    // always go to the network. An address of the app is always asked of the network first, so a
+    // new release (a new index.html naming new files) is taken on the next start; only when that
+    // fails does the worker answer with the index.html it holds. See docs/pages.md.
+    VitePWA({
+      strategies: 'generateSW',
+      // Registered by main.ts once the page has loaded, so it never competes with the first screen.
+      injectRegister: false,
+      // The web manifest is written by webManifest() above.
+      manifest: false,
+      workbox: {
+        globPatterns: ['**/*.{html,js,css,woff2,png,svg,webmanifest}'],
+        // Hashed names change with their content: no revision needed beside them.
+        dontCacheBustURLsMatching: /^assets\//,
+        // "/" is an address of the app like any other, asked of the network first (below).
+        directoryIndex: null,
+        navigateFallback: null,
+        runtimeCaching: [
+          {
+            urlPattern: ({ request, url }) => request.mode === 'navigate' && (url.pathname === '/' || url.pathname.startsWith('/pages/')),
+            handler: 'NetworkOnly',
+            options: { precacheFallback: { fallbackURL: 'index.html' } },
+          },
+        ],
+        // A new worker takes over at once: what it holds is the release the page was just given.
+        skipWaiting: true,
+        clientsClaim: true,
+        cleanupOutdatedCaches: true,
+        inlineWorkboxRuntime: true,
+      },
+    }),
     // Brotli and gzip copies beside every text file; the service sends whichever a browser takes.
     compression({ algorithms: ['brotliCompress', 'gzip'], include: /\.(html|css|js|mjs|json|svg|webmanifest)$/, logLevel: 'silent' }),
   ],
@@ -40,6 +73,10 @@ export default defineConfig({
     emptyOutDir: true,
     // Pictures stay files: cached on their own, and not decoded from text inside the script.
     assetsInlineLimit: 0,
+    // Every browser the app serves knows modulepreload; the polyfill would only add to the main script.
+    modulePreload: { polyfill: false },
+    // The early script is an entry of its own beside the app's (see scripts/preload-entry.ts).
+    rolldownOptions: { input: { index: client('index.html'), early: client('early.ts') } },
   },
   server: {
     // In development the service runs beside Vite; the client keeps talking to its own origin.

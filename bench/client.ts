@@ -16,6 +16,9 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { buildApp } from '../server/app';
+import { BARE_ITEM, BARE_PAGE, writeBarePage } from './bare-page';
+import { benchLighthouse } from './lighthouse';
+import type { AuditedPage } from './lighthouse';
 import type { Figure } from './report';
 
 const RUNS = Math.max(7, Number(process.env.QUORVEL_BENCH_RUNS ?? 9));
@@ -24,7 +27,7 @@ const CHROMIUM = process.env.QUORVEL_CHROMIUM ?? '/usr/bin/chromium';
 const DEMO_ACCOUNT = '13800000001';
 const PASSWORD = 'bench-password';
 
-const targets = { firstLoadGzipKb: 100, firstCellRatio: 4 };
+const targets = { firstLoadGzipKb: 80, firstCellRatio: 1.5 };
 
 /** A slow phone: 4× slower CPU, 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
 const SLOW_PHONE = {
@@ -33,23 +36,6 @@ const SLOW_PHONE = {
 };
 
 const FEED_CELL = '[data-page="pages/index/index"] .feed__list li';
-const BARE_ITEM = '#list li';
-
-// The bare page: one request, one list, no framework. Its script is a file of its own, so it runs
-// under the same content policy as the client.
-const BARE_HTML = `<!doctype html>
-<html lang="zh-CN"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>bare</title><script type="module" src="/bench-bare/list.js"></script></head>
-<body><ul id="list"></ul></body></html>`;
-const BARE_JS = `const token = localStorage.getItem('token') || '';
-const query = new URLSearchParams({ token, name: '', create_time: 'true', price: '', region: '', page: '1' });
-const answer = await (await fetch('/app/assignment?' + query)).json();
-const list = document.getElementById('list');
-for (const task of answer.data.data) {
-  const item = document.createElement('li');
-  item.textContent = task.name + ' 价格：' + task.price;
-  list.append(item);
-}`;
 
 interface Run {
   ms: number;
@@ -148,6 +134,23 @@ async function load(browser: Browser, url: string, selector: string, token: stri
   }
 }
 
+/** The pages a person meets first; the detail and the publish form of a task of the demo market. */
+async function auditedPages(base: string, token: string): Promise<AuditedPage[]> {
+  const query = new URLSearchParams({ token, name: '', create_time: 'true', price: '', region: '', page: '1' });
+  const list = (await (await fetch(`${base}/app/assignment?${query}`)).json()) as { data: { data: { id: number }[] } };
+  const id = list.data.data[0]?.id;
+  if (id === undefined) throw new Error('the demo market has no task to open');
+  return [
+    { name: 'login', path: '/pages/login/login', signedOut: true },
+    { name: 'home', path: '/' },
+    { name: 'detail', path: `/pages/index/list?id=${id}` },
+    { name: 'publish', path: `/pages/task/task?province=${encodeURIComponent('浙江省')}&city=${encodeURIComponent('杭州市')}` },
+    { name: 'My', path: '/pages/my/index' },
+    { name: 'wallet', path: '/pages/my/wallet' },
+    { name: 'membership', path: '/pages/member/index' },
+  ];
+}
+
 export async function benchClient(): Promise<Figure[]> {
   const outDir = mkdtempSync(join(tmpdir(), 'quorvel-bench-client-'));
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-bench-data-'));
@@ -155,9 +158,8 @@ export async function benchClient(): Promise<Figure[]> {
   let app: FastifyInstance | null = null;
   try {
     await buildClient(outDir);
+    writeBarePage(outDir);
     app = await buildApp({ dataDir, clientDir: outDir, demo: { password: PASSWORD } });
-    app.get('/bench-bare/', (_request, reply) => reply.type('text/html; charset=utf-8').send(BARE_HTML));
-    app.get('/bench-bare/list.js', (_request, reply) => reply.type('text/javascript; charset=utf-8').send(BARE_JS));
     await app.listen({ port: PORT, host: '127.0.0.1' });
     const base = `http://127.0.0.1:${PORT}`;
     const token = await signIn(base);
@@ -165,17 +167,20 @@ export async function benchClient(): Promise<Figure[]> {
 
     // One load of each first, unmeasured, so the service's first-request costs do not land on one side.
     await load(browser, `${base}/`, FEED_CELL, token);
-    await load(browser, `${base}/bench-bare/`, BARE_ITEM, token);
+    await load(browser, `${base}${BARE_PAGE}`, BARE_ITEM, token);
     const feed: Run[] = [];
     const bare: Run[] = [];
     for (let i = 0; i < RUNS; i++) {
       feed.push(await load(browser, `${base}/`, FEED_CELL, token));
-      bare.push(await load(browser, `${base}/bench-bare/`, BARE_ITEM, token));
+      bare.push(await load(browser, `${base}${BARE_PAGE}`, BARE_ITEM, token));
     }
 
     const feedMs = median(feed.map((r) => r.ms));
     const bareMs = median(bare.map((r) => r.ms));
     console.log(`slow phone: CPU ${SLOW_PHONE.cpuRate}× slower, ${SLOW_PHONE.network.latency} ms latency, 1.6 Mbit/s down; median of ${RUNS} runs each, fresh cache`);
+    await browser.close();
+    browser = null;
+    const audits = await benchLighthouse(base, token, await auditedPages(base, token), CHROMIUM);
     return [
       { name: 'JS+CSS on first load of the home feed, gzip-sized', value: median(feed.map((r) => r.gzipBytes)) / 1024, unit: 'KB', target: targets.firstLoadGzipKb },
       { name: 'JS+CSS on first load, as sent', value: median(feed.map((r) => r.wireBytes)) / 1024, unit: 'KB' },
@@ -184,6 +189,7 @@ export async function benchClient(): Promise<Figure[]> {
       { name: 'list request sent by the client at', value: median(feed.map((r) => r.listSentMs)), unit: 'ms' },
       { name: 'list request sent by the bare page at', value: median(bare.map((r) => r.listSentMs)), unit: 'ms' },
       { name: 'first task cell / bare page', value: feedMs / bareMs, unit: '×', target: targets.firstCellRatio },
+      ...audits,
     ];
   } finally {
     await browser?.close();

@@ -14,7 +14,7 @@ export function met(f: Figure): boolean {
 }
 
 export function formatFigure(f: Figure): string {
-  const digits = Math.abs(f.value) >= 100 ? 0 : 2;
+  const digits = Math.abs(f.value) >= 100 || Number.isInteger(f.value) ? 0 : 2;
   const value = `${f.value.toFixed(digits)} ${f.unit}`.trim();
   if (f.target === undefined) return `     ${f.name}: ${value}`;
   return `${met(f) ? 'ok  ' : 'MISS'} ${f.name}: ${value} (target ${f.atLeast ? '≥' : '≤'} ${f.target} ${f.unit})`.trimEnd();

@@ -188,12 +188,13 @@ test('the tab bar and the title bar keep their colours, and the back arrow\'s ic
 
   await feedCells(page).first().click();
   await expect(page.getByRole('button', { name: '返回' })).toBeVisible();
-  // The arrow is a glyph of Vant's icon font, which is a file of its own fetched for it.
+  // The arrow is drawn inline: a title bar waits for no icon font, which is fetched only when a
+  // Vant icon first shows.
   const iconFont = await page.evaluate(async () => {
     await document.fonts.ready;
     return [...document.fonts].filter((f) => f.family.replace(/"/g, '') === 'vant-icon').map((f) => f.status);
   });
-  expect(iconFont).toEqual(['loaded']);
+  expect(iconFont).toEqual(['unloaded']);
   // The browser's own bar takes the title bar's colour.
   const themeColor = (await page.locator('meta[name="theme-color"]').getAttribute('content')) ?? '';
   const [r, g, b] = [1, 3, 5].map((i) => parseInt(themeColor.slice(i, i + 2), 16));
@@ -431,9 +432,10 @@ test('the app installs as a phone app, loads only from its own address, compress
     expect(answer.headers()['content-type']).toBe('image/png');
   }
 
-  // No inline script (the content policy allows none) and no font or picture from another host.
+  // No inline script (the content policy allows none; the build's list of page files is data, not
+  // a script) and no font or picture from another host.
   const html = await (await request.get('/')).text();
-  expect(html).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/);
+  expect(html).not.toMatch(/<script(?![^>]*\b(?:src=|type="application\/json"))[^>]*>/);
   const stylesheets = await head.locator('link[rel="stylesheet"]').evaluateAll((links) => links.map((l) => (l as HTMLLinkElement).href));
   expect(stylesheets.length).toBeGreaterThan(0);
   for (const href of stylesheets) expect(await (await request.get(href)).text()).not.toMatch(/url\(\s*['"]?(https?:)?\/\//);

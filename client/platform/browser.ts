@@ -13,8 +13,9 @@ import 'vant/es/toast/style/index';
 import 'vant/es/dialog/style/index';
 import { createCashier } from './cashier';
 import type { CashierSheetProps } from './cashier';
-import { encodeParams } from './encode';
 import { holdFocus } from './modal';
+import { takeEarly } from './early';
+import { fetchRequest, fetchWithTimeout } from './fetch';
 import type {
   Address,
   HttpRequest,
@@ -203,15 +204,7 @@ async function openCashierSheet(props: CashierSheetProps): Promise<() => void> {
 }
 
 async function sendRequest(req: HttpRequest, callbacks: RequestCallbacks<HttpResponse>): Promise<void> {
-  const params = encodeParams(req.data);
-  const hasBody = req.method !== 'GET';
-  const query = params.toString();
-  const url = hasBody || !query ? req.url : `${req.url}${req.url.includes('?') ? '&' : '?'}${query}`;
-  const outcome = await fetchWithTimeout(
-    url,
-    { method: req.method, headers: req.headers, ...(hasBody ? { body: query } : {}) },
-    req.timeout,
-  );
+  const outcome = await (takeEarly(req) ?? fetchRequest(req));
   if ('errMsg' in outcome) {
     callbacks.fail(outcome);
     return;
@@ -226,28 +219,6 @@ async function sendUpload(req: UploadRequest, callbacks: RequestCallbacks<Upload
   const outcome = await fetchWithTimeout(req.url, { method: 'POST', body: form }, req.timeout);
   if ('errMsg' in outcome) callbacks.fail(outcome);
   else callbacks.success({ statusCode: outcome.status, data: outcome.text });
-}
-
-async function fetchWithTimeout(
-  url: string,
-  init: RequestInit,
-  timeout: number,
-): Promise<{ status: number; text: string } | TransportError> {
-  const controller = new AbortController();
-  const timer = window.setTimeout(() => controller.abort(), timeout);
-  try {
-    const response = await fetch(url, { ...init, signal: controller.signal });
-    return { status: response.status, text: await response.text() };
-  } catch (error) {
-    // The message names the failure only: the address may carry the token in its query.
-    return { errMsg: controller.signal.aborted ? 'request:fail timeout' : `request:fail ${errorName(error)}` };
-  } finally {
-    window.clearTimeout(timer);
-  }
-}
-
-function errorName(error: unknown): string {
-  return error instanceof Error ? error.name : 'network error';
 }
 
 function parseJson(text: string): unknown {

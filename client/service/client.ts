@@ -3,6 +3,7 @@
 import type {
   Address,
   HttpMethod,
+  HttpRequest,
   HttpResponse,
   Params,
   PickedImage,
@@ -81,18 +82,33 @@ export interface SessionEvents {
 
 const FORM = 'application/x-www-form-urlencoded';
 
-interface Operation {
+export interface Operation {
   method: HttpMethod;
   headers: Record<string, string>;
   /** How long after the "未登录" toast the session end is reported. */
   relaunchDelay: number;
 }
 
-const GET: Operation = { method: 'GET', headers: {}, relaunchDelay: 2100 };
+export const GET: Operation = { method: 'GET', headers: {}, relaunchDelay: 2100 };
 const POST: Operation = { method: 'POST', headers: { 'content-type': FORM }, relaunchDelay: 2100 };
 const PUT: Operation = { method: 'PUT', headers: { 'content-type': FORM }, relaunchDelay: 1000 };
 
 export const UPLOAD_PATH = '/app/user/upload';
+
+/**
+ * What an authenticated operation sends for a stored token: the token under the caller's entries,
+ * so a caller's own `token` wins and its map stays untouched. Also how the app's first request is
+ * built before the app has loaded (`firstRequest.ts`), so the two cannot differ.
+ */
+export function authenticatedRequest(
+  op: Operation,
+  base: string,
+  token: string,
+  options: Pick<RequestOptions, 'url' | 'data'>,
+): HttpRequest {
+  const data: Params = { token, ...options.data };
+  return { method: op.method, url: base + options.url, data, headers: { ...op.headers }, timeout: NETWORK_TIMEOUT };
+}
 
 export function createServiceClient(platform: Platform, baseAddress: string, events: SessionEvents): ServiceClient {
   const base = normalizeBase(baseAddress);
@@ -115,25 +131,20 @@ export function createServiceClient(platform: Platform, baseAddress: string, eve
       signedOut(op);
       return;
     }
-    // The caller's entries go over the token, so a caller's own `token` wins; its map stays untouched.
-    const data: Params = { token, ...options.data };
-    platform.request(
-      { method: op.method, url: base + options.url, data, headers: { ...op.headers }, timeout: NETWORK_TIMEOUT },
-      {
-        success(response) {
-          if (sameNumber(envelopeOf(response).code, -1)) {
-            platform.storage.remove(TOKEN_KEY);
-            signedOut(op);
-            return;
-          }
-          options.success(response);
-        },
-        fail(error) {
-          platform.log('请求失败：' + error.errMsg);
-          options.fail?.(error);
-        },
+    platform.request(authenticatedRequest(op, base, token, options), {
+      success(response) {
+        if (sameNumber(envelopeOf(response).code, -1)) {
+          platform.storage.remove(TOKEN_KEY);
+          signedOut(op);
+          return;
+        }
+        options.success(response);
       },
-    );
+      fail(error) {
+        platform.log('请求失败：' + error.errMsg);
+        options.fail?.(error);
+      },
+    });
   }
 
   return {

@@ -64,3 +64,14 @@ const byName = new Map(Object.entries(files).map(([file, url]) => [`static/${fil
 export function asset(name: AssetName): string {
   return byName.get(name) ?? '';
 }
+
+/** How many cells of a task list a phone's first screen shows. */
+const FIRST_SCREEN_CELLS = 4;
+
+/**
+ * The `loading` of a task cell's pictures: those of the first screen at once (the first of them is
+ * the largest thing the screen draws), the rest only once scrolled near.
+ */
+export function pictureLoading(cell: number): 'eager' | 'lazy' {
+  return cell < FIRST_SCREEN_CELLS ? 'eager' : 'lazy';
+}

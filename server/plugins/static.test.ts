@@ -35,7 +35,9 @@ function decoded(raw: Raw): string {
 }
 
 const SHELL = '<!doctype html><title>Quorvel</title>';
+const PAGE_SHELL = '<!doctype html><title>Quorvel</title><!-- without the entry page hints -->';
 const SCRIPT = 'console.log("the client");'.repeat(40);
+const WORKER = 'self.addEventListener("fetch", () => undefined);';
 
 /** A built client as the build leaves it: every text file beside its brotli and gzip copies. */
 async function builtClient(dir: string, files: Record<string, string>): Promise<void> {
@@ -53,7 +55,13 @@ describe('the built client over HTTP', () => {
 
   beforeAll(async () => {
     clientDir = await mkdtemp(join(tmpdir(), 'quorvel-client-'));
-    await builtClient(clientDir, { 'index.html': SHELL, 'assets/index-abc123.js': SCRIPT, 'manifest.webmanifest': '{"name":"Quorvel"}' });
+    await builtClient(clientDir, {
+      'index.html': SHELL,
+      'page.html': PAGE_SHELL,
+      'assets/index-abc123.js': SCRIPT,
+      'manifest.webmanifest': '{"name":"Quorvel"}',
+      'sw.js': WORKER,
+    });
     await writeFile(join(clientDir, 'assets', 'logo-abc123.png'), 'png');
     t = await startApp({ clientDir });
   });
@@ -85,23 +93,36 @@ describe('the built client over HTTP', () => {
     expect(raw.body.toString()).toBe('png');
   });
 
-  it.each(['/', '/index.html', '/pages/index/index', '/pages/index/list?id=3'])(
-    'sends the shell at %s compressed and never from a cache unchecked',
-    async (path) => {
+  it.each([
+    ['/', SHELL],
+    ['/index.html', SHELL],
+    ['/pages/index/index', SHELL],
+    ['/pages/index/index/?from=link', SHELL],
+    ['/pages/index/list?id=3', PAGE_SHELL],
+    ['/pages/my/wallet', PAGE_SHELL],
+  ])(
+    'sends the shell at %s compressed and never from a cache unchecked, with the entry page hints only at its addresses',
+    async (path, shell) => {
       for (const [accept, encoding] of [['br, gzip', 'br'], ['gzip', 'gzip'], [undefined, undefined]] as const) {
         const raw = await rawGet(t.base, path, accept);
         expect(raw.status).toBe(200);
         expect(raw.headers['content-type']).toContain('text/html');
         expect(raw.headers['content-encoding']).toBe(encoding);
         expect(raw.headers['cache-control']).toBe('no-cache');
-        expect(decoded(raw)).toBe(SHELL);
+        expect(decoded(raw)).toBe(shell);
       }
     },
   );
 
-  it('sends the unhashed manifest with no-cache', async () => {
-    const raw = await rawGet(t.base, '/manifest.webmanifest', 'gzip');
+  // The browser looks for a new worker on every start; cached, a release would go unnoticed.
+  it.each([
+    ['/manifest.webmanifest', '{"name":"Quorvel"}', 'manifest+json'],
+    ['/sw.js', WORKER, 'javascript'],
+  ])('sends the unhashed %s with no-cache', async (path, text, type) => {
+    const raw = await rawGet(t.base, path, 'gzip');
+    expect(raw.status).toBe(200);
+    expect(raw.headers['content-type']).toContain(type);
     expect(raw.headers['cache-control']).toBe('no-cache');
-    expect(JSON.parse(decoded(raw))).toEqual({ name: 'Quorvel' });
+    expect(decoded(raw)).toBe(text);
   });
 });

@@ -1,7 +1,7 @@
 // Uploaded pictures at /uploads/..., and the built client when there is one. The client routes
 // with the history API, so every /pages/... address loads its index.html. The build leaves a
 // brotli and a gzip copy beside each text file, sent to browsers that take them.
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fp from 'fastify-plugin';
@@ -11,6 +11,8 @@ import { uploadsDir } from '../rules/content/uploads';
 
 /** Built assets carry a content hash in their names: a new build makes new names. */
 const ASSET_CACHE = 'public, max-age=31536000, immutable';
+/** The entry page's own address, as the client writes it. */
+const ENTRY_ADDRESS = /^\/pages\/index\/index\/*$/;
 /** Everything else of the client (the shell, the manifest) must be checked again on every start. */
 const SHELL_CACHE = 'no-cache';
 
@@ -71,9 +73,15 @@ export default fp<StaticOptions>(
       },
     });
     // The shell must be fetched anew after a release, or an old one asks for assets that are gone.
+    // index.html hints the entry page's code; the address of any other page gets the same shell
+    // without those hints (page.html, written by the build), which would take bandwidth from the
+    // main script there. A client built without it gets index.html everywhere.
+    const pageShell = existsSync(join(clientDir, 'page.html')) ? 'page.html' : 'index.html';
     const sendShell = (_request: FastifyRequest, reply: FastifyReply) => reply.sendFile('index.html', clientDir);
     app.get('/', sendShell);
-    app.get('/pages/*', sendShell);
+    app.get('/pages/*', (request, reply) =>
+      reply.sendFile(ENTRY_ADDRESS.test(request.url.split('?')[0] ?? '') ? 'index.html' : pageShell, clientDir),
+    );
   },
   { name: 'quorvel-static' },
 );

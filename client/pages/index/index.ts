@@ -5,7 +5,8 @@ import { loadFirstPage, loadNextPage } from '../../shell/paging';
 import { loadProvinces } from './cityTable';
 import type { ProvinceCities } from './cityTable';
 import { changeSort, checkLocation, locate, regionOf, settle } from './taskList';
-import type { Flag } from './taskList';
+import { FEED_LIST_URL, FIRST_FEED_FILTER, feedListParams } from './feedList';
+import type { FeedFilter } from './feedList';
 
 export default class IndexPage extends Page {
   readonly state = this.ctx.observe({
@@ -14,11 +15,8 @@ export default class IndexPage extends Page {
     type: 1,
     switch_type: false,
     list: [] as TaskRecord[],
-    ipt_con: '',
-    create_time: true as Flag,
-    price: '' as Flag,
-    region: '',
-    page: 1,
+    // ipt_con, create_time, price, region and page: what the app's first request was sent with.
+    ...(FIRST_FEED_FILTER as FeedFilter),
     last_page: '' as number | string,
     app_path: this.path,
     // Choosing the city by hand, where the phone gives no location (or a wrong one).
@@ -41,11 +39,8 @@ export default class IndexPage extends Page {
 
   /** The list, paged by the rule every list screen shares; a search text travels once. */
   private readonly paging = {
-    url: '/app/assignment',
-    params: () => {
-      const s = this.state;
-      return { name: s.ipt_con, create_time: s.create_time, price: s.price, region: s.region, page: s.page };
-    },
+    url: FEED_LIST_URL,
+    params: () => feedListParams(this.state),
     received: () => {
       this.state.ipt_con = '';
     },
