@@ -3,7 +3,7 @@
 // and the offline banner.
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { SECOND_DEMO_ACCOUNT, signIn } from './fixtures';
 
 
@@ -230,6 +230,12 @@ test('the focus lands on a new page\'s heading, returns to the cell after going 
   await expect(page.getByRole('button', { name: '我的钱包' })).toBeFocused();
 });
 
+/** Escape, once the box holds the focus: a box takes the keys from the moment it has it. */
+async function escapeFrom(dialog: Locator): Promise<void> {
+  await expect.poll(() => dialog.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+  await dialog.page().keyboard.press('Escape');
+}
+
 test('Escape closes each popup and the focus returns to the control that opened it; Tab stays inside meanwhile', async ({ page, request }) => {
   await signIn(page, request, SECOND_DEMO_ACCOUNT);
   const cases: [string, string, () => ReturnType<Page['getByRole']>, string | null][] = [
@@ -263,7 +269,7 @@ test('Escape closes each popup and the focus returns to the control that opened 
   await page.getByRole('dialog', { name: '提示' }).getByRole('button', { name: '确认', exact: true }).click();
   const pay = page.getByRole('dialog', { name: '支付方式' });
   await expect(pay).toBeVisible();
-  await page.keyboard.press('Escape');
+  await escapeFrom(pay);
   await expect(pay).toBeHidden();
   await expect(buy).toBeFocused();
 
@@ -271,12 +277,10 @@ test('Escape closes each popup and the focus returns to the control that opened 
   await page.goto('/pages/my/recharge');
   await page.getByPlaceholder('请输入充值金额').fill('1');
   await page.getByRole('button', { name: '确定充值' }).click();
-  await expect(page.getByRole('dialog', { name: '收银台' })).toBeVisible();
-  await page.keyboard.press('Escape');
+  await escapeFrom(page.getByRole('dialog', { name: '收银台' }));
   // The page answers in a system box, which Escape closes as its only button.
   const answer = page.getByRole('dialog', { name: '取消支付！' });
-  await expect(answer).toBeVisible();
-  await page.keyboard.press('Escape');
+  await escapeFrom(answer);
   await expect(answer).toBeHidden();
   await expect(page.getByRole('button', { name: '确定充值' })).toBeFocused();
 });
