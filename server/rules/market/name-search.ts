@@ -22,7 +22,7 @@ export const SEARCH_COUNT_CAP = 500;
 
 /**
  * The most index entries one search examines. Past it the answer is the matches found among the
- * entries examined: the newest ones of the list walked. About 4 ms of the connection at 1M tasks.
+ * entries examined: the newest ones of the list walked. About 5 ms of the connection at 1M tasks.
  */
 export const SEARCH_SCAN_CAP = 10_000;
 
