@@ -87,7 +87,7 @@ async function withDb<T>(dataDir: string, work: (db: Db) => Promise<T>): Promise
  * written at the first schema and brought up to date by the migrations, which build their
  * counters and name index from the data in bulk, as they would at an upgrade.
  */
-export async function cachedMarket(tasks: number): Promise<string> {
+async function cachedMarket(tasks: number): Promise<string> {
   const cache = join(tmpdir(), `quorvel-bench-${marketKey()}`);
   const file = join(cache, `${tasks}.sqlite`);
   if (existsSync(file)) return file;
