@@ -22,6 +22,7 @@ import * as m0005 from './migrations/0005_task_life';
 import * as m0006 from './migrations/0006_wallet';
 import * as m0007 from './migrations/0007_account';
 import * as m0008 from './migrations/0008_identity_photos';
+import * as m0010 from './migrations/0010_heavy_users';
 
 /** The database handle every rule takes; a transaction is one too. */
 export type Db = Kysely<Database>;
@@ -37,6 +38,7 @@ const migrations: Record<string, Migration> = {
   '0006_wallet': m0006,
   '0007_account': m0007,
   '0008_identity_photos': m0008,
+  '0010_heavy_users': m0010,
 };
 
 export const DATABASE_FILE = 'quorvel.sqlite';

@@ -274,3 +274,27 @@ export interface Database {
   site_content: SiteContentTable;
   verifications: VerificationsTable;
 }
+
+// Heavy users (migration 0010): the size of each of a user's lists, and the takings of a
+// publisher's tasks in list order, both kept by triggers.
+
+export interface ListCountsTable {
+  user_id: number;
+  /** "wallet", "withdrawals", "recharges", "taken:<state>", "tasks_taken:<state>" (db/list-counts.ts). */
+  list: string;
+  n: number;
+}
+
+export interface PublisherTakingsTable {
+  publisher_id: number;
+  status: number;
+  create_time: number;
+  /** The taking. */
+  id: number;
+  assign_id: number;
+}
+
+export interface Database {
+  list_counts: ListCountsTable;
+  publisher_takings: PublisherTakingsTable;
+}

@@ -2,6 +2,7 @@
 // one of their tasks, their cancelled tasks; and one task for the two sides of it. The phone
 // numbers in these records are given out only because every reader here is a party of the task.
 import type { Db } from '../../db/database';
+import { listSize, UserList } from '../../db/list-counts';
 import { sql } from 'kysely';
 import { MSG_NOT_A_PARTY, MSG_TASK_NOT_FOUND } from '../../../common/refusals';
 import type { AssignmentRow } from '../../db/schema';
@@ -81,11 +82,20 @@ function summaryOf(summaries: Map<number, UserSummary>, id: number): UserSummary
   return summaries.get(id) ?? emptySummary(id);
 }
 
+/** The states a taking holds a place in, as a literal list: the taker's index of them is partial on it. */
+const HELD = sql.join(HELD_ACCEPTANCE_STATES.map((s) => sql.lit(s)));
+
+/** The kept size of one of a user's taking lists by state: the held states, or one when given. */
+function heldLists(list: (status: number) => string, status?: number): string[] {
+  const states = status === undefined ? HELD_ACCEPTANCE_STATES : HELD_ACCEPTANCE_STATES.filter((s) => s === status);
+  return states.map(list);
+}
+
 /** The caller's takings (given-up ones never), newest first; only those in `status` when given. */
 export async function myTakings(db: Db, takerId: number, page: number, status?: number): Promise<Page<TakerTaking>> {
-  let mine = db.selectFrom('acceptances').where('user_id', '=', takerId).where('status', 'in', HELD_ACCEPTANCE_STATES);
+  let mine = db.selectFrom('acceptances').where('user_id', '=', takerId).where(sql<boolean>`status IN (${HELD})`);
   if (status !== undefined) mine = mine.where('status', '=', status);
-  const counted = await mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+  const total = await listSize(db, takerId, heldLists(UserList.taken, status));
   const rows = await mine
     .select(['id', 'assign_id', 'user_id', 'status', 'update_time'])
     .orderBy('create_time', 'desc')
@@ -100,18 +110,37 @@ export async function myTakings(db: Db, takerId: number, page: number, status?: 
     if (!task) return [];
     return [{ id: r.id, assign_id: r.assign_id, status: r.status, ...taskFields(task, r), user_id: task.user_id, user_data: summaryOf(publishers, task.user_id) }];
   });
-  return paged(data, Number(counted?.n ?? 0), page);
+  return paged(data, total, page);
+}
+
+/** What the publisher counts say of one user: tasks published, and of them cancelled. */
+async function publishedCounts(db: Db, publisherId: number): Promise<{ released: number; cancelled: number }> {
+  const row = await db
+    .selectFrom('publisher_counts')
+    .select(['released', 'cancelled'])
+    .where('user_id', '=', publisherId)
+    .executeTakeFirst();
+  return { released: row?.released ?? 0, cancelled: row?.cancelled ?? 0 };
 }
 
 /** The caller's published tasks, newest first. Cancelled ones have their own list. */
 export async function myPublishedTasks(db: Db, publisherId: number, page: number): Promise<Page<TaskRecord>> {
-  const mine = db.selectFrom('assignments').where('user_id', '=', publisherId).where('status', '<>', TaskStatus.cancelled);
-  const counted = await mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
-  const rows = await mine.selectAll().orderBy('create_time', 'desc').orderBy('id', 'desc').limit(PAGE_SIZE).offset(pageOffset(page)).execute();
+  const { released, cancelled } = await publishedCounts(db, publisherId);
+  // `status <> 3` literally: the publisher's index of these tasks is partial on it.
+  const rows = await db
+    .selectFrom('assignments')
+    .selectAll()
+    .where('user_id', '=', publisherId)
+    .where('status', '<>', sql.lit(TaskStatus.cancelled))
+    .orderBy('create_time', 'desc')
+    .orderBy('id', 'desc')
+    .limit(PAGE_SIZE)
+    .offset(pageOffset(page))
+    .execute();
   const me = await userSummaries(db, [publisherId]);
   return paged(
     rows.map((row) => toRecord(row, me.get(publisherId), true)),
-    Number(counted?.n ?? 0),
+    released - cancelled,
     page,
   );
 }
@@ -159,23 +188,25 @@ export async function takingsOfTask(
   return paged(await publisherView(db, rows), Number(counted?.n ?? 0), page);
 }
 
-/** The takings of all the caller's tasks that are in `status`, newest first. */
+/**
+ * The takings of all the caller's tasks that are in `status`, newest first: walked on
+ * `publisher_takings`, which holds them in this order (a taking does not carry its publisher).
+ */
 export async function takingsOfMyTasks(db: Db, publisherId: number, status: number, page: number): Promise<Page<PublisherTaking>> {
-  const takings = db
-    .selectFrom('acceptances as c')
-    .innerJoin('assignments as a', 'a.id', 'c.assign_id')
-    .where('a.user_id', '=', publisherId)
-    .where('c.status', 'in', HELD_ACCEPTANCE_STATES)
-    .where('c.status', '=', status);
-  const counted = await takings.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
-  const rows = await takings
+  const total = await listSize(db, publisherId, heldLists(UserList.tasksTaken, status));
+  const rows = await db
+    .selectFrom('publisher_takings as p')
+    .innerJoin('acceptances as c', 'c.id', 'p.id')
     .select(['c.id', 'c.assign_id', 'c.user_id', 'c.status', 'c.update_time'])
-    .orderBy('c.create_time', 'desc')
-    .orderBy('c.id', 'desc')
+    .where('p.publisher_id', '=', publisherId)
+    .where('p.status', '=', status)
+    .where(sql<boolean>`p.status IN (${HELD})`)
+    .orderBy('p.create_time', 'desc')
+    .orderBy('p.id', 'desc')
     .limit(PAGE_SIZE)
     .offset(pageOffset(page))
     .execute();
-  return paged(await publisherView(db, rows), Number(counted?.n ?? 0), page);
+  return paged(await publisherView(db, rows), total, page);
 }
 
 /**
@@ -184,12 +215,21 @@ export async function takingsOfMyTasks(db: Db, publisherId: number, status: numb
  * own, which is what publishing it again takes.
  */
 export async function myCancelledTasks(db: Db, publisherId: number, page: number): Promise<Page<PublisherTaking>> {
-  const mine = db.selectFrom('assignments').where('user_id', '=', publisherId).where('status', '=', TaskStatus.cancelled);
-  const counted = await mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
-  const rows = await mine.selectAll().orderBy('update_time', 'desc').orderBy('id', 'desc').limit(PAGE_SIZE).offset(pageOffset(page)).execute();
+  const { cancelled } = await publishedCounts(db, publisherId);
+  // `status = 3` literally: the publisher's index of cancelled tasks is partial on it.
+  const rows = await db
+    .selectFrom('assignments')
+    .selectAll()
+    .where('user_id', '=', publisherId)
+    .where('status', '=', sql.lit(TaskStatus.cancelled))
+    .orderBy('update_time', 'desc')
+    .orderBy('id', 'desc')
+    .limit(PAGE_SIZE)
+    .offset(pageOffset(page))
+    .execute();
   return paged(
     rows.map((task) => ({ id: task.id, assign_id: task.id, status: task.status, ...taskFields(task, task) })),
-    Number(counted?.n ?? 0),
+    cancelled,
     page,
   );
 }
@@ -201,6 +241,7 @@ async function isTaker(db: Db, taskId: number, userId: number): Promise<boolean>
     .where('assign_id', '=', taskId)
     .where('user_id', '=', userId)
     .where('status', 'in', HELD_ACCEPTANCE_STATES)
+    .limit(1)
     .executeTakeFirst();
   return taking !== undefined;
 }

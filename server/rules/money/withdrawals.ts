@@ -9,7 +9,9 @@ import {
   MSG_WITHDRAW_AMOUNT,
   MSG_WX_PIC,
 } from '../../../common/refusals';
+import { sql } from 'kysely';
 import { inMoneyTransaction, type Db } from '../../db/database';
+import { listSize, UserList } from '../../db/list-counts';
 import { Refusal } from '../../http/envelope';
 import { displayTime } from '../../core/time';
 import { fenToYuan } from '../../core/money';
@@ -104,17 +106,21 @@ export interface WithdrawalRecord {
 export async function withdrawalRecords(db: Db, userId: number, page: number): Promise<Page<WithdrawalRecord>> {
   const offset = pageOffset(page);
   const key = accountKey(wallet(userId));
-  const mine = db
+  const columns = ['id', 'kind', 'from_account', 'to_account', 'fen', 'created_at'] as const;
+  const total = await listSize(db, userId, [UserList.withdrawals]);
+  // The kinds are literals: each side is walked on the partial index of its kind.
+  const rows = await db
     .selectFrom('ledger_movements')
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('kind', '=', 'withdrawal_hold'), eb('from_account', '=', key)]),
-        eb.and([eb('kind', '=', 'withdrawal_return'), eb('to_account', '=', key)]),
-      ]),
-    );
-  const counted = await mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
-  const rows = await mine
-    .select(['id', 'kind', 'from_account', 'to_account', 'fen', 'created_at'])
+    .select(columns)
+    .where('kind', '=', sql.lit('withdrawal_hold'))
+    .where('from_account', '=', key)
+    .unionAll(
+      db
+        .selectFrom('ledger_movements')
+        .select(columns)
+        .where('kind', '=', sql.lit('withdrawal_return'))
+        .where('to_account', '=', key),
+    )
     .orderBy('id', 'desc')
     .limit(PAGE_SIZE)
     .offset(offset)
@@ -141,5 +147,5 @@ export async function withdrawalRecords(db: Db, userId: number, page: number): P
       money: fenToYuan(row.fen),
     };
   });
-  return paged(data, Number(counted?.n ?? 0), page);
+  return paged(data, total, page);
 }
