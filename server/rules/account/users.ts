@@ -116,11 +116,23 @@ export async function userSummaries(db: Db, ids: readonly number[]): Promise<Map
   const unique = [...new Set(ids)];
   if (unique.length === 0) return new Map();
   const rows = await db
-    .selectFrom('users as u')
-    .leftJoin('publisher_counts as p', 'p.user_id', 'u.id')
-    .leftJoin('list_counts as g', (join) => join.onRef('g.user_id', '=', 'u.id').on('g.list', '=', UserList.taken(AcceptanceStatus.cancelled)))
-    .select(['u.id', 'u.nickname', 'u.profile_photo', 'u.account', 'u.province', 'u.city', 'p.released', 'p.cancelled', 'g.n as given_up'])
-    .where('u.id', 'in', unique)
+    .selectFrom('users')
+    .leftJoin('publisher_counts', 'publisher_counts.user_id', 'users.id')
+    .leftJoin('list_counts', (join) =>
+      join.onRef('list_counts.user_id', '=', 'users.id').on('list_counts.list', '=', UserList.taken(AcceptanceStatus.cancelled)),
+    )
+    .select([
+      'users.id',
+      'users.nickname',
+      'users.profile_photo',
+      'users.account',
+      'users.province',
+      'users.city',
+      'publisher_counts.released',
+      'publisher_counts.cancelled',
+      'list_counts.n as given_up',
+    ])
+    .where('users.id', 'in', unique)
     .execute();
   return new Map(
     rows.map(({ released, cancelled, given_up, ...u }) => [

@@ -195,14 +195,14 @@ export async function takingsOfTask(
 export async function takingsOfMyTasks(db: Db, publisherId: number, status: number, page: number): Promise<Page<PublisherTaking>> {
   const total = await listSize(db, publisherId, heldLists(UserList.tasksTaken, status));
   const rows = await db
-    .selectFrom('publisher_takings as p')
-    .innerJoin('acceptances as c', 'c.id', 'p.id')
-    .select(['c.id', 'c.assign_id', 'c.user_id', 'c.status', 'c.update_time'])
-    .where('p.publisher_id', '=', publisherId)
-    .where('p.status', '=', status)
-    .where(sql<boolean>`p.status IN (${HELD})`)
-    .orderBy('p.create_time', 'desc')
-    .orderBy('p.id', 'desc')
+    .selectFrom('publisher_takings')
+    .innerJoin('acceptances', 'acceptances.id', 'publisher_takings.id')
+    .select(['acceptances.id', 'acceptances.assign_id', 'acceptances.user_id', 'acceptances.status', 'acceptances.update_time'])
+    .where('publisher_takings.publisher_id', '=', publisherId)
+    .where('publisher_takings.status', '=', status)
+    .where(sql<boolean>`publisher_takings.status IN (${HELD})`)
+    .orderBy('publisher_takings.create_time', 'desc')
+    .orderBy('publisher_takings.id', 'desc')
     .limit(PAGE_SIZE)
     .offset(pageOffset(page))
     .execute();
