@@ -96,7 +96,9 @@ export function cachingStatements(sqlite: SQLite.Database, capacity = STATEMENT_
  * - busy_timeout: a second process (a maintenance script, a backup) may hold the write lock for
  *   a moment; wait for it rather than fail the request;
  * - a 64 MB page cache and memory-mapped reads, so the feed's indexes stay in memory at a
- *   million tasks without a system call per page.
+ *   million tasks without a system call per page;
+ * - ANALYZE (run by `refreshStatistics`) samples about a thousand rows of each index rather than
+ *   reading all of it, so it takes a fraction of a second at a million tasks.
  */
 function applySettings(sqlite: SQLite.Database): void {
   sqlite.pragma('journal_mode = WAL');
@@ -106,6 +108,7 @@ function applySettings(sqlite: SQLite.Database): void {
   sqlite.pragma('cache_size = -65536');
   sqlite.pragma('mmap_size = 1073741824');
   sqlite.pragma('temp_store = MEMORY');
+  sqlite.pragma('analysis_limit = 1000');
 }
 
 /**
@@ -223,6 +226,16 @@ export async function migrateToLatest(db: Db, target?: string): Promise<void> {
     const cause = error instanceof Error ? error : new Error(String(error ?? 'unknown'));
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${cause.message}`, { cause });
   }
+}
+
+/**
+ * Keeps the query planner's statistics current (ANALYZE, through SQLite's PRAGMA optimize): for
+ * every table once at start (`everyTable`), then for the tables that have changed much since
+ * they were last analysed. Without statistics the planner guessed, and took the index of a
+ * taker's takings to find one taker's taking of one task.
+ */
+export async function refreshStatistics(db: Db, options: { everyTable?: boolean } = {}): Promise<void> {
+  await sql.raw(options.everyTable ? 'PRAGMA optimize = 0x10002' : 'PRAGMA optimize').execute(db);
 }
 
 /**

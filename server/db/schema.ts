@@ -275,8 +275,8 @@ export interface Database {
   verifications: VerificationsTable;
 }
 
-// Heavy users (migration 0010): the size of each of a user's lists, and the takings of a
-// publisher's tasks in list order, both kept by triggers.
+// Heavy users (migration 0010): the size of each of a user's lists, the takings of a publisher's
+// tasks in list order and the movements of a wallet's withdrawal records, kept by triggers.
 
 export interface ListCountsTable {
   user_id: number;
@@ -294,7 +294,15 @@ export interface PublisherTakingsTable {
   assign_id: number;
 }
 
+/** The movements of a wallet's withdrawal records: holds out of it and returns into it. */
+export interface WalletWithdrawalsTable {
+  user_id: number;
+  /** The movement. */
+  id: number;
+}
+
 export interface Database {
   list_counts: ListCountsTable;
   publisher_takings: PublisherTakingsTable;
+  wallet_withdrawals: WalletWithdrawalsTable;
 }

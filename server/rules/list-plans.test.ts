@@ -135,7 +135,7 @@ describe('the query plans of every per-user list', () => {
   /** Each list or lookup, and the indexes its statements must be planned on. */
   const cases = (round: number): [name: string, work: () => Promise<unknown>, indexes: string[]][] => [
     ['wallet movements (getBalanceData)', () => walletMovements(t.db, heavy, 3), ['ledger_from', 'ledger_to', 'list_counts']],
-    ['withdrawal records (getwithdrawdata)', () => withdrawalRecords(t.db, heavy, 1), ['ledger_withdrawal_holds', 'ledger_withdrawal_returns']],
+    ['withdrawal records (getwithdrawdata)', () => withdrawalRecords(t.db, heavy, 1), ['wallet_withdrawals USING PRIMARY KEY', 'list_counts']],
     ['recharge records (getrechargedata)', () => rechargeRecords(t.db, heavy, 1), ['recharge_orders_user']],
     ['a new recharge order (recharge)', () => prepareRecharge(t.db, sandbox, { userId: heavy, money: '1.00', paytype: 'wx' }), ['recharge_orders_waiting', 'recharge_orders_paid']],
     ['takings of my tasks (mypublishingtask?status=4)', () => takingsOfMyTasks(t.db, heavy, 4, 1), ['publisher_takings']],

@@ -8,6 +8,10 @@ import { sql, type Kysely } from 'kysely';
 //   maintenance script) keeps it right in its own transaction, as `publisher_counts` is.
 // - `publisher_takings` is the index of the takings of a publisher's tasks by state, newest first:
 //   a taking does not carry its task's publisher, so no index of `acceptances` can serve that list.
+// - `wallet_withdrawals` lists the movements of a wallet's withdrawal records (holds out of it,
+//   returns into it). Partial indexes of the ledger by kind served the same walk, but once
+//   ANALYZE had run the planner took the wallet's own index instead, whose average per account
+//   hides a heavy user, and filtered all of that user's movements by kind.
 // - Indexes that hold each list's filter and order, so a page is the first rows of one walk.
 //   The partial ones are used only by statements that say their condition literally.
 //
@@ -40,6 +44,7 @@ const TRIGGERS: [name: string, body: string][] = [
     'ledger_listed_insert',
     `AFTER INSERT ON ledger_movements BEGIN
        INSERT INTO list_counts (user_id, list, n) SELECT user_id, list, 1 FROM (${walletLists('NEW')}) WHERE true ${ADD};
+       INSERT INTO wallet_withdrawals (user_id, id) SELECT user_id, NEW.id FROM (${walletLists('NEW')}) WHERE list = 'withdrawals';
      END`,
   ],
   // The ledger is only ever appended to; a movement removed by hand is uncounted all the same.
@@ -47,6 +52,7 @@ const TRIGGERS: [name: string, body: string][] = [
     'ledger_listed_delete',
     `AFTER DELETE ON ledger_movements BEGIN
        UPDATE list_counts SET n = n - 1 WHERE (user_id, list) IN (${walletLists('OLD')});
+       DELETE FROM wallet_withdrawals WHERE (user_id, id) IN (SELECT user_id, OLD.id FROM (${walletLists('OLD')}) WHERE list = 'withdrawals');
      END`,
   ],
   [
@@ -107,9 +113,6 @@ const TRIGGERS: [name: string, body: string][] = [
 
 /** Indexes of each list's filter and order; [name, statement]. */
 const INDEXES: [name: string, statement: string][] = [
-  // A wallet's withdrawal records: its holds and its returns, each one walk in id order.
-  ['ledger_withdrawal_holds', `ON ledger_movements (from_account, id) WHERE kind = 'withdrawal_hold'`],
-  ['ledger_withdrawal_returns', `ON ledger_movements (to_account, id) WHERE kind = 'withdrawal_return'`],
   // One taker's takings of one task: planned on (user_id, status) it read all the taker's takings.
   ['acceptances_pair', `ON acceptances (assign_id, user_id, status)`],
   // A taker's list, all held states or one.
@@ -118,9 +121,10 @@ const INDEXES: [name: string, statement: string][] = [
   // A publisher's published tasks (all but the cancelled) and cancelled ones, each in its list's order.
   ['assignments_published', `ON assignments (user_id, create_time DESC, id DESC) WHERE status <> 3`],
   ['assignments_cancelled', `ON assignments (user_id, update_time DESC, id DESC) WHERE status = 3`],
-  // A new order looks at the user's orders still payable, and a payment at what was paid today.
+  // A new order looks at the user's orders still payable, and a payment at what was paid today;
+  // each reads only its index (covering), which keeps the planner off the user's index of all orders.
   ['recharge_orders_waiting', `ON recharge_orders (user_id, created_at) WHERE status = 0`],
-  ['recharge_orders_paid', `ON recharge_orders (user_id, provider, paid_at) WHERE status = 1`],
+  ['recharge_orders_paid', `ON recharge_orders (user_id, provider, paid_at, fen) WHERE status = 1`],
 ];
 
 /** Indexes the ones above replace: each was a prefix of one of them, or is served by one. */
@@ -145,6 +149,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
       assign_id INTEGER NOT NULL,
       PRIMARY KEY (publisher_id, status, create_time, id)
     ) WITHOUT ROWID`.execute(trx);
+    await sql`CREATE TABLE wallet_withdrawals (
+      user_id INTEGER NOT NULL,
+      id INTEGER NOT NULL,
+      PRIMARY KEY (user_id, id)
+    ) WITHOUT ROWID`.execute(trx);
     // One statement per list, each grouped in one pass over its table.
     await sql
       .raw(
@@ -167,6 +176,10 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     await sql`INSERT INTO publisher_takings (publisher_id, status, create_time, id, assign_id)
       SELECT a.user_id, c.status, c.create_time, c.id, c.assign_id FROM acceptances c JOIN assignments a ON a.id = c.assign_id
       ORDER BY 1, 2, 3, 4`.execute(trx);
+    await sql`INSERT INTO wallet_withdrawals (user_id, id)
+      SELECT CAST(substr(from_account, 6) AS INTEGER), id FROM ledger_movements WHERE kind = 'withdrawal_hold'
+      UNION ALL SELECT CAST(substr(to_account, 6) AS INTEGER), id FROM ledger_movements WHERE kind = 'withdrawal_return'
+      ORDER BY 1, 2`.execute(trx);
     for (const [name, body] of TRIGGERS) await sql.raw(`CREATE TRIGGER ${name} ${body}`).execute(trx);
     for (const [name, statement] of INDEXES) await sql.raw(`CREATE INDEX ${name} ${statement}`).execute(trx);
     for (const [name] of REPLACED) await sql.raw(`DROP INDEX ${name}`).execute(trx);
@@ -178,6 +191,7 @@ export async function down(db: Kysely<unknown>): Promise<void> {
     for (const [name, statement] of REPLACED) await sql.raw(`CREATE INDEX ${name} ${statement}`).execute(trx);
     for (const [name] of INDEXES) await sql.raw(`DROP INDEX ${name}`).execute(trx);
     for (const [name] of TRIGGERS) await sql.raw(`DROP TRIGGER ${name}`).execute(trx);
+    await sql`DROP TABLE wallet_withdrawals`.execute(trx);
     await sql`DROP TABLE publisher_takings`.execute(trx);
     await sql`DROP TABLE list_counts`.execute(trx);
   });

@@ -9,7 +9,6 @@ import {
   MSG_WITHDRAW_AMOUNT,
   MSG_WX_PIC,
 } from '../../../common/refusals';
-import { sql } from 'kysely';
 import { inMoneyTransaction, type Db } from '../../db/database';
 import { listSize, UserList } from '../../db/list-counts';
 import { Refusal } from '../../http/envelope';
@@ -17,7 +16,7 @@ import { displayTime } from '../../core/time';
 import { fenToYuan } from '../../core/money';
 import { ownPictures } from '../content/uploads';
 import { amount } from './amounts';
-import { accountKey, holdWithdrawal, wallet } from './ledger';
+import { holdWithdrawal } from './ledger';
 import { PAGE_SIZE, pageOffset, paged, type Page } from '../../core/paging';
 
 /** One withdrawal: at least ¥1, at most ¥50,000 (within the balance, which is checked when held). */
@@ -101,27 +100,25 @@ export interface WithdrawalRecord {
 
 /**
  * A user's withdrawal records, newest first: a row for each withdrawal asked for (type 2, with its
- * state) and one for each return of a rejected one (type 4), read from the ledger.
+ * state) and one for each return of a rejected one (type 4), read from the ledger through the
+ * wallet's list of those movements (`wallet_withdrawals`).
  */
 export async function withdrawalRecords(db: Db, userId: number, page: number): Promise<Page<WithdrawalRecord>> {
   const offset = pageOffset(page);
-  const key = accountKey(wallet(userId));
-  const columns = ['id', 'kind', 'from_account', 'to_account', 'fen', 'created_at'] as const;
   const total = await listSize(db, userId, [UserList.withdrawals]);
-  // The kinds are literals: each side is walked on the partial index of its kind.
   const rows = await db
-    .selectFrom('ledger_movements')
-    .select(columns)
-    .where('kind', '=', sql.lit('withdrawal_hold'))
-    .where('from_account', '=', key)
-    .unionAll(
-      db
-        .selectFrom('ledger_movements')
-        .select(columns)
-        .where('kind', '=', sql.lit('withdrawal_return'))
-        .where('to_account', '=', key),
-    )
-    .orderBy('id', 'desc')
+    .selectFrom('wallet_withdrawals')
+    .innerJoin('ledger_movements', 'ledger_movements.id', 'wallet_withdrawals.id')
+    .select([
+      'ledger_movements.id',
+      'ledger_movements.kind',
+      'ledger_movements.from_account',
+      'ledger_movements.to_account',
+      'ledger_movements.fen',
+      'ledger_movements.created_at',
+    ])
+    .where('wallet_withdrawals.user_id', '=', userId)
+    .orderBy('wallet_withdrawals.id', 'desc')
     .limit(PAGE_SIZE)
     .offset(offset)
     .execute();
