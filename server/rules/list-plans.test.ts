@@ -61,10 +61,19 @@ async function planOf(db: Db, run: Run): Promise<string[]> {
  */
 const NOT_RUN: [statement: RegExp, line: string][] = [[/^\s*INSERT INTO acceptances\b/, 'SCAN ledger_movements']];
 
-/** A plan line that reads more than a bounded part of an index: a scan, or a sort of what it found. */
-function unbounded(run: Run, line: string): boolean {
-  if (NOT_RUN.some(([statement, skipped]) => statement.test(run.text) && line === skipped)) return false;
-  return (/^SCAN /.test(line) && line !== 'SCAN CONSTANT ROW') || /TEMP B-TREE/.test(line);
+/**
+ * The plan lines that read more than a bounded part of an index: a scan of a table or an index,
+ * or a sort of what was found. A scan of a subquery's rows (its co-routine) reads only what the
+ * subquery's own lines, checked too, found.
+ */
+function unbounded(run: Run, plan: readonly string[]): string[] {
+  const subqueries = new Set(plan.flatMap((line) => /^(?:CO-ROUTINE|MATERIALIZE) (.+)$/.exec(line)?.[1] ?? []));
+  return plan.filter((line) => {
+    if (NOT_RUN.some(([statement, skipped]) => statement.test(run.text) && line === skipped)) return false;
+    const scanned = /^SCAN (.+)$/.exec(line)?.[1];
+    if (scanned !== undefined) return scanned !== 'CONSTANT ROW' && !subqueries.has(scanned);
+    return /TEMP B-TREE/.test(line);
+  });
 }
 
 const HEAVY = { tasks: 400, takings: 400, movements: 3000, withdrawals: 150, orders: 500 };
@@ -164,7 +173,7 @@ describe('the query plans of every per-user list', () => {
           const plan = await planOf(t.db, run);
           plans.push(...plan);
           if (process.env['SHOW_PLANS']) console.log(name, '\n  ', run.text.replace(/\s+/g, ' '), '\n    ', plan.join('\n     '));
-          for (const line of plan.filter((l) => unbounded(run, l))) problems.push(`${name}: ${line} in ${run.text.replace(/\s+/g, ' ')}`);
+          for (const line of unbounded(run, plan)) problems.push(`${name}: ${line} in ${run.text.replace(/\s+/g, ' ')}`);
         }
         for (const index of indexes) {
           if (!plans.some((line) => line.includes(index))) {
