@@ -211,20 +211,27 @@ async function publishedCounts(db: Db, publisherId: number): Promise<{ released:
   return { released: row?.released ?? 0, cancelled: row?.cancelled ?? 0 };
 }
 
-/** The caller's published tasks, newest first. Cancelled ones have their own list. */
-export async function myPublishedTasks(db: Db, publisherId: number, page: number): Promise<Page<TaskRecord>> {
-  const { released, cancelled } = await publishedCounts(db, publisherId);
-  // `status <> 3` literally: the publisher's index of these tasks is partial on it.
-  const rows = await db
+/**
+ * A page of the publisher's cancelled tasks (latest change first) or of the others (newest
+ * first), each walked on its own partial index, whose condition is said literally for it.
+ */
+function publisherTasks(db: Db, publisherId: number, page: number, cancelled: boolean): Promise<AssignmentRow[]> {
+  return db
     .selectFrom('assignments')
     .selectAll()
     .where('user_id', '=', publisherId)
-    .where('status', '<>', sql.lit(TaskStatus.cancelled))
-    .orderBy('create_time', 'desc')
+    .where('status', cancelled ? '=' : '<>', sql.lit(TaskStatus.cancelled))
+    .orderBy(cancelled ? 'update_time' : 'create_time', 'desc')
     .orderBy('id', 'desc')
     .limit(PAGE_SIZE)
     .offset(pageOffset(page))
     .execute();
+}
+
+/** The caller's published tasks, newest first. Cancelled ones have their own list. */
+export async function myPublishedTasks(db: Db, publisherId: number, page: number): Promise<Page<TaskRecord>> {
+  const { released, cancelled } = await publishedCounts(db, publisherId);
+  const rows = await publisherTasks(db, publisherId, page, false);
   const me = await userSummaries(db, [publisherId]);
   return paged(
     rows.map((row) => toRecord(row, me.get(publisherId), true)),
@@ -302,17 +309,7 @@ export async function takingsOfMyTasks(db: Db, publisherId: number, status: numb
  */
 export async function myCancelledTasks(db: Db, publisherId: number, page: number): Promise<Page<PublisherTaking>> {
   const { cancelled } = await publishedCounts(db, publisherId);
-  // `status = 3` literally: the publisher's index of cancelled tasks is partial on it.
-  const rows = await db
-    .selectFrom('assignments')
-    .selectAll()
-    .where('user_id', '=', publisherId)
-    .where('status', '=', sql.lit(TaskStatus.cancelled))
-    .orderBy('update_time', 'desc')
-    .orderBy('id', 'desc')
-    .limit(PAGE_SIZE)
-    .offset(pageOffset(page))
-    .execute();
+  const rows = await publisherTasks(db, publisherId, page, true);
   return paged(
     rows.map((task) => ({ id: task.id, assign_id: task.id, status: task.status, ...taskFields(task, task) })),
     cancelled,
