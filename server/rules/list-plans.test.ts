@@ -23,21 +23,27 @@ interface Run {
   parameters: unknown[];
 }
 
-/** Records every statement better-sqlite3 runs while `recording` is on, as SQLite receives it. */
+/**
+ * Records every statement better-sqlite3 runs while `recording` is on, as SQLite receives it.
+ * The statements' prototype is shared by every test file a worker runs: it is put back after.
+ */
 const runs: Run[] = [];
 let recording = false;
-{
-  const probe = new SQLite(':memory:');
-  const prototype = Object.getPrototypeOf(probe.prepare('SELECT 1')) as Record<string, unknown>;
-  probe.close();
-  for (const method of ['all', 'get', 'run', 'iterate']) {
-    const original = prototype[method] as (this: { source: string }, ...args: unknown[]) => unknown;
-    prototype[method] = function (this: { source: string }, ...args: unknown[]) {
-      if (recording) runs.push({ text: this.source, parameters: args.length === 1 && Array.isArray(args[0]) ? args[0] : args });
-      return original.apply(this, args);
-    };
-  }
+const probe = new SQLite(':memory:');
+const prototype = Object.getPrototypeOf(probe.prepare('SELECT 1')) as Record<string, unknown>;
+probe.close();
+const originals = new Map<string, unknown>();
+for (const method of ['all', 'get', 'run', 'iterate']) {
+  const original = prototype[method] as (this: { source: string }, ...args: unknown[]) => unknown;
+  originals.set(method, original);
+  prototype[method] = function (this: { source: string }, ...args: unknown[]) {
+    if (recording) runs.push({ text: this.source, parameters: args.length === 1 && Array.isArray(args[0]) ? args[0] : args });
+    return original.apply(this, args);
+  };
 }
+afterAll(() => {
+  for (const [method, original] of originals) prototype[method] = original;
+});
 
 async function statementsOf(work: () => Promise<unknown>): Promise<Run[]> {
   runs.length = 0;
