@@ -81,6 +81,8 @@ export interface LoginFailuresTable {
   /** Which brake: guessed passwords ('sign-in') or guessed SMS codes ('code'). */
   kind: Generated<'sign-in' | 'code'>;
   failed_at: number;
+  /** 0 while the attempt is being checked, 1 once it was judged wrong. */
+  judged: Generated<number>;
 }
 
 /**
