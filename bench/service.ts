@@ -9,16 +9,14 @@
 // service write a CPU profile there (node --cpu-prof).
 import { fork, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { closeSync, copyFileSync, existsSync, fsyncSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { closeSync, copyFileSync, existsSync, fsyncSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { sql } from 'kysely';
-import { DATABASE_FILE, inMoneyTransaction, inTransaction, migrateToLatest, openDatabase, type Db } from '../server/db/database';
-import { recharge } from '../server/rules/money/ledger';
-import { createUser } from '../server/rules/account/users';
-import { CITIES, fillMarket } from './market';
+import { DATABASE_FILE, inMoneyTransaction, inTransaction, openDatabase, type Db } from '../server/db/database';
+import { BENCH_ACCOUNTS, BENCH_PASSWORD, CITIES, HOME_CITY, buildMarket, type MarketSummary } from './market';
 import type { Figure } from './report';
 
 const SIZES = [10_000, 1_000_000];
@@ -27,9 +25,7 @@ const SECONDS = Number(process.env['QUORVEL_BENCH_SECONDS'] ?? 5);
 const BARE_SECONDS = Math.max(2, Math.round(SECONDS / 2));
 const PORT = 4700;
 const BARE_PORT = 4701;
-const BENCH_ACCOUNT = '13600000000';
-const BENCH_PASSWORD = 'bench-password';
-const HOME_CITY = '山东省 潍坊市';
+const BENCH_ACCOUNT = BENCH_ACCOUNTS.reader;
 
 const targets = {
   /** Every list shape at 1M, over the bare route. */
@@ -68,7 +64,7 @@ function marketKey(): string {
   const hash = createHash('sha256');
   const migrations = join(here, '../server/db/migrations');
   for (const file of readdirSync(migrations).sort()) hash.update(file).update(readFileSync(join(migrations, file)));
-  hash.update(readFileSync(join(here, 'market.ts')));
+  for (const file of ['market.ts', 'names.ts']) hash.update(readFileSync(join(here, file)));
   return hash.digest('hex').slice(0, 12);
 }
 
@@ -83,41 +79,25 @@ async function withDb<T>(dataDir: string, work: (db: Db) => Promise<T>): Promise
 }
 
 /**
- * A database of `tasks` tasks, generated into the cache unless it is there. The market is
- * written at the first schema and brought up to date by the migrations, which build their
- * counters and name index from the data in bulk, as they would at an upgrade.
+ * A market of `tasks` tasks (market.ts), generated into the cache unless it is there, with the
+ * summary of what it holds beside it.
  */
-async function cachedMarket(tasks: number): Promise<string> {
+async function cachedMarket(tasks: number): Promise<{ file: string; summary: MarketSummary }> {
   const cache = join(tmpdir(), `quorvel-bench-${marketKey()}`);
   const file = join(cache, `${tasks}.sqlite`);
-  if (existsSync(file)) return file;
+  const summaryFile = join(cache, `${tasks}.json`);
+  if (existsSync(file) && existsSync(summaryFile)) return { file, summary: JSON.parse(readFileSync(summaryFile, 'utf8')) as MarketSummary };
   mkdirSync(cache, { recursive: true });
   const building = mkdtempSync(join(cache, 'building-'));
-  const started = Date.now();
   try {
-    await withDb(building, async (db) => {
-      await migrateToLatest(db, '0001_init');
-      const [province = '', city = ''] = HOME_CITY.split(' ');
-      await createUser(db, { account: BENCH_ACCOUNT, password: BENCH_PASSWORD, nickname: '压测用户', province, city });
-    });
-    const hash = await withDb(building, async (db) => {
-      const row = await db.selectFrom('users').select('password_hash').where('account', '=', BENCH_ACCOUNT).executeTakeFirstOrThrow();
-      return row.password_hash;
-    });
-    fillMarket(join(building, DATABASE_FILE), { tasks, publishers: Math.max(1000, tasks / 200) }, hash, Date.now());
-    await withDb(building, async (db) => {
-      await migrateToLatest(db);
-      // Money only through the ledger, which the first schema does not have yet: the wallet the
-      // money-like transaction below draws on is a recharge once the schema is whole.
-      const user = await db.selectFrom('users').select('id').where('account', '=', BENCH_ACCOUNT).executeTakeFirstOrThrow();
-      await inMoneyTransaction(db, (trx) => recharge(trx, { userId: user.id, fen: 1_000_000_000, key: 'bench:opening' }));
-    });
+    const summary = await buildMarket(building, tasks);
+    writeFileSync(summaryFile, JSON.stringify(summary));
     renameSync(join(building, DATABASE_FILE), file);
+    console.log(`generated ${tasks.toLocaleString('en')} tasks in ${summary.seconds.toFixed(0)} s (cached in ${cache})`);
+    return { file, summary };
   } finally {
     rmSync(building, { recursive: true, force: true });
   }
-  console.log(`generated ${tasks.toLocaleString('en')} tasks in ${((Date.now() - started) / 1000).toFixed(0)} s (cached in ${cache})`);
-  return file;
 }
 
 /** Writes a file's pages out to the disk before the loads begin. */
@@ -222,7 +202,7 @@ function pad(text: string, width: number, right = false): string {
 async function runSize(tasks: number): Promise<SizeRun> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-bench-run-'));
   try {
-    copyFileSync(await cachedMarket(tasks), join(dataDir, DATABASE_FILE));
+    copyFileSync((await cachedMarket(tasks)).file, join(dataDir, DATABASE_FILE));
     // The copy is most of a gigabyte at 1M: written out now, not by the kernel during the first loads.
     settle(join(dataDir, DATABASE_FILE));
     const open = await withDb(dataDir, async (db) => {
@@ -304,7 +284,7 @@ function printSize(run: SizeRun, small: SizeRun | undefined): void {
 async function syncCost(): Promise<{ normal: number; full: number }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-bench-sync-'));
   try {
-    copyFileSync(await cachedMarket(SIZES[0]!), join(dataDir, DATABASE_FILE));
+    copyFileSync((await cachedMarket(SIZES[0]!)).file, join(dataDir, DATABASE_FILE));
     return await withDb(dataDir, async (db) => {
       const [from, to] = await db.selectFrom('users').select('id').orderBy('id').limit(2).execute();
       if (!from || !to) throw new Error('no users to move money between');
