@@ -29,9 +29,10 @@ afterAll(() => {
 });
 
 const COLUMNS = ['kind', 'from_account', 'to_account', 'fen', 'fee_fen', 'task_id', 'acceptance_id', 'name', 'idempotency_key'] as const;
-const shape = (rows: readonly Partial<PlannedMovement>[]) => rows.map((r) => Object.fromEntries(COLUMNS.map((c) => [c, r[c] ?? null])));
+type Row = Partial<Record<(typeof COLUMNS)[number], unknown>>;
+const shape = (rows: readonly Row[]) => rows.map((r) => Object.fromEntries(COLUMNS.map((c) => [c, r[c] ?? null])));
 
-async function movementsAfter(db: Db, id: number): Promise<Partial<PlannedMovement>[]> {
+async function movementsAfter(db: Db, id: number): Promise<Row[]> {
   return db.selectFrom('ledger_movements').select([...COLUMNS]).where('id', '>', id).orderBy('id').execute();
 }
 
