@@ -76,10 +76,13 @@ export interface AppOptions {
   hashKey?: string;
 }
 
-interface LoggedRequest {
-  method: string;
-  url: string;
-  ip?: string;
+/** A request as Fastify hands it to a log call, or the line's own fields (below). */
+type LoggedRequest = { method: string; url: string; ip?: string } | { method: string; path: string; remoteAddress?: string };
+
+/** A request's path without its query string, which carries the session token. */
+function pathOf(url: string): string {
+  const query = url.indexOf('?');
+  return query === -1 ? url : url.slice(0, query);
 }
 
 /**
@@ -88,7 +91,7 @@ interface LoggedRequest {
  */
 const logSerializers = {
   req(request: LoggedRequest) {
-    return { method: request.method, path: request.url.split('?')[0], remoteAddress: request.ip };
+    return 'path' in request ? request : { method: request.method, path: pathOf(request.url), remoteAddress: request.ip };
   },
 };
 
@@ -185,7 +188,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // async hook costs a turn of the promise queue each, a measurable share of a feed request.
   if (options.logger) {
     app.addHook('onResponse', (request, reply, done) => {
-      request.log.info({ req: request, res: reply, responseTime: Math.round(reply.elapsedTime) }, 'request completed');
+      // The line's fields are taken here, flat, rather than handed over as the request and the
+      // reply for serializers to pick from: this runs on every request.
+      const req = { method: request.method, path: pathOf(request.url), remoteAddress: request.ip };
+      request.log.info({ req, res: { statusCode: reply.statusCode }, responseTime: Math.round(reply.elapsedTime) }, 'request completed');
       done();
     });
   }
