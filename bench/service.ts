@@ -169,6 +169,10 @@ interface Load {
   /** Answers with code 1; the rest were refused. */
   accepted: number;
   total: number;
+  /** Requests not answered within 10 s. */
+  timeouts: number;
+  /** The first refusal's text, if any. */
+  refusal?: string;
 }
 
 interface LoadOptions {
@@ -186,6 +190,7 @@ async function load(options: LoadOptions): Promise<Load> {
   let accepted = 0;
   let total = 0;
   let n = 0;
+  let refusal: string | undefined;
   const { path, body } = options;
   const result = await autocannon({
     url: `http://127.0.0.1:${options.port ?? PORT}`,
@@ -207,13 +212,15 @@ async function load(options: LoadOptions): Promise<Load> {
         onResponse: (_status: number, text: string) => {
           total++;
           if (text.startsWith('{"code":1,')) accepted++;
+          else refusal ??= /"msg":"([^"]*)"/.exec(text)?.[1];
         },
       },
     ],
   });
   const label = typeof path === 'string' ? path.split('?')[0] : path(0).split('?')[0];
-  if (result.errors > 0 || result.non2xx > 0) throw new Error(`${label}: ${result.errors} errors, ${result.non2xx} non-2xx answers`);
-  return { rps: result.requests.total / result.duration, p99: result.latency.p99, accepted, total };
+  // A request that waited past autocannon's 10 s is a figure (the route is that slow), not a fault of the bench.
+  if (result.errors > result.timeouts || result.non2xx > 0) throw new Error(`${label}: ${result.errors} errors, ${result.non2xx} non-2xx answers`);
+  return { rps: result.requests.total / result.duration, p99: result.latency.p99, accepted, total, timeouts: result.timeouts, ...(refusal === undefined ? {} : { refusal }) };
 }
 
 async function signIn(account: string): Promise<string> {
@@ -225,6 +232,21 @@ async function signIn(account: string): Promise<string> {
   const body = (await answer.json()) as { code: number; msg: string; data: { token: string } | null };
   if (body.code !== 1 || !body.data) throw new Error(`${account} could not sign in: ${body.msg}`);
   return body.data.token;
+}
+
+/**
+ * Waits until the service has worked off what a load left in flight. The bare route shares the
+ * service's process, so while slow requests are still being answered it answers late: a bare
+ * load begun then would measure the service's backlog, not the machine.
+ */
+async function idle(): Promise<void> {
+  const until = Date.now() + 120_000;
+  let quick = 0;
+  while (quick < 3 && Date.now() < until) {
+    const started = performance.now();
+    await (await fetch(`http://127.0.0.1:${BARE_PORT}/bare`)).arrayBuffer();
+    quick = performance.now() - started < 20 ? quick + 1 : 0;
+  }
 }
 
 interface Measured extends Load {
@@ -245,13 +267,17 @@ class Bench {
   constructor(private readonly bareSeconds = BARE_SECONDS) {}
 
   async bareLoad(): Promise<void> {
+    await idle();
     this.bare.push((await load({ path: '/bare', port: BARE_PORT, seconds: this.bareSeconds })).rps);
   }
 
   async measure(label: string, options: LoadOptions, extra: { warm?: boolean; wal?: ChildProcess; walFile?: string } = {}): Promise<Measured> {
     if (this.bare.length === 0) await this.bareLoad();
     // A short unmeasured load first, so that every figure is of a warm path (JIT, statement cache, pages).
-    if (extra.warm !== false && options.amount === undefined) await load({ ...options, seconds: WARM_SECONDS });
+    if (extra.warm !== false && options.amount === undefined) {
+      await load({ ...options, seconds: WARM_SECONDS });
+      await idle();
+    }
     if (extra.wal) await ask(extra.wal, 'wal-grow');
     const walBefore = extra.walFile && existsSync(extra.walFile) ? statSync(extra.walFile).size : 0;
     const measured = await load(options);
@@ -279,7 +305,8 @@ function printTable(title: string, rows: { label: string; m: Measured; growth?: 
   for (const { label, m, growth, note } of rows) {
     console.log(
       `${pad(label, 44)}${pad(m.rps.toFixed(0), 8, true)}${pad(m.p99.toFixed(1), 8, true)}${pad(m.bare.toFixed(0), 8, true)}` +
-        `${pad(m.ratio.toFixed(3), 8, true)}${pad(growth === undefined ? '' : growth.toFixed(2), 8, true)}${note ? `  ${note}` : ''}`,
+        `${pad(m.ratio.toFixed(3), 8, true)}${pad(growth === undefined ? '' : growth.toFixed(2), 8, true)}${note ? `  ${note}` : ''}` +
+        (m.timeouts > 0 ? `  ${m.timeouts} not answered within 10 s` : ''),
     );
   }
 }
@@ -455,6 +482,7 @@ async function runSize(tasks: number): Promise<SizeRun> {
         run.searches = new Bench(BARE_SECONDS);
         for (const [i, term] of terms.entries()) {
           // The bare route after every fifth search only: fifty pairs would double the part's time.
+          await idle();
           const m = await load({ path: feedPath(reader, { ...FEED, name: term }), seconds: SHORT_SECONDS });
           run.searches.results.set(term, { ...m, bare: 0, ratio: 0 });
           if (i % 5 === 4 || i === terms.length - 1) {
@@ -598,13 +626,13 @@ function printRun(run: SizeRun, small: SizeRun | undefined): void {
         rows.push({
           label: `${label}, ${who}`,
           m: r,
-          note: `${r.walPerChange === undefined ? '' : `${(r.walPerChange / 1024).toFixed(1)} KB WAL a change`}${refused > 0 ? `, ${refused} of ${r.total} refused` : ''}`,
+          note: `${r.walPerChange === undefined ? '' : `${(r.walPerChange / 1024).toFixed(1)} KB WAL a change`}${refused > 0 ? `, ${refused} of ${r.total} refused (${r.refusal ?? ''})` : ''}`,
         });
       }
     }
     if (run.signIn) {
       const refused = run.signIn.total - run.signIn.accepted;
-      rows.push({ label: `sign-in, ${SIGN_IN_POOL.length} accounts in turn`, m: run.signIn, note: `successful sign-ins only; ${refused} of ${run.signIn.total} refused` });
+      rows.push({ label: `sign-in, ${SIGN_IN_POOL.length} accounts in turn`, m: run.signIn, note: `successful sign-ins only; ${refused} of ${run.signIn.total} refused${refused > 0 ? ` (${run.signIn.refusal ?? ''})` : ''}` });
     }
     printTable(`the writes, ${WRITES} distinct changes each at most (req/s: answers a second)`, rows);
   }

@@ -187,11 +187,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Hooks here run on every request, so they take a callback instead of returning a promise: an
   // async hook costs a turn of the promise queue each, a measurable share of a feed request.
   if (options.logger) {
+    // The request line is made only of the fields below (the path without its query string), so
+    // it cannot carry a token or a password: it is written by a logger without the redaction,
+    // which every other line keeps and which cost as much as the rest of the line's writing.
+    const lines = app.log.child({}, { redact: { paths: [] } });
     app.addHook('onResponse', (request, reply, done) => {
-      // The line's fields are taken here, flat, rather than handed over as the request and the
-      // reply for serializers to pick from: this runs on every request.
+      // The fields are taken here, flat, rather than handed over as the request and the reply
+      // for serializers to pick from: this runs on every request.
       const req = { method: request.method, path: pathOf(request.url), remoteAddress: request.ip };
-      request.log.info({ req, res: { statusCode: reply.statusCode }, responseTime: Math.round(reply.elapsedTime) }, 'request completed');
+      lines.info({ reqId: request.id, req, res: { statusCode: reply.statusCode }, responseTime: Math.round(reply.elapsedTime) }, 'request completed');
       done();
     });
   }
