@@ -25,7 +25,8 @@ describe('the service started as npm start starts it', () => {
       // collector) leaves the last lines buffered in the service when it is asked to stop.
       child.stdout.pause();
       child.stderr.setEncoding('utf8').on('data', (chunk: string) => (err += chunk));
-      const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+      // 'close', not 'exit': the process may end before its last output has been read.
+      const exited = new Promise<number | null>((resolve) => child.once('close', resolve));
       const base = await new Promise<string>((resolve, reject) => {
         const look = () => {
           const found = /http:\/\/127\.0\.0\.1:[0-9]+/.exec(err);
@@ -53,10 +54,14 @@ describe('the service started as npm start starts it', () => {
 
       const lines = out.trim().split('\n').map((l) => JSON.parse(l) as { msg: string; req?: { method: string; path: string }; res?: { statusCode: number }; responseTime?: number });
       const requests = lines.filter((l) => l.msg === 'request completed');
-      expect(requests.map((l) => l.res?.statusCode).sort()).toEqual(statuses.sort());
+      // A request arriving once the app is closing is answered 503 by Fastify itself, before any
+      // hook runs and so without a line; every request the service answered has its line.
+      const served = statuses.filter((status) => status !== 503);
+      expect(requests.map((l) => l.res?.statusCode).sort()).toEqual(served.sort());
       expect(requests.every((l) => l.req?.method === 'GET' && l.req.path === '/app/assignment' && typeof l.responseTime === 'number')).toBe(true);
       expect(out).not.toContain(token);
-      expect(lines.at(-1)?.msg).toBe('shutting down');
+      // Requests still in flight at the signal are answered (and logged) after this line.
+      expect(lines.filter((l) => l.msg === 'shutting down')).toHaveLength(1);
     } finally {
       child.kill('SIGKILL');
       rmSync(dataDir, { recursive: true, force: true });
