@@ -26,6 +26,16 @@ export function rightsOf(role: string): readonly Right[] {
   return isOperatorRole(role) ? ROLE_RIGHTS[role] : [];
 }
 
+/** An operator account as the 操作员 page lists it. */
+export interface OperatorRecord {
+  id: number;
+  name: string;
+  role: string;
+  must_change_password: number;
+  disabled: number;
+  created_at: number;
+}
+
 export interface ConsolePage {
   right: Right;
   label: string;

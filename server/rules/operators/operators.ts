@@ -4,7 +4,7 @@
 // change is written to the operator log in its own transaction.
 import { randomBytes } from 'node:crypto';
 import { MSG_OPERATOR_NAME, MSG_OPERATOR_ROLE, MSG_OPERATOR_SELF, MSG_OPERATOR_TAKEN, MSG_OPERATOR_UNKNOWN } from '../../../common/refusals';
-import { isOperatorRole, type OperatorRole } from '../../../common/operator-roles';
+import { isOperatorRole, type OperatorRecord, type OperatorRole } from '../../../common/operator-roles';
 import type { Db } from '../../db/database';
 import { Refusal } from '../../http/envelope';
 import { hashPassword } from '../account/passwords';
@@ -32,15 +32,6 @@ export interface Credentials {
   password: string;
   /** The otpauth:// address the QR code holds. */
   address: string;
-}
-
-export interface OperatorRecord {
-  id: number;
-  name: string;
-  role: string;
-  must_change_password: number;
-  disabled: number;
-  created_at: number;
 }
 
 /** 16 characters of base64url: 96 random bits, for a password used once. */
