@@ -150,3 +150,17 @@ export const MSG_ID_PHOTOS_SAME = '正反面不能是同一张照片';
 export const MSG_VERIFICATION_PENDING = '实名认证审核中，请耐心等待';
 export const MSG_ALREADY_VERIFIED = '您已通过实名认证';
 export const MSG_IDCARD_IN_USE = '该身份证已被其他账号使用';
+
+// The operator console.
+export const MSG_OPERATOR_WRONG = '账号、密码或动态验证码错误';
+export const MSG_OPERATOR_DISABLED = '该操作员已停用';
+export const MSG_OPERATOR_NO_RIGHT = '没有权限';
+export const MSG_OPERATOR_MUST_CHANGE = '请先修改初始密码';
+export const MSG_OPERATOR_PASSWORD_KEPT = '无需修改密码';
+export const MSG_OPERATOR_SAME_PASSWORD = '新密码不能与初始密码相同';
+export const MSG_OPERATOR_NAME = '账号须为2到32位字母、数字、下划线或汉字';
+export const MSG_OPERATOR_ROLE = '角色只能是管理员、审核员或财务';
+export const MSG_OPERATOR_TAKEN = '该账号已存在';
+export const MSG_OPERATOR_UNKNOWN = '操作员不存在';
+export const MSG_OPERATOR_SELF = '不能停用自己的账号';
+export const MSG_CSRF = '页面已过期，请刷新后重试';

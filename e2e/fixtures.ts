@@ -25,12 +25,27 @@ export async function signIn(page: Page, request: APIRequestContext, account: st
   return token;
 }
 
-/** The newest code in the development SMS outbox for the number, read as the operator would. */
-export async function readOutboxCode(phone: string): Promise<string> {
+/** Runs `npm run operator -- …argv` on the browser tests' service's data folder; its printed lines. */
+export async function operatorCommand(...argv: string[]): Promise<string[]> {
   const dataDir = process.env.QUORVEL_E2E_DATA;
   if (!dataDir) throw new Error('the browser tests run with QUORVEL_E2E_DATA set by playwright.config.ts');
   const lines: string[] = [];
-  await runOperator(['sms', phone], { out: (l) => lines.push(l), err: (l) => lines.push(l) }, { QUORVEL_DATA_DIR: dataDir });
+  await runOperator(argv, { out: (l) => lines.push(l), err: (l) => lines.push(l) }, { QUORVEL_DATA_DIR: dataDir });
+  return lines;
+}
+
+/** The newest code in the development SMS outbox for the number, read as the operator would. */
+export async function readOutboxCode(phone: string): Promise<string> {
+  const lines = await operatorCommand('sms', phone);
   // Newest first: "<time>  <phone>  <code>" a line.
   return /\s(\d{6})$/.exec(lines[0] ?? '')?.[1] ?? '';
+}
+
+/** A console operator made by the operator-add command: the printed password and the secret of the printed address. */
+export async function addConsoleOperator(name: string, role: string): Promise<{ password: string; secret: string }> {
+  const lines = await operatorCommand('operator-add', name, role);
+  const password = lines.find((l) => l.startsWith('password: '))?.slice('password: '.length);
+  const address = lines.find((l) => l.startsWith('otpauth://totp/'));
+  if (!password || !address) throw new Error(`operator-add printed no credentials:\n${lines.join('\n')}`);
+  return { password, secret: new URL(address).searchParams.get('secret') ?? '' };
 }

@@ -38,6 +38,7 @@ import walletRoutes from './routes/wallet';
 import { SandboxProvider } from './payments/sandbox';
 import { DEFAULT_VIP_LEVELS, type VipLevel } from './rules/money/membership';
 import homeRoutes from './routes/home';
+import consoleRoutes from './routes/admin';
 import type { SmsProvider } from './rules/account/sms';
 import { systemClock, type Clock } from './core/time';
 import type { Db } from './db/database';
@@ -48,6 +49,8 @@ export interface AppOptions {
   dataDir: string;
   /** A built client to serve at "/". */
   clientDir?: string;
+  /** The built operator console to serve at "/admin/". */
+  adminDir?: string;
   logger?: boolean | Record<string, unknown>;
   /** Seed demo accounts and tasks into an empty database, all with this password. */
   demo?: { password: string } | false;
@@ -77,6 +80,8 @@ export interface AppOptions {
   sms?: (db: Db) => SmsProvider;
   /** Key of the keyed hashes, 64+ hex digits (QUORVEL_HASH_KEY); a key file in the data folder when not given. */
   hashKey?: string;
+  /** Key that seals the operators' TOTP secrets, 64 hex digits (QUORVEL_SECRET_KEY); a key file in the data folder when not given. */
+  secretKey?: string;
   /** Sockets open at once, in all and per address; the defaults of http/connections.ts where not given. */
   connections?: ConnectionLimits;
   /** Addresses of the reverse proxies whose X-Forwarded-For names the client; none by default. */
@@ -280,8 +285,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(rateLimitsPlugin);
   await sweepIncoming(options.dataDir);
   await app.register(sessionPlugin);
-  await app.register(accountPlugin, { dataDir: options.dataDir, clock: options.clock, sms: options.sms, hashKey: options.hashKey });
-  await app.register(staticPlugin, { dataDir: options.dataDir, clientDir: options.clientDir, documentHeaders });
+  await app.register(accountPlugin, { dataDir: options.dataDir, clock: options.clock, sms: options.sms, hashKey: options.hashKey, secretKey: options.secretKey });
+  await app.register(staticPlugin, { dataDir: options.dataDir, clientDir: options.clientDir, adminDir: options.adminDir, documentHeaders });
 
   await app.register(async (api) => {
     guardSessions(api);
@@ -303,6 +308,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
     await api.register(vipRoutes, { prefix: '/app/vip', levels: vipLevels });
     await api.register(homeRoutes, { prefix: '/home', rateLimits });
+  });
+  // The operator console: its own sessions (a cookie), never a user's token.
+  await app.register(async (admin) => {
+    guardNumbers(admin);
+    await admin.register(consoleRoutes, { prefix: '/admin/api', rateLimits, secure: tls !== undefined });
   });
 
   return app;

@@ -19,6 +19,7 @@ import { fenToYuan } from './core/money';
 async function main(): Promise<void> {
   const settings = readSettings(process.env);
   const clientDir = fileURLToPath(new URL('../dist/client', import.meta.url));
+  const adminDir = fileURLToPath(new URL('../dist/admin', import.meta.url));
   const log = serviceLog(settings.logLevel, process.stdout.isTTY);
   // A gateway module reads its own credentials from the environment it is handed.
   const sms = await smsProviderFromSetting(settings.smsProvider, process.env);
@@ -27,6 +28,7 @@ async function main(): Promise<void> {
   const app = await buildApp({
     dataDir: settings.dataDir,
     clientDir: existsSync(clientDir) ? clientDir : undefined,
+    adminDir: existsSync(adminDir) ? adminDir : undefined,
     logger: log.options,
     demo: settings.demo,
     corsOrigins: settings.corsOrigins,
@@ -36,6 +38,7 @@ async function main(): Promise<void> {
     vipLevels: settings.vipLevels,
     sms,
     hashKey: settings.hashKey,
+    secretKey: settings.secretKey,
     connections: settings.connections,
     trustProxy: settings.trustProxy,
     tls: tls && { cert: tls.cert, key: tls.key },

@@ -37,6 +37,7 @@ export const Environment = Type.Object({
   QUORVEL_VIP_LEVELS: Text('membership levels as JSON'),
   QUORVEL_SMS_PROVIDER: Text('outbox, or the path of a module that sends SMS'),
   QUORVEL_HASH_KEY: Text('64 hex digits or more', '^(?:[0-9a-fA-F]{2}){32,}$'),
+  QUORVEL_SECRET_KEY: Text('exactly 64 hex digits', '^[0-9a-fA-F]{64}$'),
   QUORVEL_MAX_CONNECTIONS: Text('a whole number of at least 1', '^\\s*[1-9][0-9]{0,6}\\s*$'),
   QUORVEL_MAX_CONNECTIONS_PER_ADDRESS: Text('a whole number of at least 1', '^\\s*[1-9][0-9]{0,6}\\s*$'),
   QUORVEL_TRUST_PROXY: Text('off, or the comma-separated addresses of the reverse proxies in front of the service'),
@@ -67,6 +68,8 @@ export interface Settings {
   /** The path of a real SMS gateway's module; undefined for the development outbox. */
   smsProvider: string | undefined;
   hashKey: string | undefined;
+  /** The key that seals the operators' second-factor secrets; a key file in the data folder when not set. */
+  secretKey: string | undefined;
   connections: ConnectionLimits;
   /** The reverse proxies whose X-Forwarded-For is believed; false for none. */
   trustProxy: string[] | false;
@@ -211,6 +214,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, openFiles = o
     vipLevels: parsed('QUORVEL_VIP_LEVELS', [...DEFAULT_VIP_LEVELS], parseVipLevels),
     smsProvider: e.QUORVEL_SMS_PROVIDER === undefined || e.QUORVEL_SMS_PROVIDER.trim() === 'outbox' ? undefined : e.QUORVEL_SMS_PROVIDER.trim(),
     hashKey: e.QUORVEL_HASH_KEY,
+    secretKey: e.QUORVEL_SECRET_KEY,
     connections,
     trustProxy: parsed('QUORVEL_TRUST_PROXY', false, parseTrustedProxies),
     https,

@@ -24,6 +24,13 @@ export interface Output {
 /** Wrong arguments: its message is printed with the command's usage line. */
 export class UsageError extends Error {}
 
+/** What a command may need beyond the database: the data folder and the keys' settings. */
+export interface CommandContext {
+  dataDir: string;
+  /** QUORVEL_SECRET_KEY; the key file in the data folder when not set. */
+  secretKey: string | undefined;
+}
+
 export interface Command {
   /** The command and its arguments, as the help shows them. */
   usage: string;
@@ -34,7 +41,7 @@ export interface Command {
    * Prints through `io`; answers EXIT.done, or EXIT.refused when it found a problem. Throws
    * UsageError for wrong arguments and lets a rule's Refusal through.
    */
-  run(db: Db, args: readonly string[], io: Output): Promise<ExitCode>;
+  run(db: Db, args: readonly string[], io: Output, context: CommandContext): Promise<ExitCode>;
 }
 
 export type CommandTable = Readonly<Record<string, Command>>;

@@ -12,10 +12,11 @@ import { Refusal } from '../http/envelope';
 import { readSettings, SettingsError } from '../settings';
 import { accountCommands } from './account';
 import { auditCommands } from './audit';
-import { EXIT, UsageError, type CommandTable, type ExitCode, type Output } from './command';
+import { EXIT, UsageError, type CommandContext, type CommandTable, type ExitCode, type Output } from './command';
+import { operatorCommands } from './operators';
 import { withdrawalCommands } from './withdrawals';
 
-const COMMANDS: CommandTable = { ...withdrawalCommands, ...accountCommands, ...auditCommands };
+const COMMANDS: CommandTable = { ...withdrawalCommands, ...accountCommands, ...operatorCommands, ...auditCommands };
 
 const USAGE = 'npm run operator --';
 
@@ -43,14 +44,16 @@ export async function runOperator(argv: readonly string[], io: Output, env: Node
     for (const line of helpLines()) io.err(line);
     return EXIT.usage;
   }
-  let dataDir: string;
+  let context: CommandContext;
   try {
-    dataDir = readSettings(env).dataDir;
+    const settings = readSettings(env);
+    context = { dataDir: settings.dataDir, secretKey: settings.secretKey };
   } catch (error) {
     if (!(error instanceof SettingsError)) throw error;
     io.err(error.message);
     return EXIT.usage;
   }
+  const dataDir = context.dataDir;
   const file = join(dataDir, DATABASE_FILE);
   if (!existsSync(file)) {
     io.err(`没有数据库：${file}`);
@@ -60,7 +63,7 @@ export async function runOperator(argv: readonly string[], io: Output, env: Node
   try {
     // A writing command brings a database the service has not yet upgraded to the current tables.
     if (!command.readOnly) await migrateToLatest(db);
-    return await command.run(db, args, io);
+    return await command.run(db, args, io, context);
   } catch (error) {
     if (error instanceof UsageError) {
       io.err(error.message);

@@ -322,3 +322,50 @@ export interface Database {
   publisher_takings: PublisherTakingsTable;
   wallet_withdrawals: WalletWithdrawalsTable;
 }
+
+// The operator console (migration 0015): operator accounts, their sessions and the operator log.
+
+export interface OperatorsTable {
+  id: Generated<number>;
+  name: string;
+  /** 管理员, 审核员 or 财务 (common/operator-roles.ts). */
+  role: string;
+  password_hash: string;
+  /** The TOTP secret, sealed (core/hash-key.ts); never in the clear. */
+  totp_sealed: string;
+  /** The time step of the last code taken. */
+  totp_last_step: Defaulted<number>;
+  must_change_password: Defaulted<number>;
+  disabled: Defaulted<number>;
+  created_at: number;
+}
+
+export interface OperatorSessionsTable {
+  /** SHA-256 of the cookie's token, hex. */
+  token_hash: string;
+  operator_id: number;
+  created_at: number;
+  last_used_at: number;
+  /** The most a session lives, whatever its use: created_at + 12 h. */
+  expires_at: number;
+}
+
+/** Append-only: the database refuses updates and deletions. */
+export interface OperatorLogTable {
+  id: Generated<number>;
+  /** Null for the operator commands on the server's shell. */
+  operator_id: number | null;
+  action: string;
+  record_kind: string;
+  record_id: number;
+  before: string | null;
+  after: string | null;
+  reason: Defaulted<string>;
+  created_at: number;
+}
+
+export interface Database {
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  operator_log: OperatorLogTable;
+}

@@ -1,8 +1,9 @@
 // What the account routes need besides the database: the clock they go by, the SMS provider and
-// the key of the keyed hashes (SMS codes, identity-card numbers).
+// the key of the keyed hashes (SMS codes, identity-card numbers), and the key that seals the
+// operators' TOTP secrets.
 import fp from 'fastify-plugin';
 import type { Db } from '../db/database';
-import { loadHashKey } from '../core/hash-key';
+import { loadHashKey, loadSecretKey } from '../core/hash-key';
 import { outboxProvider, type SmsProvider } from '../rules/account/sms';
 import { systemClock, type Clock } from '../core/time';
 
@@ -11,6 +12,8 @@ declare module 'fastify' {
     clock: Clock;
     sms: SmsProvider;
     hashKey: Buffer;
+    /** The key that seals the operators' TOTP secrets. */
+    secretKey: Buffer;
   }
 }
 
@@ -21,6 +24,8 @@ export interface AccountOptions {
   sms?: (db: Db) => SmsProvider;
   /** QUORVEL_HASH_KEY; a key file in the data folder when not given. */
   hashKey?: string;
+  /** QUORVEL_SECRET_KEY; a key file in the data folder when not given. */
+  secretKey?: string;
 }
 
 export default fp<AccountOptions>(
@@ -29,6 +34,7 @@ export default fp<AccountOptions>(
     app.decorate('clock', clock);
     app.decorate('sms', options.sms ? options.sms(app.db) : outboxProvider(app.db, clock));
     app.decorate('hashKey', loadHashKey(options.dataDir, options.hashKey));
+    app.decorate('secretKey', loadSecretKey(options.dataDir, options.secretKey));
   },
   { name: 'quorvel-account', dependencies: ['quorvel-database'] },
 );

@@ -6,6 +6,7 @@ import type { FastifyError, FastifyRequest } from 'fastify';
 import {
   MSG_BAD_ENCODING,
   MSG_BUSY,
+  MSG_CSRF,
   MSG_COMPLAINED_ALREADY,
   MSG_MALFORMED,
   MSG_NOT_FOUND,
@@ -22,6 +23,9 @@ const CLIENT_ERROR_MESSAGES: Readonly<Record<string, string>> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: MSG_UNSUPPORTED_TYPE,
   FST_INVALID_MULTIPART_CONTENT_TYPE: MSG_UNSUPPORTED_TYPE,
   QUORVEL_BAD_ENCODING: MSG_BAD_ENCODING,
+  // A change in the console without its CSRF token, or with another's.
+  FST_CSRF_MISSING_SECRET: MSG_CSRF,
+  FST_CSRF_INVALID_TOKEN: MSG_CSRF,
 };
 
 /**
@@ -89,7 +93,7 @@ export default fp(
       const status = error.statusCode ?? 500;
       // The static file server refuses a path outside its folder with 403; to a caller it is
       // simply a file that is not there.
-      if (status === 403 || status === 404) return reply.code(404).send(refused(MSG_NOT_FOUND));
+      if ((status === 403 && !(error.code in CLIENT_ERROR_MESSAGES)) || status === 404) return reply.code(404).send(refused(MSG_NOT_FOUND));
       const mistake = clientMistake(error);
       if (mistake !== undefined) {
         request.log.info({ errCode: error.code, route: request.routeOptions.url }, 'malformed request');

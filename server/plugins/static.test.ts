@@ -126,3 +126,42 @@ describe('the built client over HTTP', () => {
     expect(decoded(raw)).toBe(text);
   });
 });
+
+describe('the built console at /admin/', () => {
+  let t: TestApp;
+  const dirs: string[] = [];
+  const CONSOLE_SHELL = '<!doctype html><title>Quorvel 运营后台</title>';
+  const CONSOLE_SCRIPT = 'console.log("the console");'.repeat(40);
+
+  beforeAll(async () => {
+    const clientDir = await mkdtemp(join(tmpdir(), 'quorvel-client-'));
+    const adminDir = await mkdtemp(join(tmpdir(), 'quorvel-admin-'));
+    dirs.push(clientDir, adminDir);
+    await builtClient(clientDir, { 'index.html': SHELL, 'assets/index-abc123.js': SCRIPT });
+    await builtClient(adminDir, { 'index.html': CONSOLE_SHELL, 'assets/index-def456.js': CONSOLE_SCRIPT });
+    t = await startApp({ clientDir, adminDir });
+  });
+  afterAll(async () => {
+    await t.close();
+    for (const dir of dirs) await rm(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/admin', 'no-cache', CONSOLE_SHELL],
+    ['/admin/', 'no-cache', CONSOLE_SHELL],
+    ['/admin/operators', 'no-cache', CONSOLE_SHELL],
+    ['/admin/assets/index-def456.js', 'public, max-age=31536000, immutable', CONSOLE_SCRIPT],
+    ['/', 'no-cache', SHELL],
+  ])('answers %s from its own build', async (path, cache, body) => {
+    const raw = await rawGet(t.base, path, 'br, gzip');
+    expect(raw.status).toBe(200);
+    expect(raw.headers['cache-control']).toBe(cache);
+    expect(decoded(raw)).toBe(body);
+  });
+
+  it('refuses an unknown console route as any unknown route, not with the page', async () => {
+    const raw = await rawGet(t.base, '/admin/api/nothing');
+    expect(raw.status).toBe(404);
+    expect(JSON.parse(raw.body.toString('utf8'))).toEqual({ code: 0, msg: '接口不存在', data: null });
+  });
+});

@@ -25,6 +25,8 @@ const UPLOAD_POLICY = "default-src 'none'; img-src 'self'; sandbox";
 export interface StaticOptions {
   dataDir: string;
   clientDir?: string;
+  /** The built operator console, served at /admin/. */
+  adminDir?: string;
   /** The security headers of the client's files, in place of those of a data answer. */
   documentHeaders?: Readonly<Record<string, string>>;
 }
@@ -57,9 +59,39 @@ export default fp<StaticOptions>(
       maxAge: '1d',
     });
 
+    const setHeaders = (dir: string) => {
+      const assetsDir = join(resolve(dir), 'assets') + sep;
+      return (reply: { headers(values: Record<string, string>): unknown; header(name: string, value: string): unknown }, path: string) => {
+        if (options.documentHeaders) void reply.headers(options.documentHeaders);
+        void reply.header('cache-control', path.startsWith(assetsDir) ? ASSET_CACHE : SHELL_CACHE);
+      };
+    };
+
+    // The console has a bundle of its own, so the phone's carries none of it. Its files are
+    // known at start (no wildcard), so that every other address under /admin/ gets the console's
+    // page, whose router shows it, and an unknown /admin/api/ address the usual refusal.
+    const adminDir = options.adminDir;
+    if (adminDir) {
+      await app.register(fastifyStatic, {
+        root: adminDir,
+        prefix: '/admin/',
+        decorateReply: false,
+        wildcard: false,
+        index: false,
+        list: false,
+        dotfiles: 'deny',
+        preCompressed: true,
+        cacheControl: false,
+        setHeaders: setHeaders(adminDir),
+      });
+      const adminShell = (request: FastifyRequest, reply: FastifyReply) =>
+        request.url.startsWith('/admin/api/') ? reply.callNotFound() : reply.sendFile('index.html', adminDir);
+      app.get('/admin', adminShell);
+      app.get('/admin/*', adminShell);
+    }
+
     const clientDir = options.clientDir;
     if (!clientDir) return;
-    const assetsDir = join(resolve(clientDir), 'assets') + sep;
     await app.register(fastifyStatic, {
       root: clientDir,
       prefix: '/',
@@ -67,10 +99,7 @@ export default fp<StaticOptions>(
       dotfiles: 'deny',
       preCompressed: true,
       cacheControl: false,
-      setHeaders: (reply, path) => {
-        if (options.documentHeaders) void reply.headers(options.documentHeaders);
-        void reply.header('cache-control', path.startsWith(assetsDir) ? ASSET_CACHE : SHELL_CACHE);
-      },
+      setHeaders: setHeaders(clientDir),
     });
     // The shell must be fetched anew after a release, or an old one asks for assets that are gone.
     // index.html hints the entry page's code; the address of any other page gets the same shell

@@ -56,13 +56,13 @@ export interface CodeContext extends AccountContext {
 }
 
 /** A refusal after the code or password was found right: it does not count against the brake. */
-class NotAGuess extends Error {
+export class NotAGuess extends Error {
   constructor(readonly refusal: Refusal) {
     super(refusal.message);
   }
 }
 
-interface Brake {
+export interface Brake {
   kind: BrakeKind;
   /** The refusal while braked. */
   text: string;
@@ -70,7 +70,7 @@ interface Brake {
   clears?: readonly BrakeKind[];
 }
 
-const PASSWORD_BRAKE: Brake = { kind: 'sign-in', text: MSG_BRAKED };
+export const PASSWORD_BRAKE: Brake = { kind: 'sign-in', text: MSG_BRAKED };
 const CODE_BRAKE: Brake = { kind: 'code', text: MSG_CODE_BRAKED };
 
 /** How often, and how long at most, an attempt waits for the verdicts of those being checked. */
@@ -99,7 +99,7 @@ async function reserveWhenJudged(context: AccountContext, account: string, brake
  * A refusal that `work` marks as not a guess (`NotAGuess`), and work that was never judged
  * because the hashing queue was full, give the attempt back.
  */
-async function braked<T>(context: AccountContext, account: string, brake: Brake, work: () => Promise<T>): Promise<T> {
+export async function braked<T>(context: AccountContext, account: string, brake: Brake, work: () => Promise<T>): Promise<T> {
   const reservation = await reserveWhenJudged(context, account, brake);
   let result: T;
   try {

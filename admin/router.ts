@@ -1,0 +1,43 @@
+// The console's addresses under /admin/. Every page but the sign-in asks who is signed in first:
+// nobody goes to the sign-in form, an operator with a one-time password to the new-password form,
+// and a page the role may not open back to the frame's start (the service refuses its routes
+// anyway; this only keeps the page from showing empty).
+import { createRouter, createWebHistory } from 'vue-router';
+import { CONSOLE_PAGES, hasRight } from '../common/operator-roles';
+import { whenSignedOut, whoAmI, type Me } from './service';
+import { ref } from 'vue';
+
+export const me = ref<Me | null>(null);
+
+export const router = createRouter({
+  history: createWebHistory('/admin/'),
+  routes: [
+    { path: '/signin', component: () => import('./pages/SignIn.vue') },
+    { path: '/password', component: () => import('./pages/FirstPassword.vue') },
+    {
+      path: '/',
+      component: () => import('./pages/Frame.vue'),
+      children: [
+        { path: '', component: () => import('./pages/Welcome.vue') },
+        { path: 'operators', component: () => import('./pages/Operators.vue'), meta: { right: 'operators' } },
+      ],
+    },
+    { path: '/:rest(.*)*', redirect: '/' },
+  ],
+});
+
+router.beforeEach(async (to) => {
+  if (to.path === '/signin') return true;
+  me.value ??= await whoAmI();
+  if (!me.value) return '/signin';
+  if (me.value.must_change_password) return to.path === '/password' ? true : '/password';
+  if (to.path === '/password') return '/';
+  const page = CONSOLE_PAGES.find((p) => p.path === to.path);
+  if (page && !hasRight(me.value.role, page.right)) return '/';
+  return true;
+});
+
+whenSignedOut(() => {
+  me.value = null;
+  void router.push('/signin');
+});
