@@ -37,7 +37,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .createIndex('recharge_orders_to_close')
     .on('recharge_orders')
     .columns(['created_at', 'id'])
-    .where(sql`status = 0 AND closed_at IS NULL`)
+    .where(sql<boolean>`status = 0 AND closed_at IS NULL`)
     .execute();
 }
 
