@@ -177,3 +177,12 @@ describe('a complaint stops the deadline, and a dismissal lets it run on with th
     expect(await takingState(taking)).toBe(5);
   });
 });
+
+describe('the user agreement', () => {
+  it('tells the deadlines, in the sections of the first wording', async () => {
+    const agreement = await t.get<string>('/app/auth/getlogin');
+    const headings = [...agreement.data.matchAll(/<h3>(.+?)<\/h3>/g)].map((m) => m[1]);
+    expect(headings).toEqual(['一、账号', '二、任务与报酬', '三、期限', '四、行为规范', '五、其他']);
+    for (const told of ['48小时', '72小时', '自动结账', '30天', '暂停', '30分钟']) expect(agreement.data).toContain(told);
+  });
+});
