@@ -8,47 +8,15 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { inMoneyTransaction, migrateToLatest, openDatabase, type Db } from '../../db/database';
+import { migrateToLatest, openDatabase, type Db } from '../../db/database';
 import { auditLedger } from '../money/ledger-audit';
-import { recharge } from '../money/ledger';
-import { createUser } from '../account/users';
-import { AcceptanceStatus, TaskStatus } from '../../../common/codes';
+import { dueTakings } from '../../test/due-takings';
 
 const root = fileURLToPath(new URL('../../..', import.meta.url));
 const TAKINGS = 10_000;
-const PRICE_FEN = 100;
-const CHUNK = 500;
 
 const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-crash-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
-
-/** 10,000 one-place tasks, each finished long ago with its price secured: all due for settlement. */
-async function dueMarket(db: Db): Promise<void> {
-  const publisher = await createUser(db, { account: '13900000001', password: 'crash-test-1', nickname: '发布者' });
-  const taker = await createUser(db, { account: '13900000002', password: 'crash-test-2', nickname: '接单者' });
-  await inMoneyTransaction(db, async (trx) => {
-    await recharge(trx, { userId: publisher, fen: TAKINGS * PRICE_FEN, key: 'crash:opening', now: 1 });
-    for (let start = 0; start < TAKINGS; start += CHUNK) {
-      const tasks = await trx
-        .insertInto('assignments')
-        .values(Array.from({ length: CHUNK }, (_, i) => ({
-          user_id: publisher, class_id: 1, name: `任务${start + i}`, price_fen: PRICE_FEN, region: '山东省 潍坊市',
-          status: TaskStatus.finished, create_time: 1, update_time: 1,
-        })))
-        .returning('id')
-        .execute();
-      await trx
-        .insertInto('ledger_movements')
-        .values(tasks.map((t) => ({ kind: 'task_secure', from_account: `user:${publisher}`, to_account: `task:${t.id}`, fen: PRICE_FEN, task_id: t.id, name: '任务', created_at: 1 })))
-        .execute();
-      await trx
-        .insertInto('acceptances')
-        .values(tasks.map((t) => ({ assign_id: t.id, user_id: taker, status: AcceptanceStatus.finished, create_time: 1, update_time: 1, due_at: 2 })))
-        .execute();
-    }
-    await trx.updateTable('users').set({ wallet_fen: 0 }).where('id', '=', publisher).execute();
-  });
-}
 
 function service(): { child: ChildProcess; exited: Promise<unknown> } {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
@@ -82,7 +50,7 @@ describe('a kill -9 in the middle of a sweep', () => {
     dbOf = db;
     try {
       await migrateToLatest(db);
-      await dueMarket(db);
+      await dueTakings(db, TAKINGS);
       expect((await auditLedger(db)).problems).toEqual([]);
 
       const first = service();

@@ -4,6 +4,7 @@
 // so a sweep racing the publisher's settlement, the taker's give-up or a complaint on the same
 // taking moves or pays it once. One process sweeps; every query goes through Kysely's builder, so
 // that a database where several processes sweep can take the rows with SKIP LOCKED instead.
+import { setImmediate as turn } from 'node:timers/promises';
 import { sql } from 'kysely';
 import { inMoneyTransaction, type Db } from '../../db/database';
 import { AcceptanceStatus, TaskStatus } from '../../../common/codes';
@@ -50,6 +51,9 @@ export async function sweepOnce(db: Db, options: SweepOptions, now: number): Pro
     }
     const due = await query.execute();
     for (const taking of due) {
+      // better-sqlite3 answers at once, so without this the sweep's promises would run from one
+      // item to the next without the event loop ever reaching the requests waiting on it.
+      await turn();
       if (taking.status === AcceptanceStatus.finished) {
         if (await settleOverdue(db, taking.id, options.feeRate, now)) counts.settled += 1;
       } else if (taking.status === AcceptanceStatus.inProgress) {
@@ -79,6 +83,7 @@ export async function sweepOnce(db: Db, options: SweepOptions, now: number): Pro
     }
     const tasks = await query.execute();
     for (const task of tasks) {
+      await turn();
       if (await inMoneyTransaction(db, (trx) => endTaskLifetime(trx, task.id, now, publishedBy))) counts.tasksEnded += 1;
     }
     const last = tasks.at(-1);
