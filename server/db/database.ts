@@ -25,6 +25,7 @@ import * as m0008 from './migrations/0008_identity_photos';
 import * as m0009 from './migrations/0009_limits';
 import * as m0010 from './migrations/0010_heavy_users';
 import * as m0011 from './migrations/0011_pending_attempts';
+import * as m0012 from './migrations/0012_deadlines';
 import * as m0015 from './migrations/0015_operators';
 
 /** The database handle every rule takes; a transaction is one too. */
@@ -44,6 +45,7 @@ const migrations: Record<string, Migration> = {
   '0009_limits': m0009,
   '0010_heavy_users': m0010,
   '0011_pending_attempts': m0011,
+  '0012_deadlines': m0012,
   '0015_operators': m0015,
 };
 

@@ -73,6 +73,14 @@ export interface AcceptancesTable {
   status: number;
   create_time: number;
   update_time: number;
+  /**
+   * When the deadline of the taking's state runs out (migration 0012): in progress, its
+   * give-up; finished, its settlement. Null when no deadline runs: settled, given up, or stopped
+   * by a pending complaint.
+   */
+  due_at: Defaulted<number | null>;
+  /** The time a stopped deadline had left, kept while a complaint is pending; else null. */
+  due_left_ms: Defaulted<number | null>;
 }
 
 export interface LoginFailuresTable {
@@ -202,6 +210,8 @@ export interface RechargeOrdersTable {
   status: Defaulted<number>;
   created_at: number;
   paid_at: number | null;
+  /** When the sweep closed the order, never paid within its validity (migration 0012). */
+  closed_at: Defaulted<number | null>;
 }
 
 export interface WithdrawalsTable {

@@ -13,6 +13,7 @@ import { inTransaction, type Db } from '../../db/database';
 import { Refusal } from '../../http/envelope';
 import { ownPictures } from '../content/uploads';
 import { AcceptanceStatus } from '../../../common/codes';
+import { pauseDeadlines } from './deadlines';
 
 export type ComplainantSide = 'taker' | 'publisher';
 
@@ -64,6 +65,9 @@ export async function fileComplaint(db: Db, input: ComplaintInput): Promise<numb
       .where('complainant_side', '=', input.side)
       .executeTakeFirst();
     if (before) throw new Refusal(MSG_COMPLAINED_ALREADY);
+    const now = input.now ?? Date.now();
+    // Nothing runs out while the operator looks into it: no automatic settlement or give-up.
+    await pauseDeadlines(trx, taking.id, now);
     const row = await trx
       .insertInto('complaints')
       .values({
@@ -75,7 +79,7 @@ export async function fileComplaint(db: Db, input: ComplaintInput): Promise<numb
         acceptance_status: taking.status,
         instro: input.instro,
         pic_path: input.picPath,
-        created_at: input.now ?? Date.now(),
+        created_at: now,
         handled_at: null,
       })
       .returning('id')

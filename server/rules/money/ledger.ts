@@ -220,7 +220,7 @@ export async function secureTaskMoney(trx: Trx, taskId: number, options: When = 
 export async function releaseTaskMoney(
   trx: Trx,
   taskId: number,
-  options: When & { places?: number } = {},
+  options: When & { places?: number; prefix?: string } = {},
 ): Promise<number | null> {
   const task = await taskMoney(trx, taskId);
   let fen: number;
@@ -236,7 +236,7 @@ export async function releaseTaskMoney(
     to: wallet(task.user_id),
     fen,
     kind: 'task_release',
-    name: `退回：${task.name}`,
+    name: `${options.prefix ?? '退回：'}${task.name}`,
     now: options.now,
   });
 }
@@ -277,7 +277,8 @@ export async function payTaker(
   trx: Trx,
   acceptanceId: number,
   rate: FeeRate,
-  options: When = {},
+  /** `prefix`: what the wallet rows say before the task's name, such as "自动结账：". */
+  options: When & { prefix?: string } = {},
 ): Promise<{ movementId: number; paidFen: number; feeFen: number }> {
   const taking = await trx
     .selectFrom('acceptances')
@@ -302,7 +303,7 @@ export async function payTaker(
     fen: paidFen,
     feeFen,
     kind: 'task_payment',
-    name: task.name,
+    name: `${options.prefix ?? ''}${task.name}`,
     acceptanceId: taking.id,
     now: options.now,
   });
@@ -312,7 +313,7 @@ export async function payTaker(
       to: OPERATOR,
       fen: feeFen,
       kind: 'task_fee',
-      name: task.name,
+      name: `${options.prefix ?? ''}${task.name}`,
       acceptanceId: taking.id,
       now: options.now,
     });
