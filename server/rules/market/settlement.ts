@@ -23,6 +23,7 @@ import { Refusal } from '../../http/envelope';
 import { payTaker, releaseTaskMoney, secureTaskMoney, type FeeRate } from '../money/ledger';
 import { AcceptanceStatus, TaskStatus } from '../../../common/codes';
 import { fenToYuan } from '../../core/money';
+import { NO_DEADLINE } from './deadlines';
 import { hasUnsettledTakings } from './takings';
 
 interface Taking {
@@ -55,7 +56,8 @@ async function takerTaking(trx: Trx, acceptanceId: number, takerId: number): Pro
 async function moveTaking(trx: Trx, id: number, from: number, to: number, now: number): Promise<boolean> {
   const result = await trx
     .updateTable('acceptances')
-    .set({ status: to, update_time: now })
+    // Every state a taking leaves ends the deadline it ran on.
+    .set({ status: to, update_time: now, ...NO_DEADLINE })
     .where('id', '=', id)
     .where('status', '=', from)
     .executeTakeFirst();
@@ -148,19 +150,36 @@ export async function settleTaking(
   return inMoneyTransaction(db, async (trx) => {
     const taking = await takingOf(trx, acceptanceId);
     if (taking.publisher_id !== publisherId) throw new Refusal(MSG_NOT_YOUR_TASK);
-    if (!(await moveTaking(trx, taking.id, AcceptanceStatus.finished, AcceptanceStatus.settled, now))) {
-      throw new Refusal(taking.status === AcceptanceStatus.settled ? MSG_ALREADY_SETTLED : MSG_NOT_FINISHED_YET);
-    }
-    const { paidFen, feeFen } = await payTaker(trx, taking.id, rate, { now });
-    // A task is finished only with every place taken and none in progress; once none is waiting
-    // for settlement either, nothing stays secured for it.
-    await sql`
-      UPDATE assignments SET status = ${TaskStatus.settled}, update_time = ${now}
-      WHERE id = ${taking.assign_id} AND status = ${TaskStatus.finished}
-        AND NOT EXISTS (SELECT 1 FROM acceptances WHERE assign_id = ${taking.assign_id}
-                        AND status IN (${AcceptanceStatus.inProgress}, ${AcceptanceStatus.finished}))`.execute(trx);
-    return { paidFen, feeFen };
+    return settleInTransaction(trx, taking.id, rate, now);
   });
+}
+
+/**
+ * The settlement itself, inside the caller's money transaction, for whoever settles: the
+ * publisher, or an operator's decision (which names the wallet rows, and for a split gives the
+ * taker `grossFen` of the price; the caller then gives the rest back).
+ */
+export async function settleInTransaction(
+  trx: Trx,
+  acceptanceId: number,
+  rate: FeeRate,
+  now: number,
+  name?: string,
+  grossFen?: number,
+): Promise<Settled> {
+  const taking = await takingOf(trx, acceptanceId);
+  if (!(await moveTaking(trx, taking.id, AcceptanceStatus.finished, AcceptanceStatus.settled, now))) {
+    throw new Refusal(taking.status === AcceptanceStatus.settled ? MSG_ALREADY_SETTLED : MSG_NOT_FINISHED_YET);
+  }
+  const { paidFen, feeFen } = await payTaker(trx, taking.id, rate, { now, name, grossFen });
+  // A task is finished only with every place taken and none in progress; once none is waiting
+  // for settlement either, nothing stays secured for it.
+  await sql`
+    UPDATE assignments SET status = ${TaskStatus.settled}, update_time = ${now}
+    WHERE id = ${taking.assign_id} AND status = ${TaskStatus.finished}
+      AND NOT EXISTS (SELECT 1 FROM acceptances WHERE assign_id = ${taking.assign_id}
+                      AND status IN (${AcceptanceStatus.inProgress}, ${AcceptanceStatus.finished}))`.execute(trx);
+  return { paidFen, feeFen };
 }
 
 /**

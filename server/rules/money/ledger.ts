@@ -43,6 +43,7 @@ export const MOVEMENT_ROUTES = {
   withdrawal_payout: ['withdrawal', 'outside'],
   withdrawal_return: ['withdrawal', 'user'],
   membership: ['user', 'operator'],
+  decision_refund: ['task', 'user'],
   operator_payout: ['operator', 'outside'],
 } as const satisfies Record<string, readonly [AccountKind, AccountKind]>;
 
@@ -267,9 +268,16 @@ export function splitPayment(priceFen: number, rate: FeeRate): { paidFen: number
   return { paidFen: priceFen - feeFen, feeFen };
 }
 
+export interface TakerPay {
+  /** The part of the price the taker is given (an operator's split); the whole price when not given. */
+  grossFen?: number;
+  /** The wallet row's name; the task's name when not given. */
+  name?: string;
+}
+
 /**
- * Settlement of one taking: the task's price leaves its escrow, the taker gets it less the
- * information service fee, and the fee goes to the operator. The caller moves the taking to
+ * Settlement of one taking: the task's price (or the part an operator's split gives) leaves its
+ * escrow, the taker gets it less the information service fee, and the fee goes to the operator. The caller moves the taking to
  * settled in the same transaction; a second payment of one taking is refused here and by a
  * unique index.
  */
@@ -277,7 +285,7 @@ export async function payTaker(
   trx: Trx,
   acceptanceId: number,
   rate: FeeRate,
-  options: When = {},
+  options: When & TakerPay = {},
 ): Promise<{ movementId: number; paidFen: number; feeFen: number }> {
   const taking = await trx
     .selectFrom('acceptances')
@@ -295,14 +303,17 @@ export async function payTaker(
     .executeTakeFirst();
   if (paid) throw new Refusal(MSG_ALREADY_SETTLED);
   const task = await taskMoney(trx, taking.assign_id);
-  const { paidFen, feeFen } = splitPayment(task.price_fen, rate);
+  const grossFen = options.grossFen ?? task.price_fen;
+  if (!isAmount(grossFen) || grossFen > task.price_fen) throw new Refusal(MSG_AMOUNT_INVALID);
+  const { paidFen, feeFen } = splitPayment(grossFen, rate);
+  const name = options.name ?? task.name;
   const movementId = await moveMoney(trx, {
     from: escrow(task.id),
     to: wallet(taking.user_id),
     fen: paidFen,
     feeFen,
     kind: 'task_payment',
-    name: task.name,
+    name,
     acceptanceId: taking.id,
     now: options.now,
   });
@@ -312,12 +323,36 @@ export async function payTaker(
       to: OPERATOR,
       fen: feeFen,
       kind: 'task_fee',
-      name: task.name,
+      name,
       acceptanceId: taking.id,
       now: options.now,
     });
   }
   return { movementId, paidFen, feeFen };
+}
+
+/**
+ * An operator's decision gives the publisher `fen` of a taking's price back from the task's
+ * escrow: the whole price (a refund) or what a split leaves after the taker's part.
+ */
+export async function refundPublisher(
+  trx: Trx,
+  acceptanceId: number,
+  fen: number,
+  options: When & { name: string },
+): Promise<number> {
+  const taking = await trx.selectFrom('acceptances').select('assign_id').where('id', '=', acceptanceId).executeTakeFirst();
+  if (!taking) throw new Refusal(MSG_TAKING_NOT_FOUND);
+  const task = await taskMoney(trx, taking.assign_id);
+  return moveMoney(trx, {
+    from: escrow(task.id),
+    to: wallet(task.user_id),
+    fen,
+    kind: 'decision_refund',
+    name: options.name,
+    acceptanceId,
+    now: options.now,
+  });
 }
 
 // ---- recharge and withdrawal ----------------------------------------------------------------

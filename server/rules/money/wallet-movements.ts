@@ -15,7 +15,7 @@ export const WalletType = {
   withdrawal: 2,
   /** Money topped up from outside. */
   recharge: 3,
-  /** Money given back: places of a task released, a withdrawal returned. */
+  /** Money given back: places of a task released, a withdrawal returned, a complaint decided for the publisher. */
   givenBack: 4,
   /** Pay for a settled taking, after the information service fee. Shown "+money" with the fee. */
   income: 5,
@@ -32,6 +32,7 @@ const WALLET_TYPE: Record<MovementKind, number | null> = {
   withdrawal_payout: null,
   withdrawal_return: WalletType.givenBack,
   membership: WalletType.expense,
+  decision_refund: WalletType.givenBack,
   operator_payout: null,
 };
 
