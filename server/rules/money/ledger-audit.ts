@@ -144,13 +144,13 @@ export async function auditLedger(db: Db): Promise<AuditReport> {
     const { rows: strangers } = await sql<{ id: number; kind: string }>`
       SELECT m.id, m.kind FROM ledger_movements m JOIN assignments a ON a.id = m.task_id
       WHERE (m.kind = 'task_secure' AND m.from_account <> 'user:' || a.user_id)
-         OR (m.kind IN ('task_release', 'decision_refund') AND m.to_account <> 'user:' || a.user_id)
+         OR (m.kind = 'task_release' AND m.to_account <> 'user:' || a.user_id)
       ORDER BY m.id LIMIT ${ROWS_MAX}`.execute(trx);
     for (const m of strangers) problem(`流水 ${m.id}：${m.kind} 不是发布者的钱包`);
 
     // Every settled taking paid once, the price in all, to its taker, from its own task; of a split
     // decision, the taker's part and what went back to the publisher make the price.
-    const refunded = sql`(SELECT coalesce(sum(r.fen), 0) FROM ledger_movements r WHERE r.acceptance_id = c.id AND r.kind = 'decision_refund')`;
+    const refunded = sql`(SELECT coalesce(sum(r.fen), 0) FROM ledger_movements r WHERE r.acceptance_id = c.id AND r.kind = 'task_release')`;
     const { rows: unpaid } = await sql<{ id: number; price_fen: number; gross: number | null }>`
       SELECT c.id, a.price_fen, p.fen + p.fee_fen AS gross FROM acceptances c
       JOIN assignments a ON a.id = c.assign_id
@@ -183,13 +183,13 @@ export async function auditLedger(db: Db): Promise<AuditReport> {
       LIMIT ${ROWS_MAX}`.execute(trx);
     for (const f of fees) problem(`流水 ${f.id}：信息服务费应为 ${yuan(f.fee_fen)}，平台收到 ${yuan(f.kept)}`);
 
-    // A decision's refund belongs to a taking of its own task that the decision ended: given up
+    // A decision's refund (a release naming its taking) belongs to a taking of its own task that the decision ended: given up
     // with the whole price back (a refund), or settled with the rest of a split.
     const { rows: decided } = await sql<{ acceptance_id: number | null }>`
       SELECT r.acceptance_id FROM ledger_movements r
       LEFT JOIN acceptances c ON c.id = r.acceptance_id
       LEFT JOIN assignments a ON a.id = c.assign_id
-      WHERE r.kind = 'decision_refund'
+      WHERE r.kind = 'task_release' AND r.acceptance_id IS NOT NULL
       GROUP BY r.acceptance_id
       HAVING c.id IS NULL OR min(r.task_id) <> c.assign_id OR max(r.task_id) <> c.assign_id
           OR c.status NOT IN (${AcceptanceStatus.cancelled}, ${AcceptanceStatus.settled})

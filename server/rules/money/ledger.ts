@@ -43,7 +43,6 @@ export const MOVEMENT_ROUTES = {
   withdrawal_payout: ['withdrawal', 'outside'],
   withdrawal_return: ['withdrawal', 'user'],
   membership: ['user', 'operator'],
-  decision_refund: ['task', 'user'],
   operator_payout: ['operator', 'outside'],
 } as const satisfies Record<string, readonly [AccountKind, AccountKind]>;
 
@@ -333,7 +332,8 @@ export async function payTaker(
 
 /**
  * An operator's decision gives the publisher `fen` of a taking's price back from the task's
- * escrow: the whole price (a refund) or what a split leaves after the taker's part.
+ * escrow: the whole price (a refund) or what a split leaves after the taker's part. It is a
+ * release that names its taking, which is how the audit tells it from places given back.
  */
 export async function refundPublisher(
   trx: Trx,
@@ -348,7 +348,7 @@ export async function refundPublisher(
     from: escrow(task.id),
     to: wallet(task.user_id),
     fen,
-    kind: 'decision_refund',
+    kind: 'task_release',
     name: options.name,
     acceptanceId,
     now: options.now,

@@ -32,7 +32,6 @@ const WALLET_TYPE: Record<MovementKind, number | null> = {
   withdrawal_payout: null,
   withdrawal_return: WalletType.givenBack,
   membership: WalletType.expense,
-  decision_refund: WalletType.givenBack,
   operator_payout: null,
 };
 
