@@ -15,15 +15,18 @@ import {
   MSG_TASK_ALREADY_CANCELLED,
   MSG_TASK_HAS_TAKERS,
   MSG_TASK_NOT_FOUND,
+  MSG_TASK_TAKEN_DOWN,
   MSG_UNSETTLED,
   shortForAgain,
 } from '../../../common/refusals';
-import { inMoneyTransaction, inTransaction, type Db, type Trx } from '../../db/database';
+import { inMoneyTransaction, type Db, type Trx } from '../../db/database';
 import { Refusal } from '../../http/envelope';
 import { payTaker, releaseTaskMoney, secureTaskMoney, type FeeRate } from '../money/ledger';
 import { AcceptanceStatus, TaskStatus } from '../../../common/codes';
 import { fenToYuan } from '../../core/money';
 import { NO_DEADLINE } from './deadlines';
+import { closePlace } from './places';
+import { isTakenDown } from './takedown';
 import { hasUnsettledTakings } from './takings';
 
 interface Taking {
@@ -69,10 +72,16 @@ async function moveTaking(trx: Trx, id: number, from: number, to: number, now: n
  * feed because every place was taken returns to it. No money moves: the place stays secured.
  */
 export async function cancelTaking(db: Db, acceptanceId: number, takerId: number, now = Date.now()): Promise<void> {
-  await inTransaction(db, async (trx) => {
+  await inMoneyTransaction(db, async (trx) => {
     const taking = await takerTaking(trx, acceptanceId, takerId);
     if (!(await moveTaking(trx, taking.id, AcceptanceStatus.inProgress, AcceptanceStatus.cancelled, now))) {
       throw new Refusal(MSG_NOT_IN_PROGRESS);
+    }
+    // A task taken down takes no new taker: the place is given back instead of opened.
+    if (await isTakenDown(trx, taking.assign_id)) {
+      await releaseTaskMoney(trx, taking.assign_id, { places: 1, now });
+      await closePlace(trx, taking.assign_id, now);
+      return;
     }
     await trx
       .updateTable('assignments')
@@ -192,6 +201,7 @@ export async function publishAgain(db: Db, taskId: number, publisherId: number, 
   await inMoneyTransaction(db, async (trx) => {
     const task = await ownTask(trx, taskId, publisherId);
     if (task.status !== TaskStatus.cancelled) throw new Refusal(MSG_AGAIN_ONLY_CANCELLED);
+    if (await isTakenDown(trx, task.id)) throw new Refusal(MSG_TASK_TAKEN_DOWN);
     if (await hasUnsettledTakings(trx, publisherId)) throw new Refusal(MSG_UNSETTLED);
     const places = task.num - (await countTakings(trx, task.id, [AcceptanceStatus.settled]));
     if (places <= 0) throw new Refusal(MSG_AGAIN_ONLY_CANCELLED);
