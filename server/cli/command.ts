@@ -2,6 +2,7 @@
 // one of the exit codes below. run.ts opens the database, runs the command and turns what it
 // throws into its exit code, so a command only does its work.
 import type { Db } from '../db/database';
+import type { FeeRate } from '../rules/money/ledger';
 
 /** The exit codes of every operator command (README, "Developing"). */
 export const EXIT = {
@@ -34,7 +35,13 @@ export interface Command {
    * Prints through `io`; answers EXIT.done, or EXIT.refused when it found a problem. Throws
    * UsageError for wrong arguments and lets a rule's Refusal through.
    */
-  run(db: Db, args: readonly string[], io: Output): Promise<ExitCode>;
+  run(db: Db, args: readonly string[], io: Output, context: CommandContext): Promise<ExitCode>;
+}
+
+/** What a command may need of the settings. */
+export interface CommandContext {
+  /** The information service fee a decision that pays the taker keeps back (QUORVEL_FEE_PERCENT). */
+  feeRate: FeeRate;
 }
 
 export type CommandTable = Readonly<Record<string, Command>>;

@@ -9,13 +9,14 @@ import { pathToFileURL } from 'node:url';
 import stringWidth from 'string-width';
 import { DATABASE_FILE, migrateToLatest, openDatabase, openDatabaseReadOnly } from '../db/database';
 import { Refusal } from '../http/envelope';
-import { readSettings, SettingsError } from '../settings';
+import { readSettings, SettingsError, type Settings } from '../settings';
 import { accountCommands } from './account';
 import { auditCommands } from './audit';
+import { decisionCommands } from './decisions';
 import { EXIT, UsageError, type CommandTable, type ExitCode, type Output } from './command';
 import { withdrawalCommands } from './withdrawals';
 
-const COMMANDS: CommandTable = { ...withdrawalCommands, ...accountCommands, ...auditCommands };
+const COMMANDS: CommandTable = { ...withdrawalCommands, ...accountCommands, ...decisionCommands, ...auditCommands };
 
 const USAGE = 'npm run operator --';
 
@@ -43,14 +44,15 @@ export async function runOperator(argv: readonly string[], io: Output, env: Node
     for (const line of helpLines()) io.err(line);
     return EXIT.usage;
   }
-  let dataDir: string;
+  let settings: Settings;
   try {
-    dataDir = readSettings(env).dataDir;
+    settings = readSettings(env);
   } catch (error) {
     if (!(error instanceof SettingsError)) throw error;
     io.err(error.message);
     return EXIT.usage;
   }
+  const { dataDir } = settings;
   const file = join(dataDir, DATABASE_FILE);
   if (!existsSync(file)) {
     io.err(`没有数据库：${file}`);
@@ -60,7 +62,7 @@ export async function runOperator(argv: readonly string[], io: Output, env: Node
   try {
     // A writing command brings a database the service has not yet upgraded to the current tables.
     if (!command.readOnly) await migrateToLatest(db);
-    return await command.run(db, args, io);
+    return await command.run(db, args, io, { feeRate: settings.feeRate });
   } catch (error) {
     if (error instanceof UsageError) {
       io.err(error.message);
