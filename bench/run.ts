@@ -1,7 +1,8 @@
-// `npm run bench` runs every part; `npm run bench -- service` (or `geocoder`, `publishing`, `money`, `client`) one of them. Each
+// `npm run bench` runs every part; `npm run bench -- service` (or `geocoder`, `publishing`, `money`, `deadlines`, `client`) one of them. Each
 // part prints its figures beside their targets. A part that fails is told and the next one runs
 // all the same; the run exits non-zero at the end when a target was missed or a part failed.
 import { benchClient } from './client';
+import { benchDeadlines } from './deadlines';
 import { benchGeocoder } from './geocoder';
 import { benchMoney } from './money';
 import { benchPublishing } from './publishing';
@@ -14,6 +15,7 @@ const PARTS: Record<string, () => Promise<Figure[]>> = {
   publishing: benchPublishing,
   client: benchClient,
   money: benchMoney,
+  deadlines: benchDeadlines,
 };
 
 const asked = process.argv.slice(2);

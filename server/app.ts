@@ -27,6 +27,8 @@ import rateLimitsPlugin, { rateLimitsWith, type RateLimits } from './plugins/rat
 import sessionPlugin, { guardSessions } from './plugins/session';
 import accountPlugin from './plugins/account';
 import staticPlugin from './plugins/static';
+import sweeperPlugin from './plugins/sweeper';
+import type { Deadlines } from './rules/market/deadlines';
 import { sweepIncoming } from './rules/content/uploads';
 import { TEXT_FORMATS } from './core/limits';
 import assignmentRoutes from './routes/assignment';
@@ -88,6 +90,10 @@ export interface AppOptions {
    * localhost would then refuse every plain-HTTP start on this machine.
    */
   hsts?: boolean;
+  /** The deadlines of takings and tasks (rules/market/deadlines.ts); the defaults where not given. */
+  deadlines?: Partial<Deadlines>;
+  /** Sweep for due deadlines on a timer (on by default); off, tests sweep by hand on their clock. */
+  sweepTimer?: boolean;
 }
 
 /** A request as Fastify hands it to a log call, or the line's own fields (below). */
@@ -282,6 +288,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(sessionPlugin);
   await app.register(accountPlugin, { dataDir: options.dataDir, clock: options.clock, sms: options.sms, hashKey: options.hashKey });
   await app.register(staticPlugin, { dataDir: options.dataDir, clientDir: options.clientDir, documentHeaders });
+  await app.register(sweeperPlugin, { deadlines: options.deadlines, feeRate: options.feeRate, timer: options.sweepTimer ?? true });
 
   await app.register(async (api) => {
     guardSessions(api);
@@ -294,7 +301,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       rateLimit: rateLimits.upload,
     });
     const vipLevels = options.vipLevels ?? DEFAULT_VIP_LEVELS;
-    await api.register(assignmentRoutes, { prefix: '/app/assignment', vipLevels, feeRate: options.feeRate });
+    await api.register(assignmentRoutes, { prefix: '/app/assignment', vipLevels, feeRate: options.feeRate, deadlines: app.deadlines });
     const clock = options.clock ?? systemClock;
     const sandbox = options.sandbox ? new SandboxProvider(options.sandbox.key ?? randomBytes(32).toString('base64url'), options.sandbox.dailyCapFen) : null;
     await api.register(walletRoutes, { prefix: '/app/wallet', provider: sandbox, clock });

@@ -41,6 +41,7 @@ async function main(): Promise<void> {
     tls: tls && { cert: tls.cert, key: tls.key },
     // Only for a certificate of the operator's, which browsers trust without being asked.
     hsts: typeof settings.https === 'object',
+    deadlines: settings.deadlines,
   });
 
   let closing = false;

@@ -31,6 +31,11 @@ describe('the settings', () => {
     [{ QUORVEL_HTTPS: 'on' }, { https: 'self-signed' }],
     [{ QUORVEL_HTTPS: 'off' }, { https: false }],
     [{ QUORVEL_TLS_CERT: '/etc/q/cert.pem', QUORVEL_TLS_KEY: '/etc/q/key.pem' }, { https: { cert: '/etc/q/cert.pem', key: '/etc/q/key.pem' } }],
+    [{}, { deadlines: { autoSettleAfterMs: 259_200_000, takingTimeLimitMs: 172_800_000, taskLifetimeMs: 2_592_000_000, sweepEveryMs: 10_000 } }],
+    [
+      { QUORVEL_AUTO_SETTLE_AFTER: '90s', QUORVEL_TAKING_TIME_LIMIT: '15m', QUORVEL_TASK_LIFETIME: ' 2d ', QUORVEL_SWEEP_EVERY: '1h' },
+      { deadlines: { autoSettleAfterMs: 90_000, takingTimeLimitMs: 900_000, taskLifetimeMs: 172_800_000, sweepEveryMs: 3_600_000 } },
+    ],
   ])('reads %j', (env, expected) => {
     // The connection defaults follow the open-file limit, given here as the usual 1024.
     expect(readSettings(env, 1024)).toMatchObject(expected);
@@ -63,6 +68,12 @@ describe('the settings', () => {
     [{ QUORVEL_SANDBOX_DAILY_CAP: '0.5' }, 'QUORVEL_SANDBOX_DAILY_CAP: not a yuan amount of at least 1.00: 0.5'],
   ])('refuses %j at start', (env, message) => {
     expect(() => readSettings(env, 1024)).toThrow(message);
+  });
+
+  it.each(['72', '0h', '1.5h', '-3d', '3 d', '3w', '72H', '1000000h'])('refuses the duration %j at start', (text) => {
+    expect(() => readSettings({ QUORVEL_AUTO_SETTLE_AFTER: text }, 1024)).toThrow(
+      `QUORVEL_AUTO_SETTLE_AFTER: not a duration such as 90s, 15m, 72h or 30d: ${text}`,
+    );
   });
 
   it('names every problem at once', () => {

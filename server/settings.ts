@@ -12,6 +12,8 @@ import { DEFAULT_FEE_RATE, parseFeePercent, type FeeRate } from './rules/money/l
 import { DEFAULT_VIP_LEVELS, parseVipLevels, type VipLevel } from './rules/money/membership';
 import { DEFAULT_SANDBOX_DAILY_CAP_FEN } from './payments/sandbox';
 import { parseYuan } from './core/money';
+import { parseDuration } from './core/time';
+import { DEFAULT_DEADLINES, type Deadlines } from './rules/market/deadlines';
 
 const Text = (description: string, pattern?: string) => Type.Optional(Type.String(pattern === undefined ? { description } : { description, pattern }));
 
@@ -43,6 +45,10 @@ export const Environment = Type.Object({
   QUORVEL_HTTPS: Text('on or off', '^\\s*(on|off|1|0)\\s*$'),
   QUORVEL_TLS_CERT: Text('path of the certificate file (PEM)'),
   QUORVEL_TLS_KEY: Text('path of the private key file (PEM)'),
+  QUORVEL_AUTO_SETTLE_AFTER: Text('a duration such as 72h'),
+  QUORVEL_TAKING_TIME_LIMIT: Text('a duration such as 48h'),
+  QUORVEL_TASK_LIFETIME: Text('a duration such as 30d'),
+  QUORVEL_SWEEP_EVERY: Text('a duration such as 10s'),
 });
 export type Environment = Static<typeof Environment>;
 
@@ -72,6 +78,8 @@ export interface Settings {
   trustProxy: string[] | false;
   /** Plain HTTP, HTTPS with the named files, or HTTPS with a certificate of its own in the data folder. */
   https: false | { cert: string; key: string } | 'self-signed';
+  /** The deadlines of takings and tasks, and how often the sweep runs. */
+  deadlines: Deadlines;
 }
 
 export class SettingsError extends Error {
@@ -192,6 +200,18 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, openFiles = o
   } else if (e.QUORVEL_HTTPS !== undefined && !isOff(e.QUORVEL_HTTPS)) {
     https = 'self-signed';
   }
+  const duration = (name: keyof Environment, fallback: number): number =>
+    parsed(name, fallback, (text) => {
+      const ms = parseDuration(text);
+      if (ms === null) throw new Error(`not a duration such as 90s, 15m, 72h or 30d: ${text}`);
+      return ms;
+    });
+  const deadlines: Deadlines = {
+    autoSettleAfterMs: duration('QUORVEL_AUTO_SETTLE_AFTER', DEFAULT_DEADLINES.autoSettleAfterMs),
+    takingTimeLimitMs: duration('QUORVEL_TAKING_TIME_LIMIT', DEFAULT_DEADLINES.takingTimeLimitMs),
+    taskLifetimeMs: duration('QUORVEL_TASK_LIFETIME', DEFAULT_DEADLINES.taskLifetimeMs),
+    sweepEveryMs: duration('QUORVEL_SWEEP_EVERY', DEFAULT_DEADLINES.sweepEveryMs),
+  };
   const settings: Settings = {
     production,
     port,
@@ -214,6 +234,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, openFiles = o
     connections,
     trustProxy: parsed('QUORVEL_TRUST_PROXY', false, parseTrustedProxies),
     https,
+    deadlines,
   };
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;

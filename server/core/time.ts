@@ -38,3 +38,17 @@ export function shanghaiDayStart(ms: number): number {
   const day = 24 * 60 * 60 * 1000;
   return Math.floor((ms + SHANGHAI_OFFSET_MS) / day) * day - SHANGHAI_OFFSET_MS;
 }
+
+const DURATION_UNITS_MS: Record<string, number> = { s: 1000, m: 60 * 1000, h: 60 * 60 * 1000, d: 24 * 60 * 60 * 1000 };
+const DURATION = /^([1-9][0-9]{0,5})([smhd])$/;
+
+/**
+ * "90s", "15m", "72h", "30d" as milliseconds; null for anything else (no sign, no fraction, no
+ * space, no bare number, whose unit a reader would have to guess).
+ */
+export function parseDuration(text: string): number | null {
+  const match = DURATION.exec(text.trim());
+  const unit = match?.[2];
+  if (!match || unit === undefined) return null;
+  return Number(match[1]) * (DURATION_UNITS_MS[unit] ?? 0);
+}

@@ -79,7 +79,8 @@ let topUps = 0;
 export async function startApp(options: StartOptions = {}): Promise<TestApp> {
   const { extend, reuseDataDir, ...appOptions } = options;
   const dataDir = reuseDataDir ?? (await mkdtemp(join(tmpdir(), 'quorvel-test-')));
-  const app = await buildApp({ logger: false, ...appOptions, dataDir });
+  // The tests sweep by hand, at the time their clock says.
+  const app = await buildApp({ logger: false, sweepTimer: false, ...appOptions, dataDir });
   extend?.(app);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();

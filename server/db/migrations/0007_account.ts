@@ -3,7 +3,8 @@ import { sql, type Kysely } from 'kysely';
 // Accounts and profile: SMS codes (only their keyed hashes), the development outbox, the
 // operator-editable texts with their first wording, and real-name verification requests.
 
-const AGREEMENT = `<h2>Quorvel用户协议</h2>
+/** The first wording; exported for the later migrations that amend it where the operator has not. */
+export const AGREEMENT = `<h2>Quorvel用户协议</h2>
 <p>欢迎使用Quorvel。Quorvel是一个本地小额有偿任务的交易平台，用户可以在这里发布任务、接受任务并结算报酬。</p>
 <h3>一、账号</h3>
 <p>您以本人手机号注册账号，并对账号下的一切行为负责。请妥善保管密码，不要把验证码告诉任何人。</p>

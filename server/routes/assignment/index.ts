@@ -78,8 +78,8 @@ const assignmentRoutes: FastifyPluginAsync<AssignmentRouteOptions> = async (base
     return ok(null, '可以发布');
   });
 
-  await app.register(marketRoutes, { vipLevels: options.vipLevels });
-  await app.register(mineRoutes, { feeRate: options.feeRate });
+  await app.register(marketRoutes, { vipLevels: options.vipLevels, deadlines: options.deadlines });
+  await app.register(mineRoutes, { feeRate: options.feeRate, deadlines: options.deadlines });
   await app.register(balanceRoutes);
 };
 

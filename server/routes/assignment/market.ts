@@ -9,6 +9,7 @@ import { Refusal, ok } from '../../http/envelope';
 import { signedIn } from '../../plugins/session';
 import { placesAllowed, type VipLevel } from '../../rules/money/membership';
 import { publishTask } from '../../rules/market/publishing';
+import type { Deadlines } from '../../rules/market/deadlines';
 import { acceptAssignment } from '../../rules/market/takings';
 import { block, classFilter, int, line, optionalInt, taskId, textList, token } from '../../schemas/fields';
 import { IMAGE_PATH_MAX, INSTRO_MAX, MAX_ID, TASK_NAME_MAX } from '../../core/limits';
@@ -60,6 +61,7 @@ function pictureList(value: readonly string[] | undefined): string[] {
 export interface MarketRouteOptions {
   /** The membership levels on offer, which decide how many places a member may publish. */
   vipLevels: readonly VipLevel[];
+  deadlines: Deadlines;
 }
 
 const marketRoutes: FastifyPluginAsync<MarketRouteOptions> = async (base, options) => {
@@ -77,12 +79,12 @@ const marketRoutes: FastifyPluginAsync<MarketRouteOptions> = async (base, option
       num: typeof b.num === 'number' ? b.num : null,
       taskImgs: pictureList(b.task_imgs),
       otherArea: b.is_allowed_other_area_accept === 1 ? 1 : 2,
-    }, (vipLevel) => placesAllowed(options.vipLevels, vipLevel));
+    }, (vipLevel) => placesAllowed(options.vipLevels, vipLevel), app.clock());
     return ok({ id }, '发布任务成功');
   });
 
   app.post('/acceptassign', { schema: acceptSchema }, async (request) => {
-    const id = await acceptAssignment(app.db, request.body.id, signedIn(request));
+    const id = await acceptAssignment(app.db, request.body.id, signedIn(request), app.clock(), options.deadlines);
     return ok({ id }, '领取任务成功');
   });
 };

@@ -20,6 +20,7 @@ import {
 } from '../../rules/market/my-tasks';
 import { cancelTask, cancelTaking, publishAgain, settleTaking } from '../../rules/market/settlement';
 import { finishTaking } from '../../rules/market/takings';
+import type { Deadlines } from '../../rules/market/deadlines';
 import { TaskStatus } from '../../../common/codes';
 import { block, int, line, page, taskId, token } from '../../schemas/fields';
 import { COMPLAINT_MAX, IMAGE_PATH_MAX, MAX_ID } from '../../core/limits';
@@ -84,6 +85,7 @@ const complaintSchema = {
 export interface MineOptions {
   /** The information service fee kept back at settlement; the default rate when not given. */
   feeRate?: FeeRate;
+  deadlines: Deadlines;
 }
 
 const mineRoutes: FastifyPluginAsync<MineOptions> = async (base, options) => {
@@ -114,12 +116,12 @@ const mineRoutes: FastifyPluginAsync<MineOptions> = async (base, options) => {
   });
 
   app.post('/cancelacceptedtask', { schema: onTaking }, async (request) => {
-    await cancelTaking(app.db, request.body.id, signedIn(request));
+    await cancelTaking(app.db, request.body.id, signedIn(request), app.clock(), options.deadlines);
     return ok(null, '取消成功');
   });
 
   app.post('/finishtask', { schema: onTaking }, async (request) => {
-    await finishTaking(app.db, request.body.id, signedIn(request));
+    await finishTaking(app.db, request.body.id, signedIn(request), app.clock(), options.deadlines);
     return ok(null, '已完成');
   });
 
@@ -129,12 +131,12 @@ const mineRoutes: FastifyPluginAsync<MineOptions> = async (base, options) => {
   });
 
   app.post('/settletask', { schema: settleSchema }, async (request) => {
-    const { paidFen, feeFen } = await settleTaking(app.db, request.body.id, signedIn(request), feeRate);
+    const { paidFen, feeFen } = await settleTaking(app.db, request.body.id, signedIn(request), feeRate, app.clock());
     return ok({ money: fenToYuan(paidFen), shouxufei: fenToYuan(feeFen) }, '结账成功');
   });
 
   app.post('/publishtaskagain', { schema: onTask }, async (request) => {
-    await publishAgain(app.db, request.body.id, signedIn(request));
+    await publishAgain(app.db, request.body.id, signedIn(request), app.clock());
     return ok(null, '重新发布成功');
   });
 
@@ -153,6 +155,7 @@ const mineRoutes: FastifyPluginAsync<MineOptions> = async (base, options) => {
         assignId: b.assign_id,
         instro: b.instro,
         picPath: b.pic_path ?? '',
+        now: app.clock(),
       });
       return ok(null, '投诉成功');
     });

@@ -49,13 +49,13 @@ export interface Decided {
   publisherFen: number;
 }
 
-/** The wallet rows' names: each says the decision. */
-export const DECISION_NAMES = {
-  pay: (task: string) => `投诉处理：付款：${task}`,
-  refund: (task: string) => `投诉处理：退款：${task}`,
-  splitTaker: (task: string) => `投诉处理：部分付款：${task}`,
-  splitPublisher: (task: string) => `投诉处理：部分退款：${task}`,
-};
+/** What the wallet rows say before the task's name: each says the decision. */
+export const DECISION_PREFIXES = {
+  pay: '投诉处理：付款：',
+  refund: '投诉处理：退款：',
+  splitTaker: '投诉处理：部分付款：',
+  splitPublisher: '投诉处理：部分退款：',
+} as const;
 
 interface DecidedTaking {
   id: number;
@@ -118,7 +118,7 @@ async function refundTaking(trx: Trx, taking: DecidedTaking, now: number): Promi
     .where('status', 'in', [AcceptanceStatus.inProgress, AcceptanceStatus.finished])
     .executeTakeFirst();
   if (Number(moved.numUpdatedRows) !== 1) throw new Refusal(MSG_DECISION_TAKING_ENDED);
-  await refundPublisher(trx, taking.id, taking.price_fen, { name: DECISION_NAMES.refund(taking.name), now });
+  await refundPublisher(trx, taking.id, taking.price_fen, { prefix: DECISION_PREFIXES.refund, now });
   await closePlace(trx, taking.assign_id, now);
 }
 
@@ -146,13 +146,13 @@ export async function decideComplaint(db: Db, input: DecisionInput): Promise<Dec
     if (decision.kind === 'pay' || decision.kind === 'split') {
       await finishForSettlement(trx, taking, now);
       const split = decision.kind === 'split';
-      const name = split ? DECISION_NAMES.splitTaker(taking.name) : DECISION_NAMES.pay(taking.name);
-      const paid = await settleInTransaction(trx, taking.id, input.rate, now, name, split ? decision.takerFen : undefined);
+      const prefix = split ? DECISION_PREFIXES.splitTaker : DECISION_PREFIXES.pay;
+      const paid = await settleInTransaction(trx, taking.id, input.rate, now, prefix, split ? decision.takerFen : undefined);
       result.takerFen = paid.paidFen;
       result.feeFen = paid.feeFen;
       if (split) {
         result.publisherFen = taking.price_fen - decision.takerFen;
-        await refundPublisher(trx, taking.id, result.publisherFen, { name: DECISION_NAMES.splitPublisher(taking.name), now });
+        await refundPublisher(trx, taking.id, result.publisherFen, { prefix: DECISION_PREFIXES.splitPublisher, now });
       }
     } else if (decision.kind === 'refund') {
       await refundTaking(trx, taking, now);

@@ -22,12 +22,12 @@ import {
 import { inMoneyTransaction, type Db, type Trx } from '../../db/database';
 import { Refusal } from '../../http/envelope';
 import { payTaker, releaseTaskMoney, secureTaskMoney, type FeeRate } from '../money/ledger';
-import { AcceptanceStatus, TaskStatus } from '../../../common/codes';
+import { AcceptanceStatus, HELD_ACCEPTANCE_STATES, TaskStatus } from '../../../common/codes';
 import { fenToYuan } from '../../core/money';
-import { NO_DEADLINE } from './deadlines';
 import { closePlace } from './places';
 import { isTakenDown } from './takedown';
 import { hasUnsettledTakings } from './takings';
+import { DEFAULT_DEADLINES, NO_DEADLINE, type Deadlines } from './deadlines';
 
 interface Taking {
   id: number;
@@ -55,42 +55,121 @@ async function takerTaking(trx: Trx, acceptanceId: number, takerId: number): Pro
   return taking;
 }
 
-/** Moves a taking from one state to another only if it still is in the first; false if it no longer was. */
-async function moveTaking(trx: Trx, id: number, from: number, to: number, now: number): Promise<boolean> {
-  const result = await trx
+/**
+ * Moves a taking from one state to another only if it still is in the first; false if it no
+ * longer was. Every move out of a timed state ends its deadline. With `dueBy`, only a taking
+ * whose deadline ran out by then moves: the sweep's condition, which a complaint (that stopped
+ * the deadline) or the user's own move of the taking defeats.
+ */
+async function moveTaking(trx: Trx, id: number, from: number, to: number, now: number, dueBy?: number): Promise<boolean> {
+  let update = trx
     .updateTable('acceptances')
-    // Every state a taking leaves ends the deadline it ran on.
     .set({ status: to, update_time: now, ...NO_DEADLINE })
     .where('id', '=', id)
-    .where('status', '=', from)
-    .executeTakeFirst();
+    .where('status', '=', from);
+  if (dueBy !== undefined) update = update.where('due_at', '<=', dueBy);
+  const result = await update.executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
 }
 
 /**
- * The taker gives up a taking in progress: its place is open again, and a task that had left the
- * feed because every place was taken returns to it. No money moves: the place stays secured.
+ * The place of a taking just given up is free again: a task that had left the feed because every
+ * place was taken returns to it, unless its lifetime has run out, when the place is given back
+ * to the publisher at once instead of being offered again (and so it is on a task taken down). No
+ * money moves otherwise: the place stays secured.
  */
-export async function cancelTaking(db: Db, acceptanceId: number, takerId: number, now = Date.now()): Promise<void> {
+async function freePlace(trx: Trx, taskId: number, now: number, lifetimeMs: number): Promise<void> {
+  // A task taken down takes no new taker: the place is given back instead of offered again.
+  if (await isTakenDown(trx, taskId)) {
+    await releaseTaskMoney(trx, taskId, { places: 1, now });
+    await closePlace(trx, taskId, now);
+    return;
+  }
+  await trx
+    .updateTable('assignments')
+    .set({ status: TaskStatus.open, update_time: now })
+    .where('id', '=', taskId)
+    .where('status', '=', TaskStatus.inProgress)
+    .execute();
+  await endTaskLifetime(trx, taskId, now, now - lifetimeMs);
+}
+
+/** The taker gives up a taking in progress: its place is free again (freePlace). */
+export async function cancelTaking(
+  db: Db,
+  acceptanceId: number,
+  takerId: number,
+  now = Date.now(),
+  deadlines: Pick<Deadlines, 'taskLifetimeMs'> = DEFAULT_DEADLINES,
+): Promise<void> {
   await inMoneyTransaction(db, async (trx) => {
     const taking = await takerTaking(trx, acceptanceId, takerId);
     if (!(await moveTaking(trx, taking.id, AcceptanceStatus.inProgress, AcceptanceStatus.cancelled, now))) {
       throw new Refusal(MSG_NOT_IN_PROGRESS);
     }
-    // A task taken down takes no new taker: the place is given back instead of opened.
-    if (await isTakenDown(trx, taking.assign_id)) {
-      await releaseTaskMoney(trx, taking.assign_id, { places: 1, now });
-      await closePlace(trx, taking.assign_id, now);
-      return;
-    }
-    await trx
-      .updateTable('assignments')
-      .set({ status: TaskStatus.open, update_time: now })
-      .where('id', '=', taking.assign_id)
-      .where('status', '=', TaskStatus.inProgress)
-      .execute();
+    await freePlace(trx, taking.assign_id, now, deadlines.taskLifetimeMs);
   });
 }
+
+/**
+ * The time limit of a taking in progress ran out: it is given up as its taker would give it up.
+ * False, changing nothing, when it no longer was due (finished, given up or under a complaint
+ * meanwhile).
+ */
+export async function giveUpOverdue(db: Db, acceptanceId: number, deadlines: Pick<Deadlines, 'taskLifetimeMs'>, now: number): Promise<boolean> {
+  return inMoneyTransaction(db, async (trx) => {
+    const taking = await takingOf(trx, acceptanceId);
+    if (!(await moveTaking(trx, taking.id, AcceptanceStatus.inProgress, AcceptanceStatus.cancelled, now, now))) return false;
+    await freePlace(trx, taking.assign_id, now, deadlines.taskLifetimeMs);
+    return true;
+  });
+}
+
+/**
+ * The lifetime of an open task published at or before `publishedBy` has run out: the places
+ * nobody holds are given back to the publisher's wallet. A task left with no taking in progress
+ * or finished is cancelled, with everything still secured given back, so that it can be published
+ * again; one with such takings keeps their places, which are all it has now, and leaves the feed
+ * until they end. False when the task was not open or not that old.
+ */
+export async function endTaskLifetime(trx: Trx, taskId: number, now: number, publishedBy: number): Promise<boolean> {
+  const task = await trx
+    .selectFrom('assignments')
+    .select(['id', 'num'])
+    .where('id', '=', taskId)
+    .where('status', '=', TaskStatus.open)
+    .where('create_time', '<=', publishedBy)
+    .executeTakeFirst();
+  if (!task) return false;
+  const rows = await trx
+    .selectFrom('acceptances')
+    .select((eb) => ['status', eb.fn.countAll<number>().as('n')])
+    .where('assign_id', '=', task.id)
+    .where('status', 'in', HELD_ACCEPTANCE_STATES)
+    .groupBy('status')
+    .execute();
+  const count = (status: number) => Number(rows.find((r) => r.status === status)?.n ?? 0);
+  const inProgress = count(AcceptanceStatus.inProgress);
+  const active = inProgress + count(AcceptanceStatus.finished);
+  if (active === 0) {
+    await trx.updateTable('assignments').set({ status: TaskStatus.cancelled, update_time: now }).where('id', '=', task.id).execute();
+    await releaseTaskMoney(trx, task.id, { now, prefix: LIFETIME_RELEASE });
+    return true;
+  }
+  const held = active + count(AcceptanceStatus.settled);
+  await trx
+    .updateTable('assignments')
+    .set({ num: held, status: inProgress > 0 ? TaskStatus.inProgress : TaskStatus.finished, update_time: now })
+    .where('id', '=', task.id)
+    .execute();
+  if (task.num > held) await releaseTaskMoney(trx, task.id, { now, places: task.num - held, prefix: LIFETIME_RELEASE });
+  return true;
+}
+
+/** The wallet's name of the places a task's lifetime gives back. */
+const LIFETIME_RELEASE = '到期退回：';
+/** The wallet's name of a settlement the settlement window made. */
+const AUTO_SETTLEMENT = '自动结账：';
 
 interface OwnTask {
   id: number;
@@ -159,30 +238,53 @@ export async function settleTaking(
   return inMoneyTransaction(db, async (trx) => {
     const taking = await takingOf(trx, acceptanceId);
     if (taking.publisher_id !== publisherId) throw new Refusal(MSG_NOT_YOUR_TASK);
-    return settleInTransaction(trx, taking.id, rate, now);
+    if (!(await moveTaking(trx, taking.id, AcceptanceStatus.finished, AcceptanceStatus.settled, now))) {
+      throw new Refusal(taking.status === AcceptanceStatus.settled ? MSG_ALREADY_SETTLED : MSG_NOT_FINISHED_YET);
+    }
+    return paySettled(trx, taking, rate, now, '');
   });
 }
 
 /**
- * The settlement itself, inside the caller's money transaction, for whoever settles: the
- * publisher, or an operator's decision (which names the wallet rows, and for a split gives the
- * taker `grossFen` of the price; the caller then gives the rest back).
+ * The settlement for an operator's decision, inside its money transaction: the wallet rows say
+ * the decision (`prefix`), and a split gives the taker `grossFen` of the price, the caller giving
+ * the rest back.
  */
 export async function settleInTransaction(
   trx: Trx,
   acceptanceId: number,
   rate: FeeRate,
   now: number,
-  name?: string,
+  prefix: string,
   grossFen?: number,
 ): Promise<Settled> {
   const taking = await takingOf(trx, acceptanceId);
   if (!(await moveTaking(trx, taking.id, AcceptanceStatus.finished, AcceptanceStatus.settled, now))) {
     throw new Refusal(taking.status === AcceptanceStatus.settled ? MSG_ALREADY_SETTLED : MSG_NOT_FINISHED_YET);
   }
-  const { paidFen, feeFen } = await payTaker(trx, taking.id, rate, { now, name, grossFen });
-  // A task is finished only with every place taken and none in progress; once none is waiting
-  // for settlement either, nothing stays secured for it.
+  return paySettled(trx, taking, rate, now, prefix, grossFen);
+}
+
+/**
+ * The settlement window of a finished taking ran out: it is settled as its publisher would
+ * settle it, the wallet rows named "自动结账：<task>". Null, changing nothing, when it no longer
+ * was due (settled by the publisher or under a complaint meanwhile).
+ */
+export async function settleOverdue(db: Db, acceptanceId: number, rate: FeeRate, now: number): Promise<Settled | null> {
+  return inMoneyTransaction(db, async (trx) => {
+    const taking = await takingOf(trx, acceptanceId);
+    if (!(await moveTaking(trx, taking.id, AcceptanceStatus.finished, AcceptanceStatus.settled, now, now))) return null;
+    return paySettled(trx, taking, rate, now, AUTO_SETTLEMENT);
+  });
+}
+
+/**
+ * A taking just moved to settled: its taker is paid, and the task moves on. A task is finished
+ * only with every place taken and none in progress; once none is waiting for settlement either,
+ * nothing stays secured for it.
+ */
+async function paySettled(trx: Trx, taking: Taking, rate: FeeRate, now: number, prefix: string, grossFen?: number): Promise<Settled> {
+  const { paidFen, feeFen } = await payTaker(trx, taking.id, rate, { now, prefix, grossFen });
   await sql`
     UPDATE assignments SET status = ${TaskStatus.settled}, update_time = ${now}
     WHERE id = ${taking.assign_id} AND status = ${TaskStatus.finished}

@@ -15,12 +15,20 @@ import {
 import { inTransaction, type Db, type Trx } from '../../db/database';
 import { Refusal } from '../../http/envelope';
 import { AcceptanceStatus, HELD_ACCEPTANCE_STATES, TaskStatus } from '../../../common/codes';
+import { DEFAULT_DEADLINES, startDeadline, type Deadlines } from './deadlines';
 
 /**
  * The taker takes one of the `num` places of an open task that is not their own. The task stays
- * open (and in the feed) until its last place is taken, then it is in progress.
+ * open (and in the feed) until its last place is taken, then it is in progress. The taking is
+ * given up by itself once the time limit runs out unfinished.
  */
-export async function takeAssignment(db: Db, assignId: number, takerId: number, now = Date.now()): Promise<number> {
+export async function takeAssignment(
+  db: Db,
+  assignId: number,
+  takerId: number,
+  now = Date.now(),
+  deadlines: Pick<Deadlines, 'takingTimeLimitMs'> = DEFAULT_DEADLINES,
+): Promise<number> {
   return inTransaction(db, async (trx) => {
     const task = await trx.selectFrom('assignments').select(['user_id', 'status']).where('id', '=', assignId).executeTakeFirst();
     if (!task) throw new Refusal(MSG_TASK_NOT_FOUND);
@@ -38,8 +46,8 @@ export async function takeAssignment(db: Db, assignId: number, takerId: number, 
     // one is free on an open task; not the reads above, which two takers may both pass.
     const held = sql.join(HELD_ACCEPTANCE_STATES.map((s) => sql`${s}`));
     const claimed = await sql<{ id: number }>`
-      INSERT INTO acceptances (assign_id, user_id, status, create_time, update_time)
-      SELECT ${assignId}, ${takerId}, ${AcceptanceStatus.inProgress}, ${now}, ${now}
+      INSERT INTO acceptances (assign_id, user_id, status, create_time, update_time, due_at)
+      SELECT ${assignId}, ${takerId}, ${AcceptanceStatus.inProgress}, ${now}, ${now}, ${now + deadlines.takingTimeLimitMs}
       FROM assignments a
       WHERE a.id = ${assignId} AND a.status = ${TaskStatus.open}
         AND (SELECT count(*) FROM acceptances WHERE assign_id = ${assignId} AND status IN (${held})) < a.num
@@ -59,7 +67,13 @@ export async function takeAssignment(db: Db, assignId: number, takerId: number, 
  * takes no one from other regions is refused to a taker whose profile region ("省 市", where the
  * user was last located) is another one, or none.
  */
-export async function acceptAssignment(db: Db, assignId: number, takerId: number, now = Date.now()): Promise<number> {
+export async function acceptAssignment(
+  db: Db,
+  assignId: number,
+  takerId: number,
+  now = Date.now(),
+  deadlines: Pick<Deadlines, 'takingTimeLimitMs'> = DEFAULT_DEADLINES,
+): Promise<number> {
   const task = await db
     .selectFrom('assignments')
     .select(['user_id', 'region', 'is_allowed_other_area_accept'])
@@ -71,14 +85,21 @@ export async function acceptAssignment(db: Db, assignId: number, takerId: number
     const taker = await db.selectFrom('users').select(['province', 'city']).where('id', '=', takerId).executeTakeFirstOrThrow();
     if (`${taker.province} ${taker.city}` !== task.region) throw new Refusal(MSG_SAME_CITY_ONLY);
   }
-  return takeAssignment(db, assignId, takerId, now);
+  return takeAssignment(db, assignId, takerId, now, deadlines);
 }
 
 /**
- * The taker reports the work done; it now waits for the publisher's settlement. The task itself
- * counts as finished once every place is taken and no taking is still in progress.
+ * The taker reports the work done; it now waits for the publisher's settlement, which comes by
+ * itself once the settlement window runs out. The task itself counts as finished once every
+ * place is taken and no taking is still in progress.
  */
-export async function finishTaking(db: Db, acceptanceId: number, takerId: number, now = Date.now()): Promise<void> {
+export async function finishTaking(
+  db: Db,
+  acceptanceId: number,
+  takerId: number,
+  now = Date.now(),
+  deadlines: Pick<Deadlines, 'autoSettleAfterMs'> = DEFAULT_DEADLINES,
+): Promise<void> {
   await inTransaction(db, async (trx) => {
     const taking = await trx
       .selectFrom('acceptances')
@@ -94,6 +115,7 @@ export async function finishTaking(db: Db, acceptanceId: number, takerId: number
       .where('status', '=', AcceptanceStatus.inProgress)
       .executeTakeFirst();
     if (Number(moved.numUpdatedRows) !== 1) throw new Refusal(MSG_NOT_IN_PROGRESS);
+    await startDeadline(trx, acceptanceId, deadlines.autoSettleAfterMs, now);
     await finishTaskIfDone(trx, taking.assign_id, now);
   });
 }

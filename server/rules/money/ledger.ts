@@ -220,7 +220,7 @@ export async function secureTaskMoney(trx: Trx, taskId: number, options: When = 
 export async function releaseTaskMoney(
   trx: Trx,
   taskId: number,
-  options: When & { places?: number } = {},
+  options: When & { places?: number; prefix?: string } = {},
 ): Promise<number | null> {
   const task = await taskMoney(trx, taskId);
   let fen: number;
@@ -236,7 +236,7 @@ export async function releaseTaskMoney(
     to: wallet(task.user_id),
     fen,
     kind: 'task_release',
-    name: `退回：${task.name}`,
+    name: `${options.prefix ?? '退回：'}${task.name}`,
     now: options.now,
   });
 }
@@ -270,8 +270,8 @@ export function splitPayment(priceFen: number, rate: FeeRate): { paidFen: number
 export interface TakerPay {
   /** The part of the price the taker is given (an operator's split); the whole price when not given. */
   grossFen?: number;
-  /** The wallet row's name; the task's name when not given. */
-  name?: string;
+  /** What the wallet rows say before the task's name, such as "自动结账：". */
+  prefix?: string;
 }
 
 /**
@@ -305,7 +305,7 @@ export async function payTaker(
   const grossFen = options.grossFen ?? task.price_fen;
   if (!isAmount(grossFen) || grossFen > task.price_fen) throw new Refusal(MSG_AMOUNT_INVALID);
   const { paidFen, feeFen } = splitPayment(grossFen, rate);
-  const name = options.name ?? task.name;
+  const name = `${options.prefix ?? ''}${task.name}`;
   const movementId = await moveMoney(trx, {
     from: escrow(task.id),
     to: wallet(taking.user_id),
@@ -339,7 +339,7 @@ export async function refundPublisher(
   trx: Trx,
   acceptanceId: number,
   fen: number,
-  options: When & { name: string },
+  options: When & { prefix: string },
 ): Promise<number> {
   const taking = await trx.selectFrom('acceptances').select('assign_id').where('id', '=', acceptanceId).executeTakeFirst();
   if (!taking) throw new Refusal(MSG_TAKING_NOT_FOUND);
@@ -349,7 +349,7 @@ export async function refundPublisher(
     to: wallet(task.user_id),
     fen,
     kind: 'task_release',
-    name: options.name,
+    name: `${options.prefix}${task.name}`,
     acceptanceId,
     now: options.now,
   });

@@ -148,7 +148,9 @@ export async function creditPayment(
       throw new Refusal(MSG_NOTIFY_MISMATCH);
     }
     if (order.status === 0) await checkDailyCap(trx, provider, order.user_id, order.fen, now);
-    await trx.updateTable('recharge_orders').set({ status: 1, paid_at: now }).where('id', '=', order.id).where('status', '=', 0).execute();
+    // An order the sweep closed can still be paid at the provider in its last moment: its
+    // money did come in, so it is credited and the order counts as paid after all.
+    await trx.updateTable('recharge_orders').set({ status: 1, paid_at: now, closed_at: null }).where('id', '=', order.id).where('status', '=', 0).execute();
     const { credited } = await recharge(trx, {
       userId: order.user_id,
       fen: order.fen,
@@ -176,13 +178,14 @@ export async function rechargeRecords(db: Db, userId: number, page: number, now 
   const rows = await db
     .selectFrom('recharge_orders')
     .where('user_id', '=', userId)
-    .select(['id', 'order_no', 'paytype', 'fen', 'status', 'created_at'])
+    .select(['id', 'order_no', 'paytype', 'fen', 'status', 'created_at', 'closed_at'])
     .orderBy('id', 'desc')
     .limit(PAGE_SIZE)
     .offset(offset)
     .execute();
   const data = rows.map((row) => {
-    const status = row.status === 1 ? 1 : now - row.created_at > ORDER_LIFETIME_MS ? 2 : 0;
+    // Closed by the sweep, or past its validity and waiting for the next sweep to close it.
+    const status = row.status === 1 ? 1 : row.closed_at !== null || now - row.created_at > ORDER_LIFETIME_MS ? 2 : 0;
     const state = ['待支付', '已到账', '已关闭'][status];
     return {
       id: row.id,

@@ -1,0 +1,157 @@
+// The sweep: the deadlines' work, done in the service process on a timer (docs/money.md,
+// "Deadlines"). It finds due work by indexed due times, a batch at a time, and does each item in
+// its own money transaction with the same conditional state change the user's own action makes,
+// so a sweep racing the publisher's settlement, the taker's give-up or a complaint on the same
+// taking moves or pays it once. One process sweeps; every query goes through Kysely's builder, so
+// that a database where several processes sweep can take the rows with SKIP LOCKED instead.
+import { setImmediate as turn } from 'node:timers/promises';
+import { sql } from 'kysely';
+import { inMoneyTransaction, type Db } from '../../db/database';
+import { AcceptanceStatus, TaskStatus } from '../../../common/codes';
+import type { FeeRate } from '../money/ledger';
+import { ORDER_LIFETIME_MS } from '../money/recharge';
+import type { Deadlines } from './deadlines';
+import { endTaskLifetime, giveUpOverdue, settleOverdue } from './settlement';
+
+export const SWEEP_BATCH = 500;
+
+export interface SweepOptions {
+  deadlines: Deadlines;
+  feeRate: FeeRate;
+  batch?: number;
+}
+
+/** What one sweep did. */
+export interface SweepCounts {
+  settled: number;
+  givenUp: number;
+  tasksEnded: number;
+  ordersClosed: number;
+}
+
+/** The work found due at `now` is done: everything due by then, batch after batch. */
+export async function sweepOnce(db: Db, options: SweepOptions, now: number): Promise<SweepCounts> {
+  const batch = options.batch ?? SWEEP_BATCH;
+  const counts: SweepCounts = { settled: 0, givenUp: 0, tasksEnded: 0, ordersClosed: 0 };
+
+  // Takings by due time. The walk goes on after the last one seen rather than starting over, so
+  // a taking some refusal leaves due cannot hold the sweep in place.
+  let after: { due: number; id: number } | undefined;
+  for (;;) {
+    let query = db
+      .selectFrom('acceptances')
+      .select(['id', 'status', 'due_at'])
+      .where('due_at', '<=', now)
+      .orderBy('due_at')
+      .orderBy('id')
+      .limit(batch);
+    if (after) {
+      const { due, id } = after;
+      query = query.where((eb) => eb.or([eb('due_at', '>', due), eb.and([eb('due_at', '=', due), eb('id', '>', id)])]));
+    }
+    const due = await query.execute();
+    for (const taking of due) {
+      // better-sqlite3 answers at once, so without this the sweep's promises would run from one
+      // item to the next without the event loop ever reaching the requests waiting on it.
+      await turn();
+      if (taking.status === AcceptanceStatus.finished) {
+        if (await settleOverdue(db, taking.id, options.feeRate, now)) counts.settled += 1;
+      } else if (taking.status === AcceptanceStatus.inProgress) {
+        if (await giveUpOverdue(db, taking.id, options.deadlines, now)) counts.givenUp += 1;
+      }
+    }
+    const last = due.at(-1);
+    if (due.length < batch || !last || last.due_at === null) break;
+    after = { due: last.due_at, id: last.id };
+  }
+
+  // Open tasks past their lifetime, oldest first, by the feed's own index of open tasks.
+  const publishedBy = now - options.deadlines.taskLifetimeMs;
+  let afterTask: { time: number; id: number } | undefined;
+  for (;;) {
+    let query = db
+      .selectFrom('assignments')
+      .select(['id', 'create_time'])
+      .where('status', '=', sql.lit(TaskStatus.open))
+      .where('create_time', '<=', publishedBy)
+      .orderBy('create_time')
+      .orderBy('id')
+      .limit(batch);
+    if (afterTask) {
+      const { time, id } = afterTask;
+      query = query.where((eb) => eb.or([eb('create_time', '>', time), eb.and([eb('create_time', '=', time), eb('id', '>', id)])]));
+    }
+    const tasks = await query.execute();
+    for (const task of tasks) {
+      await turn();
+      if (await inMoneyTransaction(db, (trx) => endTaskLifetime(trx, task.id, now, publishedBy))) counts.tasksEnded += 1;
+    }
+    const last = tasks.at(-1);
+    if (tasks.length < batch || !last) break;
+    afterTask = { time: last.create_time, id: last.id };
+  }
+
+  // Recharge orders never paid within their validity; no money moves, so a batch a statement.
+  for (;;) {
+    const expired = await db
+      .selectFrom('recharge_orders')
+      .select('id')
+      .where('status', '=', sql.lit(0))
+      .where('closed_at', 'is', null)
+      .where('created_at', '<', now - ORDER_LIFETIME_MS)
+      .orderBy('created_at')
+      .limit(batch)
+      .execute();
+    if (expired.length === 0) break;
+    const closed = await db
+      .updateTable('recharge_orders')
+      .set({ closed_at: now })
+      .where('id', 'in', expired.map((o) => o.id))
+      .where('status', '=', sql.lit(0))
+      .where('closed_at', 'is', null)
+      .executeTakeFirst();
+    counts.ordersClosed += Number(closed.numUpdatedRows);
+    if (expired.length < batch) break;
+  }
+  return counts;
+}
+
+export interface Sweeper {
+  /** One sweep now (at the clock's time); sweeps never overlap, a call during one waits for it. */
+  run(): Promise<SweepCounts>;
+  stop(): Promise<void>;
+}
+
+/**
+ * Sweeps every `sweepEveryMs` on `clock`'s time, the first time at once (a service that was down
+ * catches up at its start). A failed sweep is reported and the next one tries again.
+ */
+export function startSweeper(
+  db: Db,
+  options: SweepOptions & { clock: () => number; timer: boolean; onError: (error: unknown) => void },
+): Sweeper {
+  let stopped = false;
+  let last: Promise<unknown> = Promise.resolve();
+  const run = (): Promise<SweepCounts> => {
+    const next = last.then(() => sweepOnce(db, options, options.clock()));
+    last = next.catch(() => undefined);
+    return next;
+  };
+  let timer: NodeJS.Timeout | undefined;
+  const tick = () => {
+    run()
+      .catch(options.onError)
+      .finally(() => {
+        if (!stopped) timer = setTimeout(tick, options.deadlines.sweepEveryMs);
+      });
+  };
+  if (options.timer) tick();
+  return {
+    run,
+    async stop() {
+      stopped = true;
+      if (timer) clearTimeout(timer);
+      await last;
+    },
+  };
+}
