@@ -169,6 +169,15 @@ describe('npm run operator -- takedown', () => {
   });
 });
 
+describe('the user agreement', () => {
+  it('tells how a complaint is decided, and what a take-down and a suspension mean', async () => {
+    const agreement = (await t.get<string>('/app/auth/getlogin')).data;
+    for (const told of ['付款给接单人', '退款给发布人', '按金额分配', '驳回投诉', '“投诉处理：”', '不能重新发布', '暂停期间不能登录']) {
+      expect(agreement).toContain(told);
+    }
+  });
+});
+
 describe('a decision against the publisher settling the same taking at once', () => {
   it.each(['pay', 'refund'] as const)('%s: the money moves once, whichever comes first', async (decision) => {
     // The same two people throughout (sign-ins are rate-limited); their wallets are read as changes.
