@@ -11,6 +11,8 @@ import { accountBalance, escrow } from '../rules/money/ledger';
 import { auditLedger } from '../rules/money/ledger-audit';
 import { createSession } from '../rules/account/sessions';
 import { fileComplaint } from '../rules/market/complaints';
+import { DEFAULT_DEADLINES } from '../rules/market/deadlines';
+import { giveUpOverdue } from '../rules/market/settlement';
 import { finishTaking, takeAssignment } from '../rules/market/takings';
 import { startApp, type TestApp, type TestUser } from '../test/helpers';
 
@@ -155,6 +157,20 @@ describe('npm run operator -- takedown', () => {
     expect(await walletOf(first)).toBe(900);
 
     expect(await t.operator('takedown', String(task), '再次')).toMatchObject({ code: 1, err: ['该任务已结账，无需下架'] });
+  });
+
+  it('gives back the place of a taking the time limit gives up, as of the taker giving it up', async () => {
+    const publisher = await t.user();
+    const taker = await t.user();
+    const task = await t.task({ userId: publisher.id, priceFen: 1000, num: 2 });
+    const taking = await takeAssignment(t.db, task, taker.id, 0);
+    await t.operator('takedown', String(task), '违规');
+    expect(await giveUpOverdue(t.db, taking, DEFAULT_DEADLINES, DEFAULT_DEADLINES.takingTimeLimitMs)).toBe(true);
+    expect(await t.db.selectFrom('assignments').select(['status', 'num']).where('id', '=', task).executeTakeFirstOrThrow()).toEqual({
+      status: TaskStatus.cancelled,
+      num: 1,
+    });
+    expect(await walletOf(publisher)).toBe(2000);
   });
 
   it('cancels a task nobody holds, which cannot be published again', async () => {
