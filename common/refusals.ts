@@ -164,3 +164,17 @@ export const MSG_OPERATOR_TAKEN = '该账号已存在';
 export const MSG_OPERATOR_UNKNOWN = '操作员不存在';
 export const MSG_OPERATOR_SELF = '不能停用自己的账号';
 export const MSG_CSRF = '页面已过期，请刷新后重试';
+
+// The operator's decisions: complaints, suspended accounts, tasks taken down.
+export const MSG_COMPLAINT_NOT_FOUND = '投诉不存在';
+export const MSG_COMPLAINT_DECIDED = '该投诉已处理，不能再次处理';
+export const MSG_DECISION_TAKING_ENDED = '该领取已结账或已放弃，只能驳回投诉';
+export const MSG_SPLIT_AMOUNT_FORMAT = '分给接单人的金额只能是数字，最多两位小数';
+/** A split gives the taker part of the price: more than nothing, less than all of it. */
+export const splitBetween = (priceYuan: string): string => `分给接单人的金额应大于0元且小于任务金额${priceYuan}元`;
+export const MSG_REASON_NEEDED = '请输入理由';
+export const MSG_ACCOUNT_SUSPENDED = '该账号已被暂停使用，如有疑问请联系客服';
+export const MSG_ALREADY_SUSPENDED = '该账号已被暂停使用';
+export const MSG_NOT_SUSPENDED = '该账号未被暂停';
+export const MSG_TASK_TAKEN_DOWN = '该任务已被平台下架';
+export const MSG_TAKEDOWN_SETTLED = '该任务已结账，无需下架';

@@ -2,6 +2,7 @@
 // one of the exit codes below. run.ts opens the database, runs the command and turns what it
 // throws into its exit code, so a command only does its work.
 import type { Db } from '../db/database';
+import type { FeeRate } from '../rules/money/ledger';
 
 /** The exit codes of every operator command (README, "Developing"). */
 export const EXIT = {
@@ -29,6 +30,8 @@ export interface CommandContext {
   dataDir: string;
   /** QUORVEL_SECRET_KEY; the key file in the data folder when not set. */
   secretKey: string | undefined;
+  /** The information service fee a decision that pays the taker keeps back (QUORVEL_FEE_PERCENT). */
+  feeRate: FeeRate;
 }
 
 export interface Command {

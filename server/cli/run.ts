@@ -12,11 +12,12 @@ import { Refusal } from '../http/envelope';
 import { readSettings, SettingsError } from '../settings';
 import { accountCommands } from './account';
 import { auditCommands } from './audit';
+import { decisionCommands } from './decisions';
 import { EXIT, UsageError, type CommandContext, type CommandTable, type ExitCode, type Output } from './command';
 import { operatorCommands } from './operators';
 import { withdrawalCommands } from './withdrawals';
 
-const COMMANDS: CommandTable = { ...withdrawalCommands, ...accountCommands, ...operatorCommands, ...auditCommands };
+const COMMANDS: CommandTable = { ...withdrawalCommands, ...accountCommands, ...decisionCommands, ...operatorCommands, ...auditCommands };
 
 const USAGE = 'npm run operator --';
 
@@ -47,7 +48,7 @@ export async function runOperator(argv: readonly string[], io: Output, env: Node
   let context: CommandContext;
   try {
     const settings = readSettings(env);
-    context = { dataDir: settings.dataDir, secretKey: settings.secretKey };
+    context = { dataDir: settings.dataDir, secretKey: settings.secretKey, feeRate: settings.feeRate };
   } catch (error) {
     if (!(error instanceof SettingsError)) throw error;
     io.err(error.message);

@@ -26,6 +26,7 @@ import * as m0009 from './migrations/0009_limits';
 import * as m0010 from './migrations/0010_heavy_users';
 import * as m0011 from './migrations/0011_pending_attempts';
 import * as m0012 from './migrations/0012_deadlines';
+import * as m0013 from './migrations/0013_decisions';
 import * as m0015 from './migrations/0015_operators';
 
 /** The database handle every rule takes; a transaction is one too. */
@@ -46,6 +47,7 @@ const migrations: Record<string, Migration> = {
   '0010_heavy_users': m0010,
   '0011_pending_attempts': m0011,
   '0012_deadlines': m0012,
+  '0013_decisions': m0013,
   '0015_operators': m0015,
 };
 

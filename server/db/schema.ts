@@ -374,8 +374,51 @@ export interface OperatorLogTable {
   created_at: number;
 }
 
+// Decisions (migration 0013): a complaint's decision, an account's suspension, a task taken down,
+// and the operator's actions, kept as they happened.
+
+export type ComplaintDecision = 'pay' | 'refund' | 'split' | 'dismiss';
+
+export interface ComplaintsTable {
+  decision: Defaulted<ComplaintDecision | null>;
+  decision_reason: Defaulted<string>;
+  /** The operator's name, as given to the command. */
+  decided_by: Defaulted<string>;
+  /** What the taker was given out of the price before the fee; null for a dismissal. */
+  decided_fen: Defaulted<number | null>;
+}
+
+export interface UsersTable {
+  /** Set while the account is suspended: it cannot sign in and holds no session. */
+  suspended_at: Defaulted<number | null>;
+  suspended_reason: Defaulted<string>;
+}
+
+/** A task the operator took down: out of the market for good, never published again. */
+export interface TaskTakedownsTable {
+  task_id: number;
+  reason: string;
+  taken_down_at: number;
+}
+
+export interface OperatorActionsTable {
+  id: Generated<number>;
+  operator: string;
+  /** "decide", "suspend", "restore", "takedown". */
+  action: string;
+  /** "complaint:<id>", "user:<id>", "task:<id>". */
+  target: string;
+  /** JSON of the record's fields the action changed, before and after it. */
+  before: string;
+  after: string;
+  reason: Defaulted<string>;
+  created_at: number;
+}
+
 export interface Database {
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   operator_log: OperatorLogTable;
+  task_takedowns: TaskTakedownsTable;
+  operator_actions: OperatorActionsTable;
 }

@@ -4,7 +4,7 @@
 import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyRequest, RouteOptions } from 'fastify';
 import type { Db } from '../db/database';
-import { MSG_NOT_SIGNED_IN, MSG_SESSION_EXPIRED } from '../../common/refusals';
+import { MSG_ACCOUNT_SUSPENDED, MSG_NOT_SIGNED_IN, MSG_SESSION_EXPIRED } from '../../common/refusals';
 import { CODE_SIGNED_OUT, Refusal } from '../http/envelope';
 import { resolveSession } from '../rules/account/sessions';
 
@@ -25,7 +25,8 @@ declare module 'fastify' {
 export async function sessionUser(db: Db, token: unknown): Promise<number> {
   const check = await resolveSession(db, token);
   if ('userId' in check) return check.userId;
-  throw new Refusal(check.problem === 'missing' ? MSG_NOT_SIGNED_IN : MSG_SESSION_EXPIRED, CODE_SIGNED_OUT);
+  const text = { missing: MSG_NOT_SIGNED_IN, expired: MSG_SESSION_EXPIRED, suspended: MSG_ACCOUNT_SUSPENDED }[check.problem];
+  throw new Refusal(text, CODE_SIGNED_OUT);
 }
 
 function param(source: unknown, name: string): unknown {

@@ -25,7 +25,7 @@ const DEADLINES_SECTION = `<h3>三、期限</h3>
 export const AGREEMENT = FIRST_AGREEMENT.replace(OLD_SECTIONS, DEADLINES_SECTION + '<h3>四、行为规范</h3>').replace('<h3>四、其他</h3>', '<h3>五、其他</h3>');
 
 /** Replaces the agreement's text only where it still is `from`: an operator's own wording stays. */
-async function amendAgreement(db: Kysely<unknown>, from: string, to: string): Promise<void> {
+export async function amendAgreement(db: Kysely<unknown>, from: string, to: string): Promise<void> {
   await sql`UPDATE site_content SET body = ${to}, updated_at = ${Date.now()} WHERE name = 'agreement' AND body = ${from}`.execute(db);
 }
 

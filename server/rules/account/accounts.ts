@@ -4,6 +4,7 @@
 // (registration, recovery, phone change) have a brake each: a user locked out by wrong passwords
 // can still recover the account, and a recovery then ends the sign-in's lock too.
 import {
+  MSG_ACCOUNT_SUSPENDED,
   MSG_CODE_BRAKED,
   MSG_BRAKED,
   MSG_WRONG_CREDENTIALS,
@@ -127,6 +128,8 @@ export async function signIn(context: AccountContext, account: string, password:
       ? await verifyPassword(password, user.password_hash, context.client)
       : await verifyAgainstDecoy(password, context.client);
     if (!valid || !user) throw new Refusal(MSG_WRONG_CREDENTIALS);
+    // Told only to whoever knows the password, and not counted as a guess.
+    if (user.suspended_at !== null) throw new NotAGuess(new Refusal(MSG_ACCOUNT_SUSPENDED));
     return user.id;
   });
   return createSession(context.db, userId);

@@ -30,14 +30,17 @@ export async function createSession(db: Db, userId: number, now = Date.now()): P
   return token;
 }
 
-const FIND_SESSION = 'SELECT user_id, last_used_at, expires_at FROM sessions WHERE token_hash = ?';
+// The user's row comes along by its primary key, so a suspended account is refused in the same lookup.
+const FIND_SESSION =
+  'SELECT s.user_id, s.last_used_at, s.expires_at, u.suspended_at FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?';
 interface SessionRow {
   user_id: number;
   last_used_at: number;
   expires_at: number;
+  suspended_at: number | null;
 }
 
-export type SessionCheck = { userId: number } | { problem: 'missing' | 'expired' };
+export type SessionCheck = { userId: number } | { problem: 'missing' | 'expired' | 'suspended' };
 
 /** The user a token belongs to; an unknown token counts as expired, since that is what the user sees. */
 export async function resolveSession(db: Db, token: unknown, now = Date.now()): Promise<SessionCheck> {
@@ -47,6 +50,10 @@ export async function resolveSession(db: Db, token: unknown, now = Date.now()): 
   // Every signed-in request runs this lookup: it goes as fixed SQL, not through the query builder.
   const [session] = await readRows<SessionRow>(db, FIND_SESSION, [hash]);
   if (!session) return { problem: 'expired' };
+  if (session.suspended_at !== null) {
+    await db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
+    return { problem: 'suspended' };
+  }
   if (session.expires_at <= now) {
     await db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
     return { problem: 'expired' };

@@ -70,8 +70,8 @@ export async function createUser(db: Db, input: NewUserInput): Promise<number> {
 export async function findCredentials(
   db: Db,
   account: string,
-): Promise<{ id: number; password_hash: string } | undefined> {
-  return db.selectFrom('users').select(['id', 'password_hash']).where('account', '=', account).executeTakeFirst();
+): Promise<{ id: number; password_hash: string; suspended_at: number | null } | undefined> {
+  return db.selectFrom('users').select(['id', 'password_hash', 'suspended_at']).where('account', '=', account).executeTakeFirst();
 }
 
 /** A user as a task or a taking shows them. */

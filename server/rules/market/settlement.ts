@@ -15,6 +15,7 @@ import {
   MSG_TASK_ALREADY_CANCELLED,
   MSG_TASK_HAS_TAKERS,
   MSG_TASK_NOT_FOUND,
+  MSG_TASK_TAKEN_DOWN,
   MSG_UNSETTLED,
   shortForAgain,
 } from '../../../common/refusals';
@@ -23,6 +24,8 @@ import { Refusal } from '../../http/envelope';
 import { payTaker, releaseTaskMoney, secureTaskMoney, type FeeRate } from '../money/ledger';
 import { AcceptanceStatus, HELD_ACCEPTANCE_STATES, TaskStatus } from '../../../common/codes';
 import { fenToYuan } from '../../core/money';
+import { closePlace } from './places';
+import { isTakenDown } from './takedown';
 import { hasUnsettledTakings } from './takings';
 import { DEFAULT_DEADLINES, NO_DEADLINE, type Deadlines } from './deadlines';
 
@@ -72,10 +75,16 @@ async function moveTaking(trx: Trx, id: number, from: number, to: number, now: n
 /**
  * The place of a taking just given up is free again: a task that had left the feed because every
  * place was taken returns to it, unless its lifetime has run out, when the place is given back
- * to the publisher at once instead of being offered again. No money moves otherwise: the place
- * stays secured.
+ * to the publisher at once instead of being offered again (and so it is on a task taken down). No
+ * money moves otherwise: the place stays secured.
  */
 async function freePlace(trx: Trx, taskId: number, now: number, lifetimeMs: number): Promise<void> {
+  // A task taken down takes no new taker: the place is given back instead of offered again.
+  if (await isTakenDown(trx, taskId)) {
+    await releaseTaskMoney(trx, taskId, { places: 1, now });
+    await closePlace(trx, taskId, now);
+    return;
+  }
   await trx
     .updateTable('assignments')
     .set({ status: TaskStatus.open, update_time: now })
@@ -237,6 +246,26 @@ export async function settleTaking(
 }
 
 /**
+ * The settlement for an operator's decision, inside its money transaction: the wallet rows say
+ * the decision (`prefix`), and a split gives the taker `grossFen` of the price, the caller giving
+ * the rest back.
+ */
+export async function settleInTransaction(
+  trx: Trx,
+  acceptanceId: number,
+  rate: FeeRate,
+  now: number,
+  prefix: string,
+  grossFen?: number,
+): Promise<Settled> {
+  const taking = await takingOf(trx, acceptanceId);
+  if (!(await moveTaking(trx, taking.id, AcceptanceStatus.finished, AcceptanceStatus.settled, now))) {
+    throw new Refusal(taking.status === AcceptanceStatus.settled ? MSG_ALREADY_SETTLED : MSG_NOT_FINISHED_YET);
+  }
+  return paySettled(trx, taking, rate, now, prefix, grossFen);
+}
+
+/**
  * The settlement window of a finished taking ran out: it is settled as its publisher would
  * settle it, the wallet rows named "自动结账：<task>". Null, changing nothing, when it no longer
  * was due (settled by the publisher or under a complaint meanwhile).
@@ -254,8 +283,8 @@ export async function settleOverdue(db: Db, acceptanceId: number, rate: FeeRate,
  * only with every place taken and none in progress; once none is waiting for settlement either,
  * nothing stays secured for it.
  */
-async function paySettled(trx: Trx, taking: Taking, rate: FeeRate, now: number, prefix: string): Promise<Settled> {
-  const { paidFen, feeFen } = await payTaker(trx, taking.id, rate, { now, prefix });
+async function paySettled(trx: Trx, taking: Taking, rate: FeeRate, now: number, prefix: string, grossFen?: number): Promise<Settled> {
+  const { paidFen, feeFen } = await payTaker(trx, taking.id, rate, { now, prefix, grossFen });
   await sql`
     UPDATE assignments SET status = ${TaskStatus.settled}, update_time = ${now}
     WHERE id = ${taking.assign_id} AND status = ${TaskStatus.finished}
@@ -274,6 +303,7 @@ export async function publishAgain(db: Db, taskId: number, publisherId: number, 
   await inMoneyTransaction(db, async (trx) => {
     const task = await ownTask(trx, taskId, publisherId);
     if (task.status !== TaskStatus.cancelled) throw new Refusal(MSG_AGAIN_ONLY_CANCELLED);
+    if (await isTakenDown(trx, task.id)) throw new Refusal(MSG_TASK_TAKEN_DOWN);
     if (await hasUnsettledTakings(trx, publisherId)) throw new Refusal(MSG_UNSETTLED);
     const places = task.num - (await countTakings(trx, task.id, [AcceptanceStatus.settled]));
     if (places <= 0) throw new Refusal(MSG_AGAIN_ONLY_CANCELLED);

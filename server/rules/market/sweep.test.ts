@@ -182,7 +182,7 @@ describe('the user agreement', () => {
   it('tells the deadlines, in the sections of the first wording', async () => {
     const agreement = await t.get<string>('/app/auth/getlogin');
     const headings = [...agreement.data.matchAll(/<h3>(.+?)<\/h3>/g)].map((m) => m[1]);
-    expect(headings).toEqual(['一、账号', '二、任务与报酬', '三、期限', '四、行为规范', '五、其他']);
+    expect(headings).toEqual(['一、账号', '二、任务与报酬', '三、期限', '四、投诉与处理', '五、行为规范', '六、其他']);
     for (const told of ['48小时', '72小时', '自动结账', '30天', '暂停', '30分钟']) expect(agreement.data).toContain(told);
   });
 });

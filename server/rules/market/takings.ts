@@ -12,7 +12,7 @@ import {
   MSG_TASK_CLOSED,
   MSG_TASK_NOT_FOUND,
 } from '../../../common/refusals';
-import { inTransaction, type Db } from '../../db/database';
+import { inTransaction, type Db, type Trx } from '../../db/database';
 import { Refusal } from '../../http/envelope';
 import { AcceptanceStatus, HELD_ACCEPTANCE_STATES, TaskStatus } from '../../../common/codes';
 import { DEFAULT_DEADLINES, startDeadline, type Deadlines } from './deadlines';
@@ -116,24 +116,25 @@ export async function finishTaking(
       .executeTakeFirst();
     if (Number(moved.numUpdatedRows) !== 1) throw new Refusal(MSG_NOT_IN_PROGRESS);
     await startDeadline(trx, acceptanceId, deadlines.autoSettleAfterMs, now);
-    await trx
-      .updateTable('assignments')
-      .set({ status: TaskStatus.finished, update_time: now })
-      .where('id', '=', taking.assign_id)
-      .where('status', '=', TaskStatus.inProgress)
-      .where((eb) =>
-        eb.not(
-          eb.exists(
-            eb
-              .selectFrom('acceptances')
-              .select('id')
-              .where('assign_id', '=', taking.assign_id)
-              .where('status', '=', AcceptanceStatus.inProgress),
-          ),
-        ),
-      )
-      .execute();
+    await finishTaskIfDone(trx, taking.assign_id, now);
   });
+}
+
+/** A task in progress counts as finished once none of its takings is in progress any more. */
+export async function finishTaskIfDone(trx: Trx, assignId: number, now: number): Promise<void> {
+  await trx
+    .updateTable('assignments')
+    .set({ status: TaskStatus.finished, update_time: now })
+    .where('id', '=', assignId)
+    .where('status', '=', TaskStatus.inProgress)
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb.selectFrom('acceptances').select('id').where('assign_id', '=', assignId).where('status', '=', AcceptanceStatus.inProgress),
+        ),
+      ),
+    )
+    .execute();
 }
 
 /**

@@ -148,13 +148,15 @@ export async function auditLedger(db: Db): Promise<AuditReport> {
       ORDER BY m.id LIMIT ${ROWS_MAX}`.execute(trx);
     for (const m of strangers) problem(`流水 ${m.id}：${m.kind} 不是发布者的钱包`);
 
-    // Every settled taking paid once, the price in all, to its taker, from its own task.
+    // Every settled taking paid once, the price in all, to its taker, from its own task; of a split
+    // decision, the taker's part and what went back to the publisher make the price.
+    const refunded = sql`(SELECT coalesce(sum(r.fen), 0) FROM ledger_movements r WHERE r.acceptance_id = c.id AND r.kind = 'task_release')`;
     const { rows: unpaid } = await sql<{ id: number; price_fen: number; gross: number | null }>`
       SELECT c.id, a.price_fen, p.fen + p.fee_fen AS gross FROM acceptances c
       JOIN assignments a ON a.id = c.assign_id
       LEFT JOIN ledger_movements p ON p.acceptance_id = c.id AND p.kind = 'task_payment'
       WHERE c.status = ${AcceptanceStatus.settled}
-        AND (p.id IS NULL OR p.fen + p.fee_fen <> a.price_fen OR p.to_account <> 'user:' || c.user_id OR p.task_id <> c.assign_id)
+        AND (p.id IS NULL OR p.fen + p.fee_fen + ${refunded} <> a.price_fen OR p.to_account <> 'user:' || c.user_id OR p.task_id <> c.assign_id)
       ORDER BY c.id LIMIT ${ROWS_MAX}`.execute(trx);
     for (const c of unpaid) {
       problem(
@@ -180,6 +182,20 @@ export async function auditLedger(db: Db): Promise<AuditReport> {
         AND NOT EXISTS (SELECT 1 FROM ledger_movements p WHERE p.kind = 'task_payment' AND p.acceptance_id = f.acceptance_id)
       LIMIT ${ROWS_MAX}`.execute(trx);
     for (const f of fees) problem(`流水 ${f.id}：信息服务费应为 ${yuan(f.fee_fen)}，平台收到 ${yuan(f.kept)}`);
+
+    // A decision's refund (a release naming its taking) belongs to a taking of its own task that the decision ended: given up
+    // with the whole price back (a refund), or settled with the rest of a split.
+    const { rows: decided } = await sql<{ acceptance_id: number | null }>`
+      SELECT r.acceptance_id FROM ledger_movements r
+      LEFT JOIN acceptances c ON c.id = r.acceptance_id
+      LEFT JOIN assignments a ON a.id = c.assign_id
+      WHERE r.kind = 'task_release' AND r.acceptance_id IS NOT NULL
+      GROUP BY r.acceptance_id
+      HAVING c.id IS NULL OR min(r.task_id) <> c.assign_id OR max(r.task_id) <> c.assign_id
+          OR c.status NOT IN (${AcceptanceStatus.cancelled}, ${AcceptanceStatus.settled})
+          OR (c.status = ${AcceptanceStatus.cancelled} AND sum(r.fen) <> a.price_fen)
+      LIMIT ${ROWS_MAX}`.execute(trx);
+    for (const d of decided) problem(`领取 ${d.acceptance_id ?? '（无）'}：投诉处理的退款与领取的状态或任务价格不符`);
 
     // A returned withdrawal goes back to the wallet it was held from.
     const { rows: returns } = await sql<{ id: number }>`

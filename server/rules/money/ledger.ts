@@ -267,9 +267,16 @@ export function splitPayment(priceFen: number, rate: FeeRate): { paidFen: number
   return { paidFen: priceFen - feeFen, feeFen };
 }
 
+export interface TakerPay {
+  /** The part of the price the taker is given (an operator's split); the whole price when not given. */
+  grossFen?: number;
+  /** What the wallet rows say before the task's name, such as "自动结账：". */
+  prefix?: string;
+}
+
 /**
- * Settlement of one taking: the task's price leaves its escrow, the taker gets it less the
- * information service fee, and the fee goes to the operator. The caller moves the taking to
+ * Settlement of one taking: the task's price (or the part an operator's split gives) leaves its
+ * escrow, the taker gets it less the information service fee, and the fee goes to the operator. The caller moves the taking to
  * settled in the same transaction; a second payment of one taking is refused here and by a
  * unique index.
  */
@@ -277,8 +284,7 @@ export async function payTaker(
   trx: Trx,
   acceptanceId: number,
   rate: FeeRate,
-  /** `prefix`: what the wallet rows say before the task's name, such as "自动结账：". */
-  options: When & { prefix?: string } = {},
+  options: When & TakerPay = {},
 ): Promise<{ movementId: number; paidFen: number; feeFen: number }> {
   const taking = await trx
     .selectFrom('acceptances')
@@ -296,14 +302,17 @@ export async function payTaker(
     .executeTakeFirst();
   if (paid) throw new Refusal(MSG_ALREADY_SETTLED);
   const task = await taskMoney(trx, taking.assign_id);
-  const { paidFen, feeFen } = splitPayment(task.price_fen, rate);
+  const grossFen = options.grossFen ?? task.price_fen;
+  if (!isAmount(grossFen) || grossFen > task.price_fen) throw new Refusal(MSG_AMOUNT_INVALID);
+  const { paidFen, feeFen } = splitPayment(grossFen, rate);
+  const name = `${options.prefix ?? ''}${task.name}`;
   const movementId = await moveMoney(trx, {
     from: escrow(task.id),
     to: wallet(taking.user_id),
     fen: paidFen,
     feeFen,
     kind: 'task_payment',
-    name: `${options.prefix ?? ''}${task.name}`,
+    name,
     acceptanceId: taking.id,
     now: options.now,
   });
@@ -313,12 +322,37 @@ export async function payTaker(
       to: OPERATOR,
       fen: feeFen,
       kind: 'task_fee',
-      name: `${options.prefix ?? ''}${task.name}`,
+      name,
       acceptanceId: taking.id,
       now: options.now,
     });
   }
   return { movementId, paidFen, feeFen };
+}
+
+/**
+ * An operator's decision gives the publisher `fen` of a taking's price back from the task's
+ * escrow: the whole price (a refund) or what a split leaves after the taker's part. It is a
+ * release that names its taking, which is how the audit tells it from places given back.
+ */
+export async function refundPublisher(
+  trx: Trx,
+  acceptanceId: number,
+  fen: number,
+  options: When & { prefix: string },
+): Promise<number> {
+  const taking = await trx.selectFrom('acceptances').select('assign_id').where('id', '=', acceptanceId).executeTakeFirst();
+  if (!taking) throw new Refusal(MSG_TAKING_NOT_FOUND);
+  const task = await taskMoney(trx, taking.assign_id);
+  return moveMoney(trx, {
+    from: escrow(task.id),
+    to: wallet(task.user_id),
+    fen,
+    kind: 'task_release',
+    name: `${options.prefix}${task.name}`,
+    acceptanceId,
+    now: options.now,
+  });
 }
 
 // ---- recharge and withdrawal ----------------------------------------------------------------

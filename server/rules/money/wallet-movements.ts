@@ -15,7 +15,7 @@ export const WalletType = {
   withdrawal: 2,
   /** Money topped up from outside. */
   recharge: 3,
-  /** Money given back: places of a task released, a withdrawal returned. */
+  /** Money given back: places of a task released, a withdrawal returned, a complaint decided for the publisher. */
   givenBack: 4,
   /** Pay for a settled taking, after the information service fee. Shown "+money" with the fee. */
   income: 5,
