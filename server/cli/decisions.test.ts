@@ -112,7 +112,7 @@ describe('npm run operator -- suspend, restore', () => {
     expect(await t.operator('restore', user.account)).toMatchObject({ code: 0 });
     expect((await signedIn(await t.login(user.account, user.password))).code).toBe(1);
     expect(await t.operator('restore', user.account)).toMatchObject({ code: 1, err: ['该账号未被暂停'] });
-    const actions = await t.db.selectFrom('operator_actions').select(['action', 'reason']).where('target', '=', `user:${user.id}`).orderBy('id').execute();
+    const actions = await t.db.selectFrom('operator_log').select(['action', 'reason']).where('record_kind', '=', 'user').where('record_id', '=', user.id).orderBy('id').execute();
     expect(actions).toEqual([{ action: 'suspend', reason: '发布违规内容' }, { action: 'restore', reason: '' }]);
   });
 

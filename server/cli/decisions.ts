@@ -10,7 +10,7 @@ import { restoreAccount, suspendAccount } from '../rules/account/suspension';
 import { complaintCase, listComplaints, type ComplaintListing } from '../rules/market/complaint-records';
 import { decideComplaint, type Decision } from '../rules/market/decisions';
 import { takeDownTask } from '../rules/market/takedown';
-import { OPERATOR_NAME_MAX } from '../rules/operator/actions';
+import { OPERATOR_NAME_MAX } from '../rules/operators/operator-log';
 import { EXIT, UsageError, type CommandTable } from './command';
 
 const REASON_MAX = 200;
@@ -104,7 +104,7 @@ export const decisionCommands: CommandTable = {
       );
       for (const k of found.complaints) io.out(describe(k));
       for (const a of found.actions) {
-        io.out(`操作 ${displayTime(a.created_at)}  ${a.operator}  ${a.action} ${a.target}  ${a.before} → ${a.after}  理由：${a.reason}`);
+        io.out(`操作 ${displayTime(a.created_at)}  ${a.operator_name}  ${a.action} ${a.record_kind}:${a.record_id}  ${a.before ?? ''} → ${a.after ?? ''}  理由：${a.reason}`);
       }
       return EXIT.done;
     },

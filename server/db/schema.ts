@@ -365,6 +365,8 @@ export interface OperatorLogTable {
   id: Generated<number>;
   /** Null for the operator commands on the server's shell. */
   operator_id: number | null;
+  /** The operator's account name, or the name given to a command on the shell. */
+  operator_name: Defaulted<string>;
   action: string;
   record_kind: string;
   record_id: number;
@@ -374,8 +376,7 @@ export interface OperatorLogTable {
   created_at: number;
 }
 
-// Decisions (migration 0013): a complaint's decision, an account's suspension, a task taken down,
-// and the operator's actions, kept as they happened.
+// Decisions (migration 0013): a complaint's decision, an account's suspension and a task taken down.
 
 export type ComplaintDecision = 'pay' | 'refund' | 'split' | 'dismiss';
 
@@ -401,24 +402,10 @@ export interface TaskTakedownsTable {
   taken_down_at: number;
 }
 
-export interface OperatorActionsTable {
-  id: Generated<number>;
-  operator: string;
-  /** "decide", "suspend", "restore", "takedown". */
-  action: string;
-  /** "complaint:<id>", "user:<id>", "task:<id>". */
-  target: string;
-  /** JSON of the record's fields the action changed, before and after it. */
-  before: string;
-  after: string;
-  reason: Defaulted<string>;
-  created_at: number;
-}
 
 export interface Database {
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   operator_log: OperatorLogTable;
   task_takedowns: TaskTakedownsTable;
-  operator_actions: OperatorActionsTable;
 }

@@ -2,8 +2,8 @@ import { sql, type Kysely } from 'kysely';
 import { AGREEMENT as DEADLINES_AGREEMENT, amendAgreement } from './0012_deadlines';
 
 // Decisions: a complaint ends in the operator's decision (what, why, by whom, the amount the taker
-// was given), an account can be suspended, a task taken down (for good), and every such action of an
-// operator is kept in an append-only record with what the record was before and after.
+// was given), an account can be suspended, a task taken down (for good). Every such action is kept
+// in the operator log (migration 0015) with what the record was before and after.
 
 const OLD_CONDUCT = `<h3>四、行为规范</h3>
 <p>不得发布违法、虚假或侵害他人权益的任务。Quorvel有权下架违规任务并限制相关账号。</p>
@@ -44,30 +44,10 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('reason', 'text', (c) => c.notNull())
     .addColumn('taken_down_at', 'integer', (c) => c.notNull())
     .execute();
-
-  await db.schema
-    .createTable('operator_actions')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-    .addColumn('operator', 'text', (c) => c.notNull())
-    .addColumn('action', 'text', (c) => c.notNull())
-    // "complaint:<id>", "user:<id>", "task:<id>".
-    .addColumn('target', 'text', (c) => c.notNull())
-    .addColumn('before', 'text', (c) => c.notNull())
-    .addColumn('after', 'text', (c) => c.notNull())
-    .addColumn('reason', 'text', (c) => c.notNull().defaultTo(''))
-    .addColumn('created_at', 'integer', (c) => c.notNull())
-    .execute();
-  await db.schema.createIndex('operator_actions_target').on('operator_actions').columns(['target', 'id']).execute();
-  // Nobody edits the record afterwards, the service included.
-  await sql`CREATE TRIGGER operator_actions_kept BEFORE UPDATE ON operator_actions
-    BEGIN SELECT RAISE(ABORT, 'operator actions are never changed'); END`.execute(db);
-  await sql`CREATE TRIGGER operator_actions_not_removed BEFORE DELETE ON operator_actions
-    BEGIN SELECT RAISE(ABORT, 'operator actions are never removed'); END`.execute(db);
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
   await amendAgreement(db, AGREEMENT, DEADLINES_AGREEMENT);
-  await db.schema.dropTable('operator_actions').execute();
   await db.schema.dropTable('task_takedowns').execute();
   await db.schema.alterTable('users').dropColumn('suspended_reason').execute();
   await db.schema.alterTable('users').dropColumn('suspended_at').execute();

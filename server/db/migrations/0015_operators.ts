@@ -35,6 +35,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
     // Null: the operator commands on the server's shell.
     .addColumn('operator_id', 'integer', (c) => c.references('operators.id'))
+    // Who, as a name: the operator's account, or the name a command on the shell was given.
+    .addColumn('operator_name', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('action', 'text', (c) => c.notNull())
     .addColumn('record_kind', 'text', (c) => c.notNull())
     .addColumn('record_id', 'integer', (c) => c.notNull())

@@ -6,7 +6,7 @@
 import { MSG_ALREADY_SUSPENDED, MSG_NOT_SUSPENDED, MSG_REASON_NEEDED, MSG_USER_NOT_FOUND } from '../../../common/refusals';
 import { inTransaction, type Db, type Trx } from '../../db/database';
 import { Refusal } from '../../http/envelope';
-import { recordAction } from '../operator/actions';
+import { appendLog } from '../operators/operator-log';
 
 export interface AccountAction {
   phone: string;
@@ -41,10 +41,12 @@ export async function suspendAccount(db: Db, input: AccountAction): Promise<{ us
     if (user.suspended_at !== null) throw new Refusal(MSG_ALREADY_SUSPENDED);
     await trx.updateTable('users').set({ suspended_at: now, suspended_reason: reason }).where('id', '=', user.id).execute();
     const ended = await trx.deleteFrom('sessions').where('user_id', '=', user.id).executeTakeFirst();
-    await recordAction(trx, {
-      operator: input.operator,
+    await appendLog(trx, {
+      operatorId: null,
+      operatorName: input.operator,
       action: 'suspend',
-      target: `user:${user.id}`,
+      recordKind: 'user',
+      recordId: user.id,
       before: { suspended_at: null },
       after: { suspended_at: now, suspended_reason: reason },
       reason,
@@ -61,10 +63,12 @@ export async function restoreAccount(db: Db, input: AccountAction): Promise<{ us
     const user = await accountOf(trx, input.phone);
     if (user.suspended_at === null) throw new Refusal(MSG_NOT_SUSPENDED);
     await trx.updateTable('users').set({ suspended_at: null, suspended_reason: '' }).where('id', '=', user.id).execute();
-    await recordAction(trx, {
-      operator: input.operator,
+    await appendLog(trx, {
+      operatorId: null,
+      operatorName: input.operator,
       action: 'restore',
-      target: `user:${user.id}`,
+      recordKind: 'user',
+      recordId: user.id,
       before: { suspended_at: user.suspended_at, suspended_reason: user.suspended_reason },
       after: { suspended_at: null },
       reason: input.reason.trim(),

@@ -3,7 +3,7 @@
 // the taking, the pictures' paths and what was decided.
 import type { Db } from '../../db/database';
 import type { ComplaintDecision } from '../../db/schema';
-import { actionsOn, type RecordedAction } from '../operator/actions';
+import { logOf, type LoggedAction } from '../operators/operator-log';
 
 export interface ComplaintListing {
   id: number;
@@ -65,7 +65,7 @@ export interface ComplaintCase {
     taken_down: boolean;
   };
   taking: { id: number; status: number; taker_id: number; taker_account: string; create_time: number; update_time: number };
-  actions: RecordedAction[];
+  actions: LoggedAction[];
 }
 
 export async function complaintCase(db: Db, id: number): Promise<ComplaintCase | undefined> {
@@ -86,7 +86,7 @@ export async function complaintCase(db: Db, id: number): Promise<ComplaintCase |
     .where('c.id', '=', first.acceptance_id)
     .executeTakeFirstOrThrow();
   const complaints = [first, ...others];
-  const actions = (await Promise.all(complaints.map((k) => actionsOn(db, `complaint:${k.id}`)))).flat();
+  const actions = (await Promise.all(complaints.map((k) => logOf(db, 'complaint', k.id)))).flat();
   const { down, ...rest } = task;
   return { complaints, task: { ...rest, taken_down: down !== null }, taking, actions };
 }

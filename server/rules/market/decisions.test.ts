@@ -153,7 +153,7 @@ describe('each decision moves the money it says, once, and ends the complaints o
     expect(complaints).toEqual(
       m.complaints.map((id) => ({ id, handled_at: T0 + 2 * HOUR, decision: decision.kind, decision_reason: '核实后处理', decided_by: 'ops-li' })),
     );
-    const actions = await t.db.selectFrom('operator_actions').select(['target', 'operator', 'reason']).where('target', 'in', m.complaints.map((id) => `complaint:${id}`)).execute();
+    const actions = await t.db.selectFrom('operator_log').select(['record_id', 'operator_name', 'reason']).where('record_kind', '=', 'complaint').where('record_id', 'in', m.complaints).execute();
     expect(actions).toHaveLength(2);
 
     // A second decision, of either complaint, is refused and changes nothing.

@@ -21,7 +21,7 @@ import { inMoneyTransaction, type Db, type Trx } from '../../db/database';
 import type { ComplaintDecision } from '../../db/schema';
 import { Refusal } from '../../http/envelope';
 import { refundPublisher, type FeeRate } from '../money/ledger';
-import { recordAction } from '../operator/actions';
+import { appendLog } from '../operators/operator-log';
 import { NO_DEADLINE, resumeDeadlines } from './deadlines';
 import { closePlace } from './places';
 import { settleInTransaction } from './settlement';
@@ -163,10 +163,12 @@ export async function decideComplaint(db: Db, input: DecisionInput): Promise<Dec
 
     const after = await trx.selectFrom('acceptances').select('status').where('id', '=', taking.id).executeTakeFirstOrThrow();
     for (const id of complaintIds) {
-      await recordAction(trx, {
-        operator: input.operator,
+      await appendLog(trx, {
+        operatorId: null,
+        operatorName: input.operator,
         action: 'decide',
-        target: `complaint:${id}`,
+        recordKind: 'complaint',
+      recordId: id,
         before: { handled_at: null, decision: null, taking_status: taking.status },
         after: {
           handled_at: now,

@@ -7,7 +7,7 @@ import { MSG_REASON_NEEDED, MSG_TAKEDOWN_SETTLED, MSG_TASK_NOT_FOUND, MSG_TASK_T
 import { inMoneyTransaction, type Db, type Trx } from '../../db/database';
 import { Refusal } from '../../http/envelope';
 import { releaseTaskMoney } from '../money/ledger';
-import { recordAction } from '../operator/actions';
+import { appendLog } from '../operators/operator-log';
 
 export interface Takedown {
   taskId: number;
@@ -67,10 +67,12 @@ export async function takeDownTask(db: Db, input: Takedown): Promise<TakenDown> 
     }
     const releasedFen = task.price_fen * releasedPlaces;
     await trx.insertInto('task_takedowns').values({ task_id: task.id, reason, taken_down_at: now }).execute();
-    await recordAction(trx, {
-      operator: input.operator,
+    await appendLog(trx, {
+      operatorId: null,
+      operatorName: input.operator,
       action: 'takedown',
-      target: `task:${task.id}`,
+      recordKind: 'task',
+      recordId: task.id,
       before: { status: task.status, num: task.num },
       after: { status, num, released_fen: releasedFen },
       reason,

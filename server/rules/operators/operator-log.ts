@@ -1,10 +1,13 @@
 // The operator log: one row for every change an operator (or the operator commands) made, in
-// the transaction of the change. The table is append-only (migration 0015).
+// the transaction of the change, so an action is never done without its row nor recorded without
+// being done. The table is append-only (migration 0015).
 import type { Db, Trx } from '../../db/database';
 
 export interface LogEntry {
   /** The operator; null for the commands on the server's shell. */
   operatorId: number | null;
+  /** Who, by name: a command's `--operator` (or the shell user); for an operator, their account's name when left out. */
+  operatorName?: string;
   action: string;
   recordKind: string;
   recordId: number;
@@ -14,11 +17,20 @@ export interface LogEntry {
   now: number;
 }
 
+/** An operator's name as the log keeps it: trimmed, at most 64 characters. */
+export const OPERATOR_NAME_MAX = 64;
+
 export async function appendLog(db: Db | Trx, entry: LogEntry): Promise<void> {
+  let name = entry.operatorName;
+  if (name === undefined && entry.operatorId !== null) {
+    const operator = await db.selectFrom('operators').select('name').where('id', '=', entry.operatorId).executeTakeFirst();
+    name = operator?.name;
+  }
   await db
     .insertInto('operator_log')
     .values({
       operator_id: entry.operatorId,
+      operator_name: (name ?? '').trim().slice(0, OPERATOR_NAME_MAX),
       action: entry.action,
       record_kind: entry.recordKind,
       record_id: entry.recordId,
@@ -27,5 +39,28 @@ export async function appendLog(db: Db | Trx, entry: LogEntry): Promise<void> {
       reason: entry.reason ?? '',
       created_at: entry.now,
     })
+    .execute();
+}
+
+export interface LoggedAction {
+  id: number;
+  operator_name: string;
+  action: string;
+  record_kind: string;
+  record_id: number;
+  before: string | null;
+  after: string | null;
+  reason: string;
+  created_at: number;
+}
+
+/** What was done to one record, oldest first. */
+export function logOf(db: Db, recordKind: string, recordId: number): Promise<LoggedAction[]> {
+  return db
+    .selectFrom('operator_log')
+    .select(['id', 'operator_name', 'action', 'record_kind', 'record_id', 'before', 'after', 'reason', 'created_at'])
+    .where('record_kind', '=', recordKind)
+    .where('record_id', '=', recordId)
+    .orderBy('id')
     .execute();
 }
