@@ -21,3 +21,12 @@ export function numberedParameters(text: string): string {
   let n = 0;
   return text.replace(/\?/g, () => `$${++n}`);
 }
+
+/**
+ * A unit of work in a transaction of its own, or in the caller's. On PostgreSQL the migrator runs
+ * every migration inside its transaction (DDL is transactional there), where a migration that
+ * opens one of its own would be refused; on SQLite it runs them outside one.
+ */
+export function atomically<T, R>(db: Kysely<T>, work: (trx: Kysely<T>) => Promise<R>): Promise<R> {
+  return db.isTransaction ? work(db) : db.transaction().execute(work);
+}

@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import { atomically, isPostgres } from '../dialect';
 
 // Heavy users: every list a user sees reads a bounded part of an index and one counter row,
 // however many rows of theirs there are (docs/service.md, "Heavy users").
@@ -133,9 +134,105 @@ const REPLACED: [name: string, statement: string][] = [
   ['assignments_publisher', 'ON assignments (user_id, status)'],
 ];
 
+/** PostgreSQL's side: the same tables and counts, kept by trigger functions. */
+const POSTGRES_TABLES = [
+  'CREATE TABLE list_counts (user_id bigint NOT NULL, list text NOT NULL, n bigint NOT NULL, PRIMARY KEY (user_id, list))',
+  `CREATE TABLE publisher_takings (publisher_id bigint NOT NULL, status bigint NOT NULL, create_time bigint NOT NULL, id bigint NOT NULL,
+     assign_id bigint NOT NULL, PRIMARY KEY (publisher_id, status, create_time, id))`,
+  'CREATE TABLE wallet_withdrawals (user_id bigint NOT NULL, id bigint NOT NULL, PRIMARY KEY (user_id, id))',
+];
+
+const POSTGRES_ADD = 'ON CONFLICT (user_id, list) DO UPDATE SET n = list_counts.n + excluded.n';
+
+const POSTGRES_FUNCTIONS: [name: string, body: string, trigger: string][] = [
+  [
+    'ledger_listed',
+    `DECLARE moved record;
+     BEGIN
+       FOR moved IN
+         SELECT CAST(substr(l.account, 6) AS bigint) AS user_id, l.list FROM (VALUES
+             (CASE WHEN TG_OP = 'INSERT' THEN NEW.from_account ELSE OLD.from_account END, 'wallet', true),
+             (CASE WHEN TG_OP = 'INSERT' THEN NEW.to_account ELSE OLD.to_account END, 'wallet', true),
+             (CASE WHEN TG_OP = 'INSERT' THEN NEW.from_account ELSE OLD.from_account END, 'withdrawals',
+               (CASE WHEN TG_OP = 'INSERT' THEN NEW.kind ELSE OLD.kind END) = 'withdrawal_hold'),
+             (CASE WHEN TG_OP = 'INSERT' THEN NEW.to_account ELSE OLD.to_account END, 'withdrawals',
+               (CASE WHEN TG_OP = 'INSERT' THEN NEW.kind ELSE OLD.kind END) = 'withdrawal_return')
+           ) AS l(account, list, counts)
+          WHERE l.counts AND substr(l.account, 1, 5) = 'user:'
+       LOOP
+         IF TG_OP = 'INSERT' THEN
+           INSERT INTO list_counts (user_id, list, n) VALUES (moved.user_id, moved.list, 1) ${POSTGRES_ADD};
+           IF moved.list = 'withdrawals' THEN INSERT INTO wallet_withdrawals (user_id, id) VALUES (moved.user_id, NEW.id); END IF;
+         ELSE
+           UPDATE list_counts SET n = n - 1 WHERE user_id = moved.user_id AND list = moved.list;
+           IF moved.list = 'withdrawals' THEN DELETE FROM wallet_withdrawals WHERE user_id = moved.user_id AND id = OLD.id; END IF;
+         END IF;
+       END LOOP;
+       RETURN NULL;
+     END`,
+    'AFTER INSERT OR DELETE ON ledger_movements',
+  ],
+  [
+    'recharge_orders_listed',
+    `BEGIN
+       IF TG_OP = 'INSERT' THEN
+         INSERT INTO list_counts (user_id, list, n) VALUES (NEW.user_id, 'recharges', 1) ${POSTGRES_ADD};
+       ELSE
+         UPDATE list_counts SET n = n - 1 WHERE user_id = OLD.user_id AND list = 'recharges';
+       END IF;
+       RETURN NULL;
+     END`,
+    'AFTER INSERT OR DELETE ON recharge_orders',
+  ],
+  [
+    'acceptances_listed',
+    `BEGIN
+       IF TG_OP = 'UPDATE' AND OLD.status IS NOT DISTINCT FROM NEW.status AND OLD.user_id IS NOT DISTINCT FROM NEW.user_id
+          AND OLD.assign_id IS NOT DISTINCT FROM NEW.assign_id AND OLD.create_time IS NOT DISTINCT FROM NEW.create_time THEN
+         RETURN NULL;
+       END IF;
+       IF TG_OP <> 'INSERT' THEN
+         UPDATE list_counts SET n = n - 1 WHERE user_id = OLD.user_id AND list = 'taken:' || OLD.status;
+         UPDATE list_counts SET n = n - 1 WHERE list = 'tasks_taken:' || OLD.status
+           AND user_id = (SELECT a.user_id FROM assignments a WHERE a.id = OLD.assign_id);
+         DELETE FROM publisher_takings WHERE publisher_id = (SELECT a.user_id FROM assignments a WHERE a.id = OLD.assign_id)
+           AND status = OLD.status AND create_time = OLD.create_time AND id = OLD.id;
+       END IF;
+       IF TG_OP <> 'DELETE' THEN
+         INSERT INTO list_counts (user_id, list, n) VALUES (NEW.user_id, 'taken:' || NEW.status, 1) ${POSTGRES_ADD};
+         INSERT INTO list_counts (user_id, list, n)
+           SELECT a.user_id, 'tasks_taken:' || NEW.status, 1 FROM assignments a WHERE a.id = NEW.assign_id ${POSTGRES_ADD};
+         INSERT INTO publisher_takings (publisher_id, status, create_time, id, assign_id)
+           SELECT a.user_id, NEW.status, NEW.create_time, NEW.id, NEW.assign_id FROM assignments a WHERE a.id = NEW.assign_id;
+       END IF;
+       RETURN NULL;
+     END`,
+    'AFTER INSERT OR DELETE OR UPDATE OF status, user_id, assign_id, create_time ON acceptances',
+  ],
+  [
+    'assignments_listed_publisher',
+    `BEGIN
+       IF OLD.user_id IS NOT DISTINCT FROM NEW.user_id THEN RETURN NULL; END IF;
+       UPDATE list_counts SET n = n - (SELECT count(*) FROM publisher_takings p
+           WHERE p.publisher_id = OLD.user_id AND p.assign_id = NEW.id AND 'tasks_taken:' || p.status = list_counts.list)
+         WHERE user_id = OLD.user_id AND list IN (${TAKING_STATES.map((s) => `'tasks_taken:${s}'`).join(', ')});
+       INSERT INTO list_counts (user_id, list, n)
+         SELECT NEW.user_id, 'tasks_taken:' || status, count(*) FROM publisher_takings
+          WHERE publisher_id = OLD.user_id AND assign_id = NEW.id GROUP BY status ${POSTGRES_ADD};
+       UPDATE publisher_takings SET publisher_id = NEW.user_id WHERE publisher_id = OLD.user_id AND assign_id = NEW.id;
+       RETURN NULL;
+     END`,
+    'AFTER UPDATE OF user_id ON assignments',
+  ],
+];
+
 export async function up(db: Kysely<unknown>): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    await sql`CREATE TABLE list_counts (
+  const postgres = isPostgres(db);
+  await atomically(db, async (trx) => {
+    if (postgres) {
+      for (const statement of POSTGRES_TABLES) await sql.raw(statement).execute(trx);
+    } else {
+      await sql`CREATE TABLE list_counts (
       user_id INTEGER NOT NULL,
       list TEXT NOT NULL,
       n INTEGER NOT NULL,
@@ -154,6 +251,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
       id INTEGER NOT NULL,
       PRIMARY KEY (user_id, id)
     ) WITHOUT ROWID`.execute(trx);
+    }
     // One statement per list, each grouped in one pass over its table.
     await sql
       .raw(
@@ -161,12 +259,12 @@ export async function up(db: Kysely<unknown>): Promise<void> {
            SELECT user_id, 'wallet', count(*) FROM (
              SELECT CAST(substr(from_account, 6) AS INTEGER) AS user_id FROM ledger_movements WHERE substr(from_account, 1, 5) = 'user:'
              UNION ALL SELECT CAST(substr(to_account, 6) AS INTEGER) FROM ledger_movements WHERE substr(to_account, 1, 5) = 'user:'
-           ) GROUP BY user_id
+           ) AS w GROUP BY user_id
          UNION ALL
            SELECT user_id, 'withdrawals', count(*) FROM (
              SELECT CAST(substr(from_account, 6) AS INTEGER) AS user_id FROM ledger_movements WHERE kind = 'withdrawal_hold'
              UNION ALL SELECT CAST(substr(to_account, 6) AS INTEGER) FROM ledger_movements WHERE kind = 'withdrawal_return'
-           ) GROUP BY user_id
+           ) AS h GROUP BY user_id
          UNION ALL SELECT user_id, 'recharges', count(*) FROM recharge_orders GROUP BY user_id
          UNION ALL SELECT user_id, 'taken:' || status, count(*) FROM acceptances GROUP BY user_id, status
          UNION ALL SELECT a.user_id, 'tasks_taken:' || c.status, count(*) FROM acceptances c JOIN assignments a ON a.id = c.assign_id
@@ -180,17 +278,31 @@ export async function up(db: Kysely<unknown>): Promise<void> {
       SELECT CAST(substr(from_account, 6) AS INTEGER), id FROM ledger_movements WHERE kind = 'withdrawal_hold'
       UNION ALL SELECT CAST(substr(to_account, 6) AS INTEGER), id FROM ledger_movements WHERE kind = 'withdrawal_return'
       ORDER BY 1, 2`.execute(trx);
-    for (const [name, body] of TRIGGERS) await sql.raw(`CREATE TRIGGER ${name} ${body}`).execute(trx);
+    if (postgres) {
+      for (const [name, body, trigger] of POSTGRES_FUNCTIONS) {
+        await sql.raw(`CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $$ ${body} $$`).execute(trx);
+        await sql.raw(`CREATE TRIGGER ${name} ${trigger} FOR EACH ROW EXECUTE FUNCTION ${name}()`).execute(trx);
+      }
+    } else {
+      for (const [name, body] of TRIGGERS) await sql.raw(`CREATE TRIGGER ${name} ${body}`).execute(trx);
+    }
     for (const [name, statement] of INDEXES) await sql.raw(`CREATE INDEX ${name} ${statement}`).execute(trx);
     for (const [name] of REPLACED) await sql.raw(`DROP INDEX ${name}`).execute(trx);
   });
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await atomically(db, async (trx) => {
     for (const [name, statement] of REPLACED) await sql.raw(`CREATE INDEX ${name} ${statement}`).execute(trx);
     for (const [name] of INDEXES) await sql.raw(`DROP INDEX ${name}`).execute(trx);
-    for (const [name] of TRIGGERS) await sql.raw(`DROP TRIGGER ${name}`).execute(trx);
+    if (isPostgres(trx)) {
+      for (const [name, , trigger] of POSTGRES_FUNCTIONS) {
+        await sql.raw(`DROP TRIGGER ${name} ON ${trigger.split(' ON ')[1] ?? ''}`).execute(trx);
+        await sql.raw(`DROP FUNCTION ${name}()`).execute(trx);
+      }
+    } else {
+      for (const [name] of TRIGGERS) await sql.raw(`DROP TRIGGER ${name}`).execute(trx);
+    }
     await sql`DROP TABLE wallet_withdrawals`.execute(trx);
     await sql`DROP TABLE publisher_takings`.execute(trx);
     await sql`DROP TABLE list_counts`.execute(trx);
