@@ -150,7 +150,7 @@ export async function startApp(options: StartOptions = {}): Promise<TestApp> {
       const env =
         databaseUrl === undefined
           ? { QUORVEL_DATA_DIR: dataDir }
-          : { QUORVEL_DATA_DIR: dataDir, QUORVEL_DATABASE_URL: databaseUrl, QUORVEL_HASH_KEY: keys.hashKey, QUORVEL_SECRET_KEY: keys.secretKey };
+          : { QUORVEL_DATA_DIR: dataDir, QUORVEL_DATABASE_URL: databaseUrl, QUORVEL_HASH_KEY: keys.hashKey, QUORVEL_SECRET_KEY: keys.secretKey, QUORVEL_SANDBOX_PAY_KEY: 'sandbox-key-of-the-tests' };
       const code = await runOperator(argv, { out: (l) => out.push(l), err: (l) => err.push(l) }, env);
       return { code, out, err };
     },
