@@ -30,3 +30,48 @@ export function numberedParameters(text: string): string {
 export function atomically<T, R>(db: Kysely<T>, work: (trx: Kysely<T>) => Promise<R>): Promise<R> {
   return db.isTransaction ? work(db) : db.transaction().execute(work);
 }
+
+/**
+ * What the fixed statements (readRows) say differently on each engine. Their JSON hands a page
+ * back as one text (see rules/market/feed.ts):
+ * SQLite's json_array and json_group_array, PostgreSQL's json_build_array and json_agg. `text`
+ * wraps the statement's outermost JSON, which pg would otherwise parse itself; `each` reads the
+ * elements of a JSON array parameter as rows of `value`.
+ */
+export interface FixedSql {
+  array(items: string): string;
+  agg(item: string): string;
+  text(json: string): string;
+  each(parameter: string): string;
+  /** True when `column` holds `pattern` (a LIKE pattern, ASCII letters in lower case), as SQLite's LIKE compares. */
+  like(column: string, pattern: string): string;
+  /**
+   * The ORDER BY a join over a walk needs to come out in the walk's order: SQLite's nested loop
+   * keeps the order of its outer subquery, PostgreSQL may hash the join and must be told.
+   */
+  inWalkOrder(order: string): string;
+}
+
+const SQLITE_FIXED: FixedSql = {
+  array: (items) => `json_array(${items})`,
+  agg: (item) => `json_group_array(${item})`,
+  text: (json) => `(${json})`,
+  each: (parameter) => `json_each(${parameter})`,
+  like: (column, pattern) => `${column} LIKE ${pattern} ESCAPE '\\'`,
+  inWalkOrder: () => '',
+};
+
+// PostgreSQL's LIKE tells capitals apart, and its lower() follows the database's locale; SQLite's
+// LIKE folds the ASCII letters only.
+const POSTGRES_FIXED: FixedSql = {
+  array: (items) => `json_build_array(${items})`,
+  agg: (item) => `json_agg(${item})`,
+  text: (json) => `(${json})::text`,
+  each: (parameter) => `json_array_elements_text(${parameter}::json)`,
+  like: (column, pattern) => `translate(${column}, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz') LIKE ${pattern} ESCAPE '\\'`,
+  inWalkOrder: (order) => ` ORDER BY ${order}`,
+};
+
+export function fixedSql<T>(db: Kysely<T>): FixedSql {
+  return isPostgres(db) ? POSTGRES_FIXED : SQLITE_FIXED;
+}
