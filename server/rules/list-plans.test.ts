@@ -4,6 +4,7 @@
 import SQLite from 'better-sqlite3';
 import { CompiledQuery, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { onPostgres } from '../test/test-database';
 import type { Db } from '../db/database';
 import { startApp, type TestApp } from '../test/helpers';
 import { SandboxProvider } from '../payments/sandbox';
@@ -84,7 +85,7 @@ function unbounded(run: Run, plan: readonly string[]): string[] {
 
 const HEAVY = { tasks: 400, takings: 400, movements: 3000, withdrawals: 150, orders: 500 };
 
-describe('the query plans of every per-user list', () => {
+describe.skipIf(onPostgres)('the query plans of every per-user list', () => {
   let t: TestApp;
   let heavy: number;
   let other: number;

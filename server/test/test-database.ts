@@ -14,6 +14,12 @@ declare module 'vitest' {
 
 export const TEST_DATABASE_SETTING = 'QUORVEL_TEST_DATABASE';
 
+/**
+ * True when this run is on PostgreSQL. Only tests of what SQLite alone has (its query plans, its
+ * upgrades of data folders written before, its synchronous setting) are skipped on it.
+ */
+export const onPostgres = Boolean(process.env[TEST_DATABASE_SETTING]);
+
 /** The address of `database` on the server the setting names. */
 export function databaseAddress(server: string, database: string): string {
   const url = new URL(server);

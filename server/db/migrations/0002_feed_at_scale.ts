@@ -93,8 +93,27 @@ async function upPostgres(db: Kysely<unknown>): Promise<void> {
       RETURN NULL;
     END
   $$`.execute(db);
-  await sql`CREATE TRIGGER assignments_counted AFTER INSERT OR DELETE OR UPDATE OF user_id, status, class_id, region, name, create_time
+  await sql`CREATE TRIGGER assignments_counted AFTER DELETE OR UPDATE OF user_id, status, class_id, region, name, create_time
     ON assignments FOR EACH ROW EXECUTE FUNCTION assignments_counted()`.execute(db);
+  // Inserts are counted once a statement: the "every class, every region" row would otherwise be
+  // rewritten once a row of a bulk insert, and PostgreSQL keeps each version until the commit.
+  await sql`CREATE FUNCTION assignments_counted_insert() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      INSERT INTO publisher_counts (user_id, released, cancelled)
+        SELECT user_id, count(*), count(*) FILTER (WHERE status = 3) FROM new_rows GROUP BY user_id
+        ON CONFLICT (user_id) DO UPDATE SET released = publisher_counts.released + excluded.released,
+          cancelled = publisher_counts.cancelled + excluded.cancelled;
+      INSERT INTO feed_counts (class_id, region, n)
+        SELECT k.c, l.r, count(*) FROM new_rows a, LATERAL (VALUES (a.class_id), (0)) AS k(c), LATERAL (VALUES (a.region), ('')) AS l(r)
+         WHERE a.status = 1 GROUP BY k.c, l.r
+        ON CONFLICT (class_id, region) DO UPDATE SET n = feed_counts.n + excluded.n;
+      INSERT INTO name_grams (gram, create_time, id)
+        SELECT g, a.create_time, a.id FROM new_rows a, name_grams_of(a.name) AS g WHERE a.status = 1 ON CONFLICT DO NOTHING;
+      RETURN NULL;
+    END
+  $$`.execute(db);
+  await sql`CREATE TRIGGER assignments_counted_insert AFTER INSERT ON assignments REFERENCING NEW TABLE AS new_rows
+    FOR EACH STATEMENT EXECUTE FUNCTION assignments_counted_insert()`.execute(db);
 }
 
 export async function up(db: Kysely<unknown>): Promise<void> {
@@ -192,7 +211,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 export async function down(db: Kysely<unknown>): Promise<void> {
   if (isPostgres(db)) {
     await sql`DROP TRIGGER assignments_counted ON assignments`.execute(db);
+    await sql`DROP TRIGGER assignments_counted_insert ON assignments`.execute(db);
     await sql`DROP FUNCTION assignments_counted()`.execute(db);
+    await sql`DROP FUNCTION assignments_counted_insert()`.execute(db);
     await sql`DROP FUNCTION name_grams_of(text)`.execute(db);
   }
   for (const trigger of isPostgres(db) ? [] : [

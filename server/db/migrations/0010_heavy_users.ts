@@ -144,61 +144,89 @@ const POSTGRES_TABLES = [
 
 const POSTGRES_ADD = 'ON CONFLICT (user_id, list) DO UPDATE SET n = list_counts.n + excluded.n';
 
-const POSTGRES_FUNCTIONS: [name: string, body: string, trigger: string][] = [
+/**
+ * Each trigger as [name, body, when]. Inserts are counted once a statement, from its transition
+ * table: a bulk insert (a fixture, a maintenance script) would otherwise rewrite one user's
+ * counter row once a row, and PostgreSQL keeps every version of it until the transaction ends.
+ */
+const POSTGRES_FUNCTIONS: [name: string, body: string, when: string][] = [
   [
-    'ledger_listed',
-    `DECLARE moved record;
-     BEGIN
-       FOR moved IN
-         SELECT CAST(substr(l.account, 6) AS bigint) AS user_id, l.list FROM (VALUES
-             (CASE WHEN TG_OP = 'INSERT' THEN NEW.from_account ELSE OLD.from_account END, 'wallet', true),
-             (CASE WHEN TG_OP = 'INSERT' THEN NEW.to_account ELSE OLD.to_account END, 'wallet', true),
-             (CASE WHEN TG_OP = 'INSERT' THEN NEW.from_account ELSE OLD.from_account END, 'withdrawals',
-               (CASE WHEN TG_OP = 'INSERT' THEN NEW.kind ELSE OLD.kind END) = 'withdrawal_hold'),
-             (CASE WHEN TG_OP = 'INSERT' THEN NEW.to_account ELSE OLD.to_account END, 'withdrawals',
-               (CASE WHEN TG_OP = 'INSERT' THEN NEW.kind ELSE OLD.kind END) = 'withdrawal_return')
-           ) AS l(account, list, counts)
-          WHERE l.counts AND substr(l.account, 1, 5) = 'user:'
-       LOOP
-         IF TG_OP = 'INSERT' THEN
-           INSERT INTO list_counts (user_id, list, n) VALUES (moved.user_id, moved.list, 1) ${POSTGRES_ADD};
-           IF moved.list = 'withdrawals' THEN INSERT INTO wallet_withdrawals (user_id, id) VALUES (moved.user_id, NEW.id); END IF;
-         ELSE
-           UPDATE list_counts SET n = n - 1 WHERE user_id = moved.user_id AND list = moved.list;
-           IF moved.list = 'withdrawals' THEN DELETE FROM wallet_withdrawals WHERE user_id = moved.user_id AND id = OLD.id; END IF;
-         END IF;
-       END LOOP;
+    'ledger_listed_insert',
+    `BEGIN
+       INSERT INTO list_counts (user_id, list, n)
+         SELECT l.user_id, l.list, count(*) FROM new_rows m, LATERAL (
+             SELECT CAST(substr(x.account, 6) AS bigint) AS user_id, x.list FROM (VALUES
+                 (m.from_account, 'wallet', true), (m.to_account, 'wallet', true),
+                 (m.from_account, 'withdrawals', m.kind = 'withdrawal_hold'), (m.to_account, 'withdrawals', m.kind = 'withdrawal_return')
+               ) AS x(account, list, counts)
+              WHERE x.counts AND substr(x.account, 1, 5) = 'user:') AS l
+          GROUP BY l.user_id, l.list ${POSTGRES_ADD};
+       INSERT INTO wallet_withdrawals (user_id, id)
+         SELECT CAST(substr(from_account, 6) AS bigint), id FROM new_rows WHERE kind = 'withdrawal_hold' AND substr(from_account, 1, 5) = 'user:'
+         UNION ALL SELECT CAST(substr(to_account, 6) AS bigint), id FROM new_rows WHERE kind = 'withdrawal_return' AND substr(to_account, 1, 5) = 'user:';
        RETURN NULL;
      END`,
-    'AFTER INSERT OR DELETE ON ledger_movements',
+    'AFTER INSERT ON ledger_movements REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT',
   ],
   [
-    'recharge_orders_listed',
+    'ledger_listed_delete',
     `BEGIN
-       IF TG_OP = 'INSERT' THEN
-         INSERT INTO list_counts (user_id, list, n) VALUES (NEW.user_id, 'recharges', 1) ${POSTGRES_ADD};
-       ELSE
-         UPDATE list_counts SET n = n - 1 WHERE user_id = OLD.user_id AND list = 'recharges';
+       UPDATE list_counts SET n = n - 1 WHERE list = 'wallet' AND user_id IN (
+         SELECT CAST(substr(account, 6) AS bigint) FROM (VALUES (OLD.from_account), (OLD.to_account)) AS x(account) WHERE substr(account, 1, 5) = 'user:');
+       IF OLD.kind IN ('withdrawal_hold', 'withdrawal_return') THEN
+         UPDATE list_counts SET n = n - 1 WHERE list = 'withdrawals' AND user_id IN (
+           SELECT CAST(substr(account, 6) AS bigint) FROM (VALUES (CASE WHEN OLD.kind = 'withdrawal_hold' THEN OLD.from_account ELSE OLD.to_account END)) AS x(account)
+            WHERE substr(account, 1, 5) = 'user:');
+         DELETE FROM wallet_withdrawals WHERE id = OLD.id AND user_id IN (
+           SELECT CAST(substr(account, 6) AS bigint) FROM (VALUES (OLD.from_account), (OLD.to_account)) AS x(account) WHERE substr(account, 1, 5) = 'user:');
        END IF;
        RETURN NULL;
      END`,
-    'AFTER INSERT OR DELETE ON recharge_orders',
+    'AFTER DELETE ON ledger_movements FOR EACH ROW',
   ],
   [
-    'acceptances_listed',
+    'recharge_orders_listed_insert',
+    `BEGIN
+       INSERT INTO list_counts (user_id, list, n) SELECT user_id, 'recharges', count(*) FROM new_rows GROUP BY user_id ${POSTGRES_ADD};
+       RETURN NULL;
+     END`,
+    'AFTER INSERT ON recharge_orders REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT',
+  ],
+  [
+    'recharge_orders_listed_delete',
+    `BEGIN
+       UPDATE list_counts SET n = n - 1 WHERE user_id = OLD.user_id AND list = 'recharges';
+       RETURN NULL;
+     END`,
+    'AFTER DELETE ON recharge_orders FOR EACH ROW',
+  ],
+  [
+    'acceptances_listed_insert',
+    `BEGIN
+       INSERT INTO list_counts (user_id, list, n)
+         SELECT user_id, list, count(*) FROM (
+           SELECT c.user_id, 'taken:' || c.status AS list FROM new_rows c
+           UNION ALL SELECT a.user_id, 'tasks_taken:' || c.status FROM new_rows c JOIN assignments a ON a.id = c.assign_id
+         ) AS t GROUP BY user_id, list ${POSTGRES_ADD};
+       INSERT INTO publisher_takings (publisher_id, status, create_time, id, assign_id)
+         SELECT a.user_id, c.status, c.create_time, c.id, c.assign_id FROM new_rows c JOIN assignments a ON a.id = c.assign_id;
+       RETURN NULL;
+     END`,
+    'AFTER INSERT ON acceptances REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT',
+  ],
+  [
+    'acceptances_listed_change',
     `BEGIN
        IF TG_OP = 'UPDATE' AND OLD.status IS NOT DISTINCT FROM NEW.status AND OLD.user_id IS NOT DISTINCT FROM NEW.user_id
           AND OLD.assign_id IS NOT DISTINCT FROM NEW.assign_id AND OLD.create_time IS NOT DISTINCT FROM NEW.create_time THEN
          RETURN NULL;
        END IF;
-       IF TG_OP <> 'INSERT' THEN
-         UPDATE list_counts SET n = n - 1 WHERE user_id = OLD.user_id AND list = 'taken:' || OLD.status;
-         UPDATE list_counts SET n = n - 1 WHERE list = 'tasks_taken:' || OLD.status
-           AND user_id = (SELECT a.user_id FROM assignments a WHERE a.id = OLD.assign_id);
-         DELETE FROM publisher_takings WHERE publisher_id = (SELECT a.user_id FROM assignments a WHERE a.id = OLD.assign_id)
-           AND status = OLD.status AND create_time = OLD.create_time AND id = OLD.id;
-       END IF;
-       IF TG_OP <> 'DELETE' THEN
+       UPDATE list_counts SET n = n - 1 WHERE user_id = OLD.user_id AND list = 'taken:' || OLD.status;
+       UPDATE list_counts SET n = n - 1 WHERE list = 'tasks_taken:' || OLD.status
+         AND user_id = (SELECT a.user_id FROM assignments a WHERE a.id = OLD.assign_id);
+       DELETE FROM publisher_takings WHERE publisher_id = (SELECT a.user_id FROM assignments a WHERE a.id = OLD.assign_id)
+         AND status = OLD.status AND create_time = OLD.create_time AND id = OLD.id;
+       IF TG_OP = 'UPDATE' THEN
          INSERT INTO list_counts (user_id, list, n) VALUES (NEW.user_id, 'taken:' || NEW.status, 1) ${POSTGRES_ADD};
          INSERT INTO list_counts (user_id, list, n)
            SELECT a.user_id, 'tasks_taken:' || NEW.status, 1 FROM assignments a WHERE a.id = NEW.assign_id ${POSTGRES_ADD};
@@ -207,7 +235,7 @@ const POSTGRES_FUNCTIONS: [name: string, body: string, trigger: string][] = [
        END IF;
        RETURN NULL;
      END`,
-    'AFTER INSERT OR DELETE OR UPDATE OF status, user_id, assign_id, create_time ON acceptances',
+    'AFTER DELETE OR UPDATE OF status, user_id, assign_id, create_time ON acceptances FOR EACH ROW',
   ],
   [
     'assignments_listed_publisher',
@@ -222,9 +250,12 @@ const POSTGRES_FUNCTIONS: [name: string, body: string, trigger: string][] = [
        UPDATE publisher_takings SET publisher_id = NEW.user_id WHERE publisher_id = OLD.user_id AND assign_id = NEW.id;
        RETURN NULL;
      END`,
-    'AFTER UPDATE OF user_id ON assignments',
+    'AFTER UPDATE OF user_id ON assignments FOR EACH ROW',
   ],
 ];
+
+/** The table a trigger's `when` names. */
+const triggerTable = (when: string): string => /\bON (\w+)/.exec(when)?.[1] ?? '';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   const postgres = isPostgres(db);
@@ -279,9 +310,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
       UNION ALL SELECT CAST(substr(to_account, 6) AS INTEGER), id FROM ledger_movements WHERE kind = 'withdrawal_return'
       ORDER BY 1, 2`.execute(trx);
     if (postgres) {
-      for (const [name, body, trigger] of POSTGRES_FUNCTIONS) {
+      for (const [name, body, when] of POSTGRES_FUNCTIONS) {
         await sql.raw(`CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $$ ${body} $$`).execute(trx);
-        await sql.raw(`CREATE TRIGGER ${name} ${trigger} FOR EACH ROW EXECUTE FUNCTION ${name}()`).execute(trx);
+        await sql.raw(`CREATE TRIGGER ${name} ${when} EXECUTE FUNCTION ${name}()`).execute(trx);
       }
     } else {
       for (const [name, body] of TRIGGERS) await sql.raw(`CREATE TRIGGER ${name} ${body}`).execute(trx);
@@ -296,8 +327,8 @@ export async function down(db: Kysely<unknown>): Promise<void> {
     for (const [name, statement] of REPLACED) await sql.raw(`CREATE INDEX ${name} ${statement}`).execute(trx);
     for (const [name] of INDEXES) await sql.raw(`DROP INDEX ${name}`).execute(trx);
     if (isPostgres(trx)) {
-      for (const [name, , trigger] of POSTGRES_FUNCTIONS) {
-        await sql.raw(`DROP TRIGGER ${name} ON ${trigger.split(' ON ')[1] ?? ''}`).execute(trx);
+      for (const [name, , when] of POSTGRES_FUNCTIONS) {
+        await sql.raw(`DROP TRIGGER ${name} ON ${triggerTable(when)}`).execute(trx);
         await sql.raw(`DROP FUNCTION ${name}()`).execute(trx);
       }
     } else {

@@ -204,7 +204,7 @@ export async function auditLedger(db: Db): Promise<AuditReport> {
       LEFT JOIN acceptances c ON c.id = r.acceptance_id
       LEFT JOIN assignments a ON a.id = c.assign_id
       WHERE r.kind = 'task_release' AND r.acceptance_id IS NOT NULL
-      GROUP BY r.acceptance_id
+      GROUP BY r.acceptance_id, c.id, c.assign_id, c.status, a.price_fen
       HAVING c.id IS NULL OR min(r.task_id) <> c.assign_id OR max(r.task_id) <> c.assign_id
           OR c.status NOT IN (${AcceptanceStatus.cancelled}, ${AcceptanceStatus.settled})
           OR (c.status = ${AcceptanceStatus.cancelled} AND sum(r.fen) <> a.price_fen)

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { onPostgres } from '../../test/test-database';
 import { inMoneyTransaction, type Db, type Trx } from '../../db/database';
 import { startApp, type TestApp } from '../../test/helpers';
 import { auditLedger } from './ledger-audit';
@@ -136,10 +137,13 @@ describe('moveMoney', () => {
     await expect(t.db.transaction().execute((trx) => moveMoney(trx, toTask(10)))).rejects.toThrow(
       'money moves only inside inMoneyTransaction',
     );
-    expect(await inMoneyTransaction(t.db, (trx) => level(trx))).toBe(2);
-    expect(await level(t.db)).toBe(1);
-    // A money step inside another money step joins it; inside an ordinary transaction it cannot.
-    expect(await inMoneyTransaction(t.db, (trx) => inMoneyTransaction(trx, (inner) => level(inner)))).toBe(2);
+    // PostgreSQL commits every transaction at synchronous_commit=on; only SQLite switches.
+    if (!onPostgres) {
+      expect(await inMoneyTransaction(t.db, (trx) => level(trx))).toBe(2);
+      expect(await level(t.db)).toBe(1);
+      // A money step inside another money step joins it; inside an ordinary transaction it cannot.
+      expect(await inMoneyTransaction(t.db, (trx) => inMoneyTransaction(trx, (inner) => level(inner)))).toBe(2);
+    }
     await expect(t.db.transaction().execute((trx) => inMoneyTransaction(trx, () => Promise.resolve(1)))).rejects.toThrow(
       'synchronous=FULL',
     );
