@@ -42,6 +42,8 @@ export interface TestApp {
   task(input: Omit<NewAssignmentInput, 'region' | 'classId' | 'name' | 'priceFen'> & Partial<NewAssignmentInput>): Promise<number>;
   /** Settles a finished taking as the publisher would: pays the taker (10 % fee) and marks it settled. */
   settle(acceptanceId: number): Promise<void>;
+  /** The settings an operator command needs to reach this app's database. */
+  commandEnv: Record<string, string>;
   /** Runs `npm run operator -- …argv` on this app's data folder: its exit code and printed lines. */
   operator(...argv: string[]): Promise<{ code: number; out: string[]; err: string[] }>;
   close(): Promise<void>;
@@ -144,14 +146,20 @@ export async function startApp(options: StartOptions = {}): Promise<TestApp> {
         await trx.updateTable('acceptances').set({ status: AcceptanceStatus.settled }).where('id', '=', acceptanceId).execute();
       });
     },
+    commandEnv:
+      databaseUrl === undefined
+        ? { QUORVEL_DATA_DIR: dataDir }
+        : {
+            QUORVEL_DATA_DIR: dataDir,
+            QUORVEL_DATABASE_URL: databaseUrl,
+            QUORVEL_HASH_KEY: keys.hashKey ?? TEST_HASH_KEY,
+            QUORVEL_SECRET_KEY: keys.secretKey ?? TEST_SECRET_KEY,
+            QUORVEL_SANDBOX_PAY_KEY: 'sandbox-key-of-the-tests',
+          },
     async operator(...argv) {
       const out: string[] = [];
       const err: string[] = [];
-      const env =
-        databaseUrl === undefined
-          ? { QUORVEL_DATA_DIR: dataDir }
-          : { QUORVEL_DATA_DIR: dataDir, QUORVEL_DATABASE_URL: databaseUrl, QUORVEL_HASH_KEY: keys.hashKey, QUORVEL_SECRET_KEY: keys.secretKey, QUORVEL_SANDBOX_PAY_KEY: 'sandbox-key-of-the-tests' };
-      const code = await runOperator(argv, { out: (l) => out.push(l), err: (l) => err.push(l) }, env);
+      const code = await runOperator(argv, { out: (l) => out.push(l), err: (l) => err.push(l) }, t.commandEnv);
       return { code, out, err };
     },
     async close() {

@@ -20,6 +20,7 @@ import {
   shortForAgain,
 } from '../../../common/refusals';
 import { inMoneyTransaction, type Db, type Trx } from '../../db/database';
+import { isPostgres } from '../../db/dialect';
 import { Refusal } from '../../http/envelope';
 import { payTaker, releaseTaskMoney, secureTaskMoney, type FeeRate } from '../money/ledger';
 import { AcceptanceStatus, HELD_ACCEPTANCE_STATES, TaskStatus } from '../../../common/codes';
@@ -43,6 +44,11 @@ async function takingOf(trx: Trx, acceptanceId: number): Promise<Taking> {
     .innerJoin('assignments as a', 'a.id', 'c.assign_id')
     .select(['c.id', 'c.assign_id', 'c.user_id as taker_id', 'c.status', 'a.user_id as publisher_id'])
     .where('c.id', '=', acceptanceId)
+    // Every caller goes on to move the taking in its money transaction. On PostgreSQL, at READ
+    // COMMITTED, the row is locked here so that a second settle (or give-up) of the same taking
+    // waits for the first and then reads what it did: the conditional move alone would keep
+    // the money right but refuse with the state read before the first committed.
+    .$if(isPostgres(trx), (q) => q.forUpdate('c'))
     .executeTakeFirst();
   if (!taking) throw new Refusal(MSG_TAKING_NOT_FOUND);
   return taking;
