@@ -1,15 +1,20 @@
 // Which engine a handle speaks to. The service runs on SQLite (the file in the data folder) or on
 // PostgreSQL (QUORVEL_DATABASE_URL); a rule or a migration that must say something differently on
 // each asks here. A transaction shares its database's adapter, so a transaction answers too.
-import { PostgresAdapter, type Kysely } from 'kysely';
+import { PostgresAdapter, type DialectAdapter, type Kysely } from 'kysely';
 
 export type Engine = 'sqlite' | 'postgres';
 
-export function engineOf<T>(db: Kysely<T>): Engine {
+/** A database handle or a transaction, of any schema (the migrations' is untyped). */
+interface Handle {
+  getExecutor(): { readonly adapter: DialectAdapter };
+}
+
+export function engineOf(db: Handle): Engine {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
 }
 
-export function isPostgres<T>(db: Kysely<T>): boolean {
+export function isPostgres(db: Handle): boolean {
   return engineOf(db) === 'postgres';
 }
 
@@ -72,6 +77,6 @@ const POSTGRES_FIXED: FixedSql = {
   inWalkOrder: (order) => ` ORDER BY ${order}`,
 };
 
-export function fixedSql<T>(db: Kysely<T>): FixedSql {
+export function fixedSql(db: Handle): FixedSql {
   return isPostgres(db) ? POSTGRES_FIXED : SQLITE_FIXED;
 }
