@@ -40,6 +40,15 @@ function takingLists(row: 'NEW' | 'OLD'): string {
 
 const ADD = 'ON CONFLICT (user_id, list) DO UPDATE SET n = n + excluded.n';
 
+/** A task handed to another publisher: its takings' counts and index entries follow it (`add` upserts a count). */
+const publisherMoved = (add: string): string => `       UPDATE list_counts SET n = n - (SELECT count(*) FROM publisher_takings p
+           WHERE p.publisher_id = OLD.user_id AND p.assign_id = NEW.id AND 'tasks_taken:' || p.status = list_counts.list)
+         WHERE user_id = OLD.user_id AND list IN (${TAKING_STATES.map((s) => `'tasks_taken:${s}'`).join(', ')});
+       INSERT INTO list_counts (user_id, list, n)
+         SELECT NEW.user_id, 'tasks_taken:' || status, count(*) FROM publisher_takings
+          WHERE publisher_id = OLD.user_id AND assign_id = NEW.id GROUP BY status ${add};
+       UPDATE publisher_takings SET publisher_id = NEW.user_id WHERE publisher_id = OLD.user_id AND assign_id = NEW.id;`;
+
 const TRIGGERS: [name: string, body: string][] = [
   [
     'ledger_listed_insert',
@@ -101,13 +110,7 @@ const TRIGGERS: [name: string, body: string][] = [
   [
     'assignments_listed_publisher',
     `AFTER UPDATE OF user_id ON assignments WHEN OLD.user_id IS NOT NEW.user_id BEGIN
-       UPDATE list_counts SET n = n - (SELECT count(*) FROM publisher_takings p
-           WHERE p.publisher_id = OLD.user_id AND p.assign_id = NEW.id AND 'tasks_taken:' || p.status = list_counts.list)
-         WHERE user_id = OLD.user_id AND list IN (${TAKING_STATES.map((s) => `'tasks_taken:${s}'`).join(', ')});
-       INSERT INTO list_counts (user_id, list, n)
-         SELECT NEW.user_id, 'tasks_taken:' || status, count(*) FROM publisher_takings
-          WHERE publisher_id = OLD.user_id AND assign_id = NEW.id GROUP BY status ${ADD};
-       UPDATE publisher_takings SET publisher_id = NEW.user_id WHERE publisher_id = OLD.user_id AND assign_id = NEW.id;
+${publisherMoved(ADD)}
      END`,
   ],
 ];
@@ -241,13 +244,7 @@ const POSTGRES_FUNCTIONS: [name: string, body: string, when: string][] = [
     'assignments_listed_publisher',
     `BEGIN
        IF OLD.user_id IS NOT DISTINCT FROM NEW.user_id THEN RETURN NULL; END IF;
-       UPDATE list_counts SET n = n - (SELECT count(*) FROM publisher_takings p
-           WHERE p.publisher_id = OLD.user_id AND p.assign_id = NEW.id AND 'tasks_taken:' || p.status = list_counts.list)
-         WHERE user_id = OLD.user_id AND list IN (${TAKING_STATES.map((s) => `'tasks_taken:${s}'`).join(', ')});
-       INSERT INTO list_counts (user_id, list, n)
-         SELECT NEW.user_id, 'tasks_taken:' || status, count(*) FROM publisher_takings
-          WHERE publisher_id = OLD.user_id AND assign_id = NEW.id GROUP BY status ${POSTGRES_ADD};
-       UPDATE publisher_takings SET publisher_id = NEW.user_id WHERE publisher_id = OLD.user_id AND assign_id = NEW.id;
+${publisherMoved(POSTGRES_ADD)}
        RETURN NULL;
      END`,
     'AFTER UPDATE OF user_id ON assignments FOR EACH ROW',
