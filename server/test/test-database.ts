@@ -40,6 +40,17 @@ async function adminClient(server: string): Promise<pg.Client> {
   return admin;
 }
 
+/** A new PostgreSQL database with no schema at all, for the tests of migrating one; dropped by `drop`. */
+export async function emptyTestDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const server = process.env[TEST_DATABASE_SETTING];
+  const provided = inject('postgresTemplate');
+  if (!server || !provided) throw new Error(`${TEST_DATABASE_SETTING} names no PostgreSQL server`);
+  const name = `${provided.prefix}${process.pid}_${++made}_empty`;
+  const admin = await adminClient(server);
+  await admin.query(`CREATE DATABASE ${name}`);
+  return { url: databaseAddress(server, name), drop: async () => void (await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)) };
+}
+
 /**
  * The PostgreSQL database of a data folder, made from the template on first use; undefined when
  * the tests run on SQLite. A test that restarts the app on the same folder finds the same one.
