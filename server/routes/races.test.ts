@@ -42,6 +42,26 @@ describe('races over HTTP', () => {
     await expectBooksClean();
   });
 
+  it('lets takers give up and others take the same task side by side, every one answered', async () => {
+    // A give-up writes the publisher's counters and then the task, a taking locks the task and then
+    // writes the counters: side by side on PostgreSQL neither may end in a deadlock's refusal.
+    const task = await t.task({ userId: publisher.id, num: 20, allowOtherArea: true });
+    const leaving = await Promise.all(Array.from({ length: 10 }, () => t.user()));
+    const takings: number[] = [];
+    for (const u of leaving) {
+      expect(await t.post('/app/assignment/acceptassign', { token: u.token, id: String(task) })).toMatchObject({ code: 1 });
+      const row = await t.db.selectFrom('acceptances').select('id').where('user_id', '=', u.id).executeTakeFirstOrThrow();
+      takings.push(row.id);
+    }
+    const arriving = await Promise.all(Array.from({ length: 10 }, () => t.user()));
+    const answers = await Promise.all([
+      ...leaving.map((u, i) => t.post('/app/assignment/cancelacceptedtask', { token: u.token, id: String(takings[i]) })),
+      ...arriving.map((u) => t.post('/app/assignment/acceptassign', { token: u.token, id: String(task) })),
+    ]);
+    expect(messages(answers)).toEqual(new Map([['取消成功', 10], ['领取任务成功', 10]]));
+    await expectBooksClean();
+  });
+
   it('credits twenty copies of one recharge notification once', async () => {
     const user = await t.user();
     const order = await t.post<{ order_no: string }>('/app/wallet/recharge', { token: user.token, money: '25', paytype: 'wx' });
