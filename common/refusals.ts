@@ -164,3 +164,7 @@ export const MSG_OPERATOR_TAKEN = '该账号已存在';
 export const MSG_OPERATOR_UNKNOWN = '操作员不存在';
 export const MSG_OPERATOR_SELF = '不能停用自己的账号';
 export const MSG_CSRF = '页面已过期，请刷新后重试';
+export const MSG_PICTURE_GONE = '图片不存在';
+export const MSG_VERIFICATION_NOT_WAITING = '该申请已处理或不存在';
+export const MSG_VERIFICATION_NOT_FOUND = '实名认证申请不存在';
+export const MSG_DAY_INVALID = '日期格式应为YYYY-MM-DD';

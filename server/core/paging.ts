@@ -24,3 +24,34 @@ export function pageOffset(page: number): number {
   if (!Number.isSafeInteger(page) || page < 1) throw new Refusal(invalid('页码'));
   return (page - 1) * PAGE_SIZE;
 }
+
+/** A console list's page: rows walked along an index from a key, never counted or skipped. */
+export interface KeysetPage<T> {
+  rows: T[];
+  /** The key to ask after for the following page; null at the end. */
+  next: number | null;
+}
+
+export const CONSOLE_PAGE_SIZE = 20;
+
+/** `rows` read with one more than a page: the extra row only says there is another page. */
+export function keysetPage<T extends { id: number }>(rows: T[], size = CONSOLE_PAGE_SIZE): KeysetPage<T> {
+  const page = rows.slice(0, size);
+  return { rows: page, next: rows.length > size ? (page[page.length - 1]?.id ?? null) : null };
+}
+
+/**
+ * A queue's waiting count as the console shows it: exact up to QUEUE_COUNT_CAP, then "1000+".
+ * Counting stops there, so a page costs a bounded walk of the index however long the queue.
+ */
+export const QUEUE_COUNT_CAP = 1000;
+
+export interface QueueCount {
+  n: number;
+  /** More than `n` are waiting. */
+  more: boolean;
+}
+
+export function queueCount(counted: number): QueueCount {
+  return counted > QUEUE_COUNT_CAP ? { n: QUEUE_COUNT_CAP, more: true } : { n: counted, more: false };
+}

@@ -1,6 +1,8 @@
 // Every per-user list, and the lookups its screens make, read a bounded part of an index however
 // many rows the user has. Shown by the query plans of the statements each rule really runs, with
 // their real parameters, on a market with one heavy user: timing would say nothing at this size.
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { CompiledQuery, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -92,6 +94,7 @@ describe('the query plans of every per-user list', () => {
   let takenTask: number;
   let settleable: number[];
   let picture: string;
+  let payeeCodes: string[];
   const sandbox = new SandboxProvider('plan-test-sandbox-key');
 
   beforeAll(async () => {
@@ -130,6 +133,9 @@ describe('the query plans of every per-user list', () => {
     await sql`INSERT INTO uploads (user_id, path, created_at, kind) ${seq(60)}
       SELECT ${heavy}, '/uploads/202401/p' || i || '.png', i, CASE WHEN i % 10 THEN 'picture' ELSE 'identity' END FROM seq`.execute(db);
     picture = '/uploads/202401/p1.png';
+    payeeCodes = ['/uploads/202401/p2.png', '/uploads/202401/p3.png'];
+    await mkdir(join(t.dataDir, 'uploads', '202401'), { recursive: true });
+    for (const code of payeeCodes) await writeFile(join(t.dataDir, code), 'png');
     await inMoneyTransaction(db, (trx) => recharge(trx, { userId: heavy, fen: 1_000_000, key: 'plan-test' }));
 
     const open = await db.selectFrom('assignments').select('id').where('user_id', '<>', heavy).where('status', '=', 1).orderBy('id', 'desc').limit(6).execute();
@@ -165,7 +171,8 @@ describe('the query plans of every per-user list', () => {
     ['my profile (getinfo)', () => getProfile(t.db, heavy), ['publisher_counts', 'list_counts']],
     ['an avatar from my uploads (setinfo)', () => updateProfile(t.db, heavy, { profilePhoto: picture }), ['sqlite_autoindex_uploads_1']],
     ['settling a taking (settletask)', () => settleTaking(t.db, settleable[round] ?? 0, heavy, DEFAULT_FEE_RATE), ['ledger_one_payment_per_taking']],
-    ['a withdrawal (withdraw)', () => requestWithdrawal(t.db, { userId: heavy, money: '1.00', type: 2, wxPic: '', aliPic: picture, bankNo: '' }), ['sqlite_autoindex_uploads_1']],
+    // Each round's payee code is set apart by its withdrawal, so each round has one of its own.
+    ['a withdrawal (withdraw)', () => requestWithdrawal(t.db, { userId: heavy, money: '1.00', type: 2, wxPic: '', aliPic: payeeCodes[round] ?? '', bankNo: '', dataDir: t.dataDir }), ['sqlite_autoindex_uploads_1']],
   ];
 
   // Before ANALYZE the planner guesses from the indexes alone; after it, from the statistics.

@@ -1,6 +1,7 @@
 // The operator log: one row for every change an operator (or the operator commands) made, in
 // the transaction of the change. The table is append-only (migration 0015).
 import type { Db, Trx } from '../../db/database';
+import { CONSOLE_PAGE_SIZE, keysetPage, type KeysetPage } from '../../core/paging';
 
 export interface LogEntry {
   /** The operator; null for the commands on the server's shell. */
@@ -28,4 +29,46 @@ export async function appendLog(db: Db | Trx, entry: LogEntry): Promise<void> {
       created_at: entry.now,
     })
     .execute();
+}
+
+export interface LogRow {
+  id: number;
+  operator_id: number | null;
+  /** The operator's name; '' for the commands on the server's shell. */
+  operator: string;
+  action: string;
+  record_kind: string;
+  record_id: number;
+  before: string | null;
+  after: string | null;
+  reason: string;
+  created_at: number;
+}
+
+export interface LogFilter {
+  /** An operator's id; null for the commands' rows. */
+  operatorId?: number | null;
+  action?: string;
+  recordKind?: string;
+  recordId?: number;
+  /** Rows older than this id: the following page. */
+  before?: number;
+}
+
+/**
+ * The log newest first, a page at a time, filtered by operator, action and record: each filter
+ * has an index that starts with it and ends with the id, so a page walks that index from `before`.
+ */
+export async function readLog(db: Db, filter: LogFilter): Promise<KeysetPage<LogRow>> {
+  let query = db
+    .selectFrom('operator_log as l')
+    .leftJoin('operators as o', 'o.id', 'l.operator_id')
+    .select(['l.id', 'l.operator_id', 'o.name', 'l.action', 'l.record_kind', 'l.record_id', 'l.before', 'l.after', 'l.reason', 'l.created_at']);
+  if (filter.operatorId !== undefined) query = filter.operatorId === null ? query.where('l.operator_id', 'is', null) : query.where('l.operator_id', '=', filter.operatorId);
+  if (filter.action !== undefined) query = query.where('l.action', '=', filter.action);
+  if (filter.recordKind !== undefined) query = query.where('l.record_kind', '=', filter.recordKind);
+  if (filter.recordId !== undefined) query = query.where('l.record_id', '=', filter.recordId);
+  if (filter.before !== undefined) query = query.where('l.id', '<', filter.before);
+  const rows = await query.orderBy('l.id', 'desc').limit(CONSOLE_PAGE_SIZE + 1).execute();
+  return keysetPage(rows.map(({ name, ...row }) => ({ ...row, operator: name ?? '' })));
 }
