@@ -73,6 +73,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
       .addColumn('ran_at', 'integer', (c) => c.notNull())
       .execute();
     await trx.schema.createIndex('operator_log_action').on('operator_log').columns(['action', 'id']).execute();
+    await trx.schema.createIndex('operator_log_kind').on('operator_log').columns(['record_kind', 'id']).execute();
     await trx.schema.createIndex('withdrawals_decided').on('withdrawals').columns(['status', 'decided_at', 'id']).execute();
   });
 }
@@ -82,6 +83,7 @@ export async function down(db: Kysely<unknown>): Promise<void> {
   await moveFiles(db, names, APART, PUBLIC);
   await db.transaction().execute(async (trx) => {
     await trx.schema.dropIndex('withdrawals_decided').execute();
+    await trx.schema.dropIndex('operator_log_kind').execute();
     await trx.schema.dropIndex('operator_log_action').execute();
     await trx.schema.dropTable('audit_runs').execute();
     await repath(trx, APART, PUBLIC, 'picture');
