@@ -19,6 +19,9 @@ import { acceptAssignment, finishTaking, hasUnsettledTakings, takeAssignment } f
 import { viewAssignment } from './market/task-detail';
 import { settleTaking } from './market/settlement';
 import { getProfile, updateProfile } from './account/users';
+import { verificationQueue } from './account/verifications';
+import { payoutsBetween, withdrawalQueue } from './money/withdrawal-decisions';
+import { readLog } from './operators/operator-log';
 
 interface Run {
   text: string;
@@ -84,7 +87,7 @@ function unbounded(run: Run, plan: readonly string[]): string[] {
   });
 }
 
-const HEAVY = { tasks: 400, takings: 400, movements: 3000, withdrawals: 150, orders: 500 };
+const HEAVY = { tasks: 400, takings: 400, movements: 3000, withdrawals: 150, orders: 500, queued: 3000 };
 
 describe('the query plans of every per-user list', () => {
   let t: TestApp;
@@ -137,6 +140,15 @@ describe('the query plans of every per-user list', () => {
     await mkdir(join(t.dataDir, 'uploads', '202401'), { recursive: true });
     for (const code of payeeCodes) await writeFile(join(t.dataDir, code), 'png');
     await inMoneyTransaction(db, (trx) => recharge(trx, { userId: heavy, fen: 1_000_000, key: 'plan-test' }));
+    // The console's queues long, decided rows among the waiting, and a long operator log.
+    const q = HEAVY.queued;
+    await sql`INSERT INTO verifications (user_id, realname, idcard_hash, idcard_masked, front_img, reverse_img, status, created_at)
+      ${seq(q)} SELECT ${other}, '名' || i, 'h' || i, 'x', '', '', CASE WHEN i % 4 THEN 3 ELSE 2 END, i FROM seq`.execute(db);
+    await sql`INSERT INTO withdrawals (user_id, fen, type, bank_no, status, created_at, decided_at)
+      ${seq(q)} SELECT ${other}, 100, 3, '6222020200112233446', i % 3, i, CASE WHEN i % 3 THEN i * 1000 END FROM seq`.execute(db);
+    await sql`INSERT INTO operator_log (operator_id, action, record_kind, record_id, created_at)
+      ${seq(q)} SELECT NULL, CASE i % 3 WHEN 0 THEN 'audit-run' WHEN 1 THEN 'withdrawal-payout' ELSE 'content-edit' END,
+        CASE i % 3 WHEN 0 THEN 'audit' WHEN 1 THEN 'withdrawal' ELSE 'content' END, i, i FROM seq`.execute(db);
 
     const open = await db.selectFrom('assignments').select('id').where('user_id', '<>', heavy).where('status', '=', 1).orderBy('id', 'desc').limit(6).execute();
     foreignTasks = open.map((r) => r.id);
@@ -173,6 +185,14 @@ describe('the query plans of every per-user list', () => {
     ['settling a taking (settletask)', () => settleTaking(t.db, settleable[round] ?? 0, heavy, DEFAULT_FEE_RATE), ['ledger_one_payment_per_taking']],
     // Each round's payee code is set apart by its withdrawal, so each round has one of its own.
     ['a withdrawal (withdraw)', () => requestWithdrawal(t.db, { userId: heavy, money: '1.00', type: 2, wxPic: '', aliPic: payeeCodes[round] ?? '', bankNo: '', dataDir: t.dataDir }), ['sqlite_autoindex_uploads_1']],
+    ['the console’s verification queue', () => verificationQueue(t.db, 100 * round), ['verifications_status']],
+    ['the console’s withdrawal queue', () => withdrawalQueue(t.db, 100 * round), ['withdrawals_status']],
+    ['the payouts of a day (payouts.csv)', () => payoutsBetween(t.db, 100_000, 900_000), ['withdrawals_decided', 'verifications_user_state']],
+    ['the operator log', () => readLog(t.db, { before: 2000 - round }), ['SEARCH l USING INTEGER PRIMARY KEY']],
+    ['the operator log by action', () => readLog(t.db, { action: 'content-edit' }), ['operator_log_action']],
+    ['the operator log by record', () => readLog(t.db, { recordKind: 'withdrawal', recordId: 7 }), ['operator_log_record']],
+    ['the operator log by kind of record', () => readLog(t.db, { recordKind: 'audit', before: 900 }), ['operator_log_kind']],
+    ['the operator log by operator', () => readLog(t.db, { operatorId: null, action: 'audit-run' }), ['operator_log_']],
   ];
 
   // Before ANALYZE the planner guesses from the indexes alone; after it, from the statistics.

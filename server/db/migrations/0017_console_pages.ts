@@ -7,7 +7,7 @@ import { sql, type Kysely } from 'kysely';
 // 'payee', and the codes named by withdrawals move out of the served folder to
 // payee/<yyyymm>/<name> ("/payee/<yyyymm>/<name>"), as identity photos did (0008). The last
 // audits are kept for the overview; the operator log can be filtered by action, and the
-// payouts of a day read for the bank, each along an index.
+// payouts of a day read for the bank with each payee's verified name, each along an index.
 //
 // The folder names are written out here rather than imported: a migration must keep doing what
 // it did when it was released.
@@ -75,6 +75,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     await trx.schema.createIndex('operator_log_action').on('operator_log').columns(['action', 'id']).execute();
     await trx.schema.createIndex('operator_log_kind').on('operator_log').columns(['record_kind', 'id']).execute();
     await trx.schema.createIndex('withdrawals_decided').on('withdrawals').columns(['status', 'decided_at', 'id']).execute();
+    // A payee's verified name, looked up for each row of the bank's list.
+    await trx.schema.createIndex('verifications_user_state').on('verifications').columns(['user_id', 'status', 'id']).execute();
   });
 }
 
@@ -82,6 +84,7 @@ export async function down(db: Kysely<unknown>): Promise<void> {
   const names = await payeeNames(db, APART);
   await moveFiles(db, names, APART, PUBLIC);
   await db.transaction().execute(async (trx) => {
+    await trx.schema.dropIndex('verifications_user_state').execute();
     await trx.schema.dropIndex('withdrawals_decided').execute();
     await trx.schema.dropIndex('operator_log_kind').execute();
     await trx.schema.dropIndex('operator_log_action').execute();
