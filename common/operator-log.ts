@@ -23,17 +23,3 @@ export const LOG_RECORD_KINDS: Readonly<Record<string, string>> = {
   audit: '账目核对',
 };
 
-/** One row of the log as the console lists it. */
-export interface LogEntryRecord {
-  id: number;
-  operator_id: number | null;
-  /** '' for the commands on the server's shell. */
-  operator: string;
-  action: string;
-  record_kind: string;
-  record_id: number;
-  before: string | null;
-  after: string | null;
-  reason: string;
-  created_at: number;
-}

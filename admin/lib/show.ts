@@ -1,4 +1,5 @@
 // How the console writes times and sums: China's time, whole to the second; yuan from fen.
+import type { QueueCount } from '../../common/console-records';
 
 export function time(ms: number): string {
   return new Date(ms).toLocaleString('zh-CN', { hour12: false, timeZone: 'Asia/Shanghai' });
@@ -9,16 +10,6 @@ export function yuan(fen: number): string {
 }
 
 /** A queue's waiting count as the service gives it: capped, "1000+" beyond. */
-export function waitingText(waiting: { n: number; more: boolean }): string {
+export function waitingText(waiting: QueueCount): string {
   return waiting.more ? `${waiting.n}+` : String(waiting.n);
-}
-
-/** A keyset page (the service's core/paging.ts). */
-export interface Page<T> {
-  rows: T[];
-  next: number | null;
-}
-
-export interface Queue<T> extends Page<T> {
-  waiting: { n: number; more: boolean };
 }

@@ -3,6 +3,9 @@
 // { data, last_page, total, current_page }.
 import { invalid } from '../../common/refusals';
 import { Refusal } from '../http/envelope';
+import { sql } from 'kysely';
+import type { KeysetPage, QueueCount } from '../../common/console-records';
+import type { Db } from '../db/database';
 import { MAX_PAGE } from './limits';
 
 export const PAGE_SIZE = 10;
@@ -25,12 +28,7 @@ export function pageOffset(page: number): number {
   return (page - 1) * PAGE_SIZE;
 }
 
-/** A console list's page: rows walked along an index from a key, never counted or skipped. */
-export interface KeysetPage<T> {
-  rows: T[];
-  /** The key to ask after for the following page; null at the end. */
-  next: number | null;
-}
+export type { KeysetPage, QueueCount } from '../../common/console-records';
 
 export const CONSOLE_PAGE_SIZE = 20;
 
@@ -42,16 +40,14 @@ export function keysetPage<T extends { id: number }>(rows: T[], size = CONSOLE_P
 
 /**
  * A queue's waiting count as the console shows it: exact up to QUEUE_COUNT_CAP, then "1000+".
- * Counting stops there, so a page costs a bounded walk of the index however long the queue.
+ * Counting stops there, so a page costs a bounded walk of the `(status, id)` index however long
+ * the queue.
  */
 export const QUEUE_COUNT_CAP = 1000;
 
-export interface QueueCount {
-  n: number;
-  /** More than `n` are waiting. */
-  more: boolean;
-}
-
-export function queueCount(counted: number): QueueCount {
+export async function queueCount(db: Db, table: 'verifications' | 'withdrawals', status: number): Promise<QueueCount> {
+  const { rows } = await sql<{ n: number }>`
+    SELECT count(*) AS n FROM (SELECT 1 FROM ${sql.table(table)} WHERE status = ${status} LIMIT ${QUEUE_COUNT_CAP + 1})`.execute(db);
+  const counted = Number(rows[0]?.n ?? 0);
   return counted > QUEUE_COUNT_CAP ? { n: QUEUE_COUNT_CAP, more: true } : { n: counted, more: false };
 }

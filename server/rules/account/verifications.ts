@@ -16,7 +16,8 @@ import type { Db } from '../../db/database';
 import { Refusal } from '../../http/envelope';
 import { ownPictures, setApartAsIdentityPhoto } from '../content/uploads';
 import { idCardHash, maskIdCard, normalizeIdCard } from './id-card';
-import { CONSOLE_PAGE_SIZE, keysetPage, QUEUE_COUNT_CAP, queueCount, type KeysetPage, type QueueCount } from '../../core/paging';
+import { CONSOLE_PAGE_SIZE, keysetPage, queueCount } from '../../core/paging';
+import type { Queue, QueuedVerification } from '../../../common/console-records';
 import { appendLog } from '../operators/operator-log';
 
 export interface Submission {
@@ -153,18 +154,8 @@ export async function decideVerification(db: Db, id: number, approve: boolean, o
   });
 }
 
-/** A waiting request as the console's queue shows it; the photos through their own route. */
-export interface QueuedVerification {
-  id: number;
-  user_id: number;
-  account: string;
-  realname: string;
-  idcard_masked: string;
-  created_at: number;
-}
-
 /** The waiting requests, oldest first, a page after `after` (an id); and how many wait, capped. */
-export async function verificationQueue(db: Db, after = 0): Promise<KeysetPage<QueuedVerification> & { waiting: QueueCount }> {
+export async function verificationQueue(db: Db, after = 0): Promise<Queue<QueuedVerification>> {
   const rows = await db
     .selectFrom('verifications')
     .innerJoin('users', 'users.id', 'verifications.user_id')
@@ -174,11 +165,7 @@ export async function verificationQueue(db: Db, after = 0): Promise<KeysetPage<Q
     .orderBy('verifications.id')
     .limit(CONSOLE_PAGE_SIZE + 1)
     .execute();
-  const counted = await db
-    .selectFrom((eb) => eb.selectFrom('verifications').select('id').where('status', '=', VerificationStatus.underReview).limit(QUEUE_COUNT_CAP + 1).as('v'))
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow();
-  return { ...keysetPage(rows), waiting: queueCount(Number(counted.n)) };
+  return { ...keysetPage(rows), waiting: await queueCount(db, 'verifications', VerificationStatus.underReview) };
 }
 
 /** The stored path of a request's photo, front or reverse. */

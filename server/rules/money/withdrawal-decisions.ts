@@ -4,7 +4,8 @@ import { MSG_WITHDRAWAL_DECIDED, MSG_WITHDRAWAL_NOT_FOUND } from '../../../commo
 import { VerificationStatus } from '../../../common/codes';
 import { inMoneyTransaction, type Db } from '../../db/database';
 import { Refusal } from '../../http/envelope';
-import { CONSOLE_PAGE_SIZE, keysetPage, QUEUE_COUNT_CAP, queueCount, type KeysetPage, type QueueCount } from '../../core/paging';
+import { CONSOLE_PAGE_SIZE, keysetPage, queueCount } from '../../core/paging';
+import type { Queue, QueuedWithdrawal } from '../../../common/console-records';
 import { appendLog } from '../operators/operator-log';
 import { payOutWithdrawal, returnWithdrawal } from './ledger';
 import { WithdrawalStatus } from './withdrawals';
@@ -87,21 +88,8 @@ export async function decideWithdrawal(
   });
 }
 
-/** What the console's queue shows of a waiting withdrawal; the payee code itself through its own route. */
-export interface QueuedWithdrawal {
-  id: number;
-  user_id: number;
-  account: string;
-  fen: number;
-  type: number;
-  /** Whether there is a payee code to open. */
-  has_payee_pic: boolean;
-  bank_no: string;
-  created_at: number;
-}
-
 /** The waiting withdrawals, oldest first, a page after `after` (an id); and how many wait, capped. */
-export async function withdrawalQueue(db: Db, after = 0): Promise<KeysetPage<QueuedWithdrawal> & { waiting: QueueCount }> {
+export async function withdrawalQueue(db: Db, after = 0): Promise<Queue<QueuedWithdrawal>> {
   const rows = await db
     .selectFrom('withdrawals')
     .innerJoin('users', 'users.id', 'withdrawals.user_id')
@@ -111,12 +99,8 @@ export async function withdrawalQueue(db: Db, after = 0): Promise<KeysetPage<Que
     .orderBy('withdrawals.id')
     .limit(CONSOLE_PAGE_SIZE + 1)
     .execute();
-  const counted = await db
-    .selectFrom((eb) => eb.selectFrom('withdrawals').select('id').where('status', '=', WithdrawalStatus.waiting).limit(QUEUE_COUNT_CAP + 1).as('w'))
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow();
   const page = keysetPage(rows.map(({ payee_pic, ...row }) => ({ ...row, has_payee_pic: payee_pic !== '' })));
-  return { ...page, waiting: queueCount(Number(counted.n)) };
+  return { ...page, waiting: await queueCount(db, 'withdrawals', WithdrawalStatus.waiting) };
 }
 
 /** A withdrawal's payee code path, for the operator who pays it; '' when it has none. */

@@ -2,6 +2,7 @@
 // the transaction of the change. The table is append-only (migration 0015).
 import type { Db, Trx } from '../../db/database';
 import { CONSOLE_PAGE_SIZE, keysetPage, type KeysetPage } from '../../core/paging';
+import type { LogEntryRecord } from '../../../common/console-records';
 
 export interface LogEntry {
   /** The operator; null for the commands on the server's shell. */
@@ -31,20 +32,6 @@ export async function appendLog(db: Db | Trx, entry: LogEntry): Promise<void> {
     .execute();
 }
 
-export interface LogRow {
-  id: number;
-  operator_id: number | null;
-  /** The operator's name; '' for the commands on the server's shell. */
-  operator: string;
-  action: string;
-  record_kind: string;
-  record_id: number;
-  before: string | null;
-  after: string | null;
-  reason: string;
-  created_at: number;
-}
-
 export interface LogFilter {
   /** An operator's id; null for the commands' rows. */
   operatorId?: number | null;
@@ -59,7 +46,7 @@ export interface LogFilter {
  * The log newest first, a page at a time, filtered by operator, action and record: each filter
  * has an index that starts with it and ends with the id, so a page walks that index from `before`.
  */
-export async function readLog(db: Db, filter: LogFilter): Promise<KeysetPage<LogRow>> {
+export async function readLog(db: Db, filter: LogFilter): Promise<KeysetPage<LogEntryRecord>> {
   let query = db
     .selectFrom('operator_log as l')
     .leftJoin('operators as o', 'o.id', 'l.operator_id')
