@@ -58,7 +58,7 @@ test('the console’s queues and records: a verification, two withdrawals and th
   }
 
   // 实名审核: the request with both photos, large, then approved.
-  await signInAs(page, 'e2e_auditor', '审核员');
+  await signInAs(page, 'e2e_p_auditor', '审核员');
   await nav(page, '实名审核');
   const card = page.locator('.request', { hasText: '周小南' });
   await expect(card.getByText('110***********0031')).toBeVisible();
@@ -76,7 +76,7 @@ test('the console’s queues and records: a verification, two withdrawals and th
   await page.getByRole('button', { name: '退出登录' }).click();
 
   // 提现审核: one paid out, the other returned with a reason; then the day's payouts for the bank.
-  await signInAs(page, 'e2e_teller', '财务');
+  await signInAs(page, 'e2e_p_teller', '财务');
   await nav(page, '提现审核');
   const ten = page.locator('.withdrawal', { hasText: '¥10.00' });
   const five = page.locator('.withdrawal', { hasText: '¥5.00' });
@@ -104,7 +104,7 @@ test('the console’s queues and records: a verification, two withdrawals and th
   await page.getByRole('button', { name: '退出登录' }).click();
 
   // 内容管理: the about text edited beside its preview, then read on the phone.
-  await signInAs(page, 'e2e_admin', '管理员');
+  await signInAs(page, 'e2e_p_admin', '管理员');
   await nav(page, '内容管理');
   await page.getByRole('tab', { name: '关于我们' }).click();
   const explain = '<p>我们是<strong>潍坊</strong>的本地任务平台。</p><img src="x" alt="" onerror="alert(1)">';
@@ -129,19 +129,19 @@ test('the console’s queues and records: a verification, two withdrawals and th
   await nav(page, '操作日志');
   const log = page.getByRole('table');
   for (const [who, action] of [
-    ['e2e_auditor', '实名认证通过'],
-    ['e2e_teller', '提现已打款'],
-    ['e2e_teller', '提现退回'],
-    ['e2e_teller', '导出打款明细'],
-    ['e2e_teller', '账目核对'],
-    ['e2e_admin', '修改内容'],
+    ['e2e_p_auditor', '实名认证通过'],
+    ['e2e_p_teller', '提现已打款'],
+    ['e2e_p_teller', '提现退回'],
+    ['e2e_p_teller', '导出打款明细'],
+    ['e2e_p_teller', '账目核对'],
+    ['e2e_p_admin', '修改内容'],
   ]) {
     await expect(log.getByRole('row').filter({ hasText: who }).filter({ hasText: action }).first()).toBeVisible();
   }
   await expect(log.getByRole('row').filter({ hasText: '卡号与姓名不符' })).toHaveCount(1);
   await expectNoSeriousViolations(page, '操作日志');
-  await page.getByLabel('操作员账号').fill('e2e_teller');
+  await page.getByLabel('操作员账号').fill('e2e_p_teller');
   await page.getByRole('button', { name: '查询' }).click();
-  await expect(log.getByRole('row').filter({ hasText: 'e2e_admin' })).toHaveCount(0);
+  await expect(log.getByRole('row').filter({ hasText: 'e2e_p_admin' })).toHaveCount(0);
   await expect(log.getByRole('row').filter({ hasText: '提现退回' })).toHaveCount(1);
 });
