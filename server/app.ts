@@ -309,7 +309,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await api.register(assignmentRoutes, { prefix: '/app/assignment', vipLevels, feeRate: options.feeRate, deadlines: app.deadlines });
     const clock = options.clock ?? systemClock;
     const sandbox = options.sandbox ? new SandboxProvider(options.sandbox.key ?? randomBytes(32).toString('base64url'), options.sandbox.dailyCapFen) : null;
-    await api.register(walletRoutes, { prefix: '/app/wallet', provider: sandbox, clock });
+    await api.register(walletRoutes, { prefix: '/app/wallet', provider: sandbox, clock, dataDir: options.dataDir });
     if (sandbox) {
       await api.register(sandboxRoutes, { prefix: '/sandbox', provider: sandbox, notifyPath: '/app/wallet/notify/sandbox', rateLimit: rateLimits.cashier, clock });
     }
@@ -319,7 +319,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // The operator console: its own sessions (a cookie), never a user's token.
   await app.register(async (admin) => {
     guardNumbers(admin);
-    await admin.register(consoleRoutes, { prefix: '/admin/api', rateLimits, secure: tls !== undefined });
+    await admin.register(consoleRoutes, { prefix: '/admin/api', rateLimits, secure: tls !== undefined, dataDir: options.dataDir });
   });
 
   return app;
