@@ -27,6 +27,7 @@ import * as m0010 from './migrations/0010_heavy_users';
 import * as m0011 from './migrations/0011_pending_attempts';
 import * as m0012 from './migrations/0012_deadlines';
 import * as m0015 from './migrations/0015_operators';
+import * as m0016 from './migrations/0016_taking_counts_by_key';
 
 /** The database handle every rule takes; a transaction is one too. */
 export type Db = Kysely<Database>;
@@ -47,6 +48,7 @@ const migrations: Record<string, Migration> = {
   '0011_pending_attempts': m0011,
   '0012_deadlines': m0012,
   '0015_operators': m0015,
+  '0016_taking_counts_by_key': m0016,
 };
 
 export const DATABASE_FILE = 'quorvel.sqlite';
