@@ -13,6 +13,7 @@ import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { sql } from 'kysely';
 import { buildApp } from '../server/app';
 import { createSession } from '../server/rules/account/sessions';
 import { configurePasswordHashing } from '../server/rules/account/passwords';
@@ -52,6 +53,8 @@ export async function benchDeadlines(): Promise<Figure[]> {
     const catchUp = await app.sweeper.run();
     await dueTakings(db, SWEPT);
     const raw = await dueTakings(db, RAW_SETTLES, NOT_DUE);
+    // The bulk write left a large log; checkpointed now, so that neither timed part pays for it.
+    await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(db);
     const token = await createSession(db, raw.taker);
     const rawIds = (await db.selectFrom('acceptances').select('id').where('user_id', '=', raw.taker).execute()).map((r) => r.id);
 
