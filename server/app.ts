@@ -293,7 +293,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(sessionPlugin);
   await app.register(accountPlugin, { dataDir: options.dataDir, clock: options.clock, sms: options.sms, hashKey: options.hashKey, secretKey: options.secretKey });
   await app.register(staticPlugin, { dataDir: options.dataDir, clientDir: options.clientDir, adminDir: options.adminDir, documentHeaders });
-  await app.register(sweeperPlugin, { deadlines: options.deadlines, feeRate: options.feeRate, timer: options.sweepTimer ?? true });
+  await app.register(sweeperPlugin, { dataDir: options.dataDir, deadlines: options.deadlines, feeRate: options.feeRate, timer: options.sweepTimer ?? true });
 
   await app.register(async (api) => {
     guardSessions(api);
