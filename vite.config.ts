@@ -9,6 +9,25 @@ import { localFontsOnly } from './scripts/local-fonts.ts';
 import { preloadEntryPage } from './scripts/preload-entry.ts';
 import { webManifest } from './scripts/web-manifest.ts';
 
+/**
+ * The chunks of the first load, each with every module it imports that a group above has not
+ * taken: on a slow phone every file is a round trip on one of six connections, and the list
+ * request waits for one of them. Without groups each shared module of a few hundred bytes would be
+ * a file of its own (and every file of a page folder is one, being matched by pageFiles.ts).
+ * - early: the early script with what it imports, so it runs the moment it arrives; the app's
+ *   main script imports those modules from it.
+ * - index: the main script: Vue, the Vant controls of the shell, the shell, the platform.
+ * - page: what pages share beyond the main script (the page model, paging, the shown user,
+ *   submissions), one file for every page.
+ * - home: the home feed's logic and view with the modules they alone share (cityTable, taskList).
+ */
+const FIRST_LOAD_CHUNKS = [
+  { name: 'early', test: /client[\\/]early\.ts$|^\0rolldown[\\/]runtime/, priority: 4 },
+  { name: 'index', test: /client[\\/](main\.ts|index\.html)$/, priority: 3 },
+  { name: 'page', test: /client[\\/](shell|service)[\\/][^\\/]+\.ts$|vant[\\/]es[\\/](switch|loading|button)[\\/]/, priority: 2 },
+  { name: 'home', test: /client[\\/]pages[\\/]index[\\/](index\.(ts|vue)|cityTable\.ts|taskList\.ts)$/, priority: 1 },
+];
+
 const apiTarget = process.env.QUORVEL_DEV_API ?? 'http://127.0.0.1:3000';
 const client = (path: string) => fileURLToPath(new URL(`./client/${path}`, import.meta.url));
 
@@ -76,7 +95,7 @@ export default defineConfig({
     // Every browser the app serves knows modulepreload; the polyfill would only add to the main script.
     modulePreload: { polyfill: false },
     // The early script is an entry of its own beside the app's (see scripts/preload-entry.ts).
-    rolldownOptions: { input: { index: client('index.html'), early: client('early.ts') } },
+    rolldownOptions: { input: { index: client('index.html'), early: client('early.ts') }, output: { codeSplitting: { groups: FIRST_LOAD_CHUNKS } } },
   },
   server: {
     // In development the service runs beside Vite; the client keeps talking to its own origin.

@@ -23,8 +23,9 @@ export function chunksOf(bundle: OutputBundle, modules: readonly string[]): Outp
   return found;
 }
 
+/** The chunk a module is in: its own, or the group's it was put in (vite.config.ts). */
 function chunkOf(chunks: OutputChunk[], module: string): OutputChunk {
-  const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(module));
+  const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(module)) ?? chunks.find((c) => c.moduleIds.some((id) => id.endsWith(module)));
   if (!chunk) throw new Error(`no chunk for ${module}`);
   return chunk;
 }
