@@ -56,7 +56,8 @@ export default defineConfig({
     // fails does the worker answer with the index.html it holds. See docs/pages.md.
     VitePWA({
       strategies: 'generateSW',
-      // Registered by main.ts once the page has loaded, so it never competes with the first screen.
+      // Registered by main.ts once the first screen is drawn and its pictures are in, so it never
+      // competes with the first screen.
       injectRegister: false,
       // The web manifest is written by webManifest() above.
       manifest: false,
