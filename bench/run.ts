@@ -1,5 +1,6 @@
 // `npm run bench` runs every part; `npm run bench -- service` (or `geocoder`, `publishing`, `money`, `client`) one of them. Each
-// part prints its figures beside their targets; the run exits non-zero when one is missed.
+// part prints its figures beside their targets. A part that fails is told and the next one runs
+// all the same; the run exits non-zero at the end when a target was missed or a part failed.
 import { benchClient } from './client';
 import { benchGeocoder } from './geocoder';
 import { benchMoney } from './money';
@@ -23,14 +24,24 @@ if (unknown.length > 0) {
 }
 
 let missed = 0;
+const failed: string[] = [];
 for (const name of asked.length > 0 ? asked : Object.keys(PARTS)) {
   console.log(`\n== ${name}`);
   const part = PARTS[name];
   if (!part) continue;
-  for (const figure of await part()) {
+  let figures: Figure[];
+  try {
+    figures = await part();
+  } catch (error) {
+    failed.push(name);
+    console.log(`FAILED ${name}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    continue;
+  }
+  for (const figure of figures) {
     if (!met(figure)) missed++;
     console.log(formatFigure(figure));
   }
 }
-console.log(missed === 0 ? '\nevery target met' : `\n${missed} target(s) missed`);
-process.exit(missed === 0 ? 0 : 1);
+const problems = [...(missed > 0 ? [`${missed} target(s) missed`] : []), ...(failed.length > 0 ? [`failed: ${failed.join(', ')}`] : [])];
+console.log(problems.length === 0 ? '\nevery target met' : `\n${problems.join('; ')}`);
+process.exit(problems.length === 0 ? 0 : 1);

@@ -1,35 +1,51 @@
-// The service under load: the feed's list shapes and name searches, a profile update and
-// sign-in, on generated markets of 10,000 and 1,000,000 tasks, each figure beside a bare Fastify
-// route answering 2 KB of fixed JSON in the same run (other work on this machine moves absolute
-// figures; the ratios hold). Also the cost of a money transaction's synced commit.
+// The service under load, on generated markets of 10,000 and 1,000,000 tasks (market.ts), each
+// figure beside a bare Fastify route answering 2 KB of fixed JSON in the same run (other work on
+// this machine moves absolute figures; the ratios hold). The service logs as `npm start` runs it.
 //
-// The 1M database takes about a minute to generate; it is kept in the system's temporary folder
-// under a key of the schema and the generator, so later runs copy it instead.
-// QUORVEL_BENCH_SECONDS sets each load's duration (5 s); QUORVEL_BENCH_PROFILE=<folder> has the
+// - the feed's list shapes and two name searches at both sizes, and each one's cost at 1M over 10k;
+// - at 1M, every request a signed-in user makes of their own records, as the small and as the
+//   heavy bench user (1k and 10k tasks and takings, ~2k and ~100k movements), with the heavy
+//   user's cost over the small one's;
+// - at 1M, fifty name searches for terms taken out of the market's own names;
+// - at 1M, the writes (accept, settle, publish, withdraw, profile update) as both users, with the
+//   WAL bytes each change writes, and sign-in (only sign-ins that succeeded count);
+// - the feed at 1M with the service's log off, to show what logging costs;
+// - the cost of a money transaction's synced commit.
+//
+// The 1M market takes a minute or two to generate; it is kept in the system's temporary folder
+// under a key of the migrations and the generator, so later runs copy it instead.
+// QUORVEL_BENCH_SECONDS sets each load's duration (5 s); QUORVEL_BENCH_SERVICE_PORT the service's
+// port (4700; the bare route listens on the next one); QUORVEL_BENCH_PROFILE=<folder> has the
 // service write a CPU profile there (node --cpu-prof).
 import { fork, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { closeSync, copyFileSync, existsSync, fsyncSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { closeSync, copyFileSync, existsSync, fsyncSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import Database from 'better-sqlite3';
 import { sql } from 'kysely';
-import { DATABASE_FILE, inMoneyTransaction, inTransaction, migrateToLatest, openDatabase, type Db } from '../server/db/database';
+import { AcceptanceStatus, TaskStatus } from '../common/codes';
+import { DATABASE_FILE, inMoneyTransaction, inTransaction, openDatabase, type Db } from '../server/db/database';
 import { recharge } from '../server/rules/money/ledger';
-import { createUser } from '../server/rules/account/users';
-import { CITIES, fillMarket } from './market';
+import { BENCH_ACCOUNTS, BENCH_PASSWORD, HOME_CITY, SIGN_IN_POOL, buildMarket, type BenchUser, type MarketSummary } from './market';
+import { random, searchTerm } from './names';
 import type { Figure } from './report';
 
 const SIZES = [10_000, 1_000_000];
 const CONNECTIONS = 50;
 const SECONDS = Number(process.env['QUORVEL_BENCH_SECONDS'] ?? 5);
 const BARE_SECONDS = Math.max(2, Math.round(SECONDS / 2));
-const PORT = 4700;
-const BARE_PORT = 4701;
-const BENCH_ACCOUNT = '13600000000';
-const BENCH_PASSWORD = 'bench-password';
-const HOME_CITY = '山东省 潍坊市';
+/** The per-user requests and the fifty searches are many: each runs shorter. */
+const SHORT_SECONDS = Math.max(2, Math.round(SECONDS * 0.6));
+/** Every measured load is preceded by this much of the same load, unmeasured. */
+const WARM_SECONDS = 1;
+const PORT = Number(process.env['QUORVEL_BENCH_SERVICE_PORT'] ?? 4700);
+const BARE_PORT = PORT + 1;
+/** Writes per load, per user. */
+const WRITES = 1000;
+const SEARCH_TERMS = 50;
 
 const targets = {
   /** Every list shape at 1M, over the bare route. */
@@ -38,6 +54,12 @@ const targets = {
   listGrowth: 1.5,
   /** A name search at 1M, over the bare route. */
   searchRatio: 0.05,
+  /** Every request of a user's own records, at the heavy user, over the bare route. */
+  userRatio: 0.1,
+  /** The heavy user's cost over the small one's. */
+  userGrowth: 1.5,
+  /** What the request log takes off the feed's rate, in percent. */
+  logCost: 10,
 };
 
 interface Shape {
@@ -59,8 +81,6 @@ const SHAPES: Shape[] = [
   { label: 'name, 4 characters', kind: 'search', query: { ...FEED, name: '家电维修' } },
 ];
 
-const WRITES = ['profile update (POST /app/user/setinfo)', 'sign-in (POST /app/auth/login)'] as const;
-
 const here = fileURLToPath(new URL('.', import.meta.url));
 
 /** Changes whenever the schema or the generator does, so a cached market is never stale. */
@@ -68,7 +88,7 @@ function marketKey(): string {
   const hash = createHash('sha256');
   const migrations = join(here, '../server/db/migrations');
   for (const file of readdirSync(migrations).sort()) hash.update(file).update(readFileSync(join(migrations, file)));
-  hash.update(readFileSync(join(here, 'market.ts')));
+  for (const file of ['market.ts', 'names.ts']) hash.update(readFileSync(join(here, file)));
   return hash.digest('hex').slice(0, 12);
 }
 
@@ -83,41 +103,25 @@ async function withDb<T>(dataDir: string, work: (db: Db) => Promise<T>): Promise
 }
 
 /**
- * A database of `tasks` tasks, generated into the cache unless it is there. The market is
- * written at the first schema and brought up to date by the migrations, which build their
- * counters and name index from the data in bulk, as they would at an upgrade.
+ * A market of `tasks` tasks (market.ts), generated into the cache unless it is there, with the
+ * summary of what it holds beside it.
  */
-async function cachedMarket(tasks: number): Promise<string> {
+async function cachedMarket(tasks: number): Promise<{ file: string; summary: MarketSummary }> {
   const cache = join(tmpdir(), `quorvel-bench-${marketKey()}`);
   const file = join(cache, `${tasks}.sqlite`);
-  if (existsSync(file)) return file;
+  const summaryFile = join(cache, `${tasks}.json`);
+  if (existsSync(file) && existsSync(summaryFile)) return { file, summary: JSON.parse(readFileSync(summaryFile, 'utf8')) as MarketSummary };
   mkdirSync(cache, { recursive: true });
   const building = mkdtempSync(join(cache, 'building-'));
-  const started = Date.now();
   try {
-    await withDb(building, async (db) => {
-      await migrateToLatest(db, '0001_init');
-      const [province = '', city = ''] = HOME_CITY.split(' ');
-      await createUser(db, { account: BENCH_ACCOUNT, password: BENCH_PASSWORD, nickname: '压测用户', province, city });
-    });
-    const hash = await withDb(building, async (db) => {
-      const row = await db.selectFrom('users').select('password_hash').where('account', '=', BENCH_ACCOUNT).executeTakeFirstOrThrow();
-      return row.password_hash;
-    });
-    fillMarket(join(building, DATABASE_FILE), { tasks, publishers: Math.max(1000, tasks / 200) }, hash, Date.now());
-    await withDb(building, async (db) => {
-      await migrateToLatest(db);
-      // Money only through the ledger, which the first schema does not have yet: the wallet the
-      // money-like transaction below draws on is a recharge once the schema is whole.
-      const user = await db.selectFrom('users').select('id').where('account', '=', BENCH_ACCOUNT).executeTakeFirstOrThrow();
-      await inMoneyTransaction(db, (trx) => recharge(trx, { userId: user.id, fen: 1_000_000_000, key: 'bench:opening' }));
-    });
+    const summary = await buildMarket(building, tasks);
+    writeFileSync(summaryFile, JSON.stringify(summary));
     renameSync(join(building, DATABASE_FILE), file);
+    console.log(`generated ${tasks.toLocaleString('en')} tasks in ${summary.seconds.toFixed(0)} s (cached in ${cache})`);
+    return { file, summary };
   } finally {
     rmSync(building, { recursive: true, force: true });
   }
-  console.log(`generated ${tasks.toLocaleString('en')} tasks in ${((Date.now() - started) / 1000).toFixed(0)} s (cached in ${cache})`);
-  return file;
 }
 
 /** Writes a file's pages out to the disk before the loads begin. */
@@ -130,12 +134,15 @@ function settle(file: string): void {
   }
 }
 
-function startServer(dataDir: string): Promise<ChildProcess> {
+function startServer(dataDir: string, logging: 'on' | 'off', logFile: string): Promise<ChildProcess> {
   const profileDir = process.env['QUORVEL_BENCH_PROFILE'];
-  const child = fork(join(here, 'service-server.ts'), [dataDir, String(PORT), String(BARE_PORT)], {
+  // The log goes where a collector would read it from: the service's stdout, here a file.
+  const out = openSync(logFile, 'a');
+  const child = fork(join(here, 'service-server.ts'), [dataDir, String(PORT), String(BARE_PORT), logging], {
     execArgv: ['--import', 'tsx', ...(profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [])],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    stdio: ['ignore', out, 'inherit', 'ipc'],
   });
+  closeSync(out);
   return new Promise((resolve, reject) => {
     child.once('message', (m) => (m === 'ready' ? resolve(child) : reject(new Error(`service said ${String(m)}`))));
     child.once('exit', (code) => reject(new Error(`service exited with ${code ?? 'a signal'}`)));
@@ -159,59 +166,132 @@ async function stopServer(child: ChildProcess): Promise<void> {
 interface Load {
   rps: number;
   p99: number;
-  /** Answers with code 1; the rest were refused (a rate limit) or failed. */
+  /** Answers with code 1; the rest were refused. */
   accepted: number;
   total: number;
+  /** Requests not answered within 10 s. */
+  timeouts: number;
+  /** The first refusal's text, if any. */
+  refusal?: string;
 }
 
-async function load(options: {
-  path: string;
+interface LoadOptions {
+  /** A fixed path, or one per request (distinct records for each). */
+  path: string | ((n: number) => string);
   method?: 'GET' | 'POST';
-  body?: string;
+  body?: (n: number) => string;
   port?: number;
   seconds?: number;
-}): Promise<Load> {
+  /** A fixed number of requests instead of a duration. */
+  amount?: number;
+}
+
+async function load(options: LoadOptions): Promise<Load> {
   let accepted = 0;
   let total = 0;
+  let n = 0;
+  let refusal: string | undefined;
+  const { path, body } = options;
   const result = await autocannon({
     url: `http://127.0.0.1:${options.port ?? PORT}`,
-    connections: CONNECTIONS,
-    duration: options.seconds ?? SECONDS,
+    connections: Math.min(CONNECTIONS, options.amount ?? CONNECTIONS),
+    ...(options.amount === undefined ? { duration: options.seconds ?? SECONDS } : { amount: options.amount }),
     requests: [
       {
         method: options.method ?? 'GET',
-        path: options.path,
-        ...(options.body === undefined
+        path: typeof path === 'string' ? path : path(0),
+        ...(body ? { headers: { 'content-type': 'application/x-www-form-urlencoded' } } : {}),
+        ...(typeof path === 'string' && !body
           ? {}
-          : { body: options.body, headers: { 'content-type': 'application/x-www-form-urlencoded' } }),
-        onResponse: (_status: number, body: string) => {
+          : {
+              setupRequest: (request) => {
+                const i = n++;
+                return { ...request, path: typeof path === 'string' ? path : path(i), ...(body ? { body: body(i) } : {}) };
+              },
+            }),
+        onResponse: (_status: number, text: string) => {
           total++;
-          if (body.startsWith('{"code":1,')) accepted++;
+          if (text.startsWith('{"code":1,')) accepted++;
+          else refusal ??= /"msg":"([^"]*)"/.exec(text)?.[1];
         },
       },
     ],
   });
-  if (result.errors > 0 || result.non2xx > 0) throw new Error(`${options.path}: ${result.errors} errors, ${result.non2xx} non-2xx answers`);
-  return { rps: result.requests.average, p99: result.latency.p99, accepted, total };
+  const label = typeof path === 'string' ? path.split('?')[0] : path(0).split('?')[0];
+  // A request that waited past autocannon's 10 s is a figure (the route is that slow), not a fault of the bench.
+  if (result.errors > result.timeouts || result.non2xx > 0) throw new Error(`${label}: ${result.errors} errors, ${result.non2xx} non-2xx answers`);
+  return { rps: result.requests.total / result.duration, p99: result.latency.p99, accepted, total, timeouts: result.timeouts, ...(refusal === undefined ? {} : { refusal }) };
 }
 
-async function signIn(): Promise<string> {
+async function signIn(account: string): Promise<string> {
   const answer = await fetch(`http://127.0.0.1:${PORT}/app/auth/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ username: BENCH_ACCOUNT, password: BENCH_PASSWORD }),
+    body: new URLSearchParams({ username: account, password: BENCH_PASSWORD }),
   });
-  const body = (await answer.json()) as { code: number; data: { token: string } | null };
-  if (body.code !== 1 || !body.data) throw new Error('the bench user could not sign in');
+  const body = (await answer.json()) as { code: number; msg: string; data: { token: string } | null };
+  if (body.code !== 1 || !body.data) throw new Error(`${account} could not sign in: ${body.msg}`);
   return body.data.token;
 }
 
-interface SizeRun {
-  tasks: number;
-  open: number;
-  bare: number[];
-  loads: Map<string, Load & { ratio: number; bare: number }>;
-  memory: { rss: number; heapUsed: number };
+/**
+ * Waits until the service has worked off what a load left in flight. The bare route shares the
+ * service's process, so while slow requests are still being answered it answers late: a bare
+ * load begun then would measure the service's backlog, not the machine.
+ */
+async function idle(): Promise<void> {
+  const until = Date.now() + 120_000;
+  let quick = 0;
+  while (quick < 3 && Date.now() < until) {
+    const started = performance.now();
+    await (await fetch(`http://127.0.0.1:${BARE_PORT}/bare`)).arrayBuffer();
+    quick = performance.now() - started < 20 ? quick + 1 : 0;
+  }
+}
+
+interface Measured extends Load {
+  bare: number;
+  ratio: number;
+  /** WAL bytes written per successful request, for the writes. */
+  walPerChange?: number;
+}
+
+/**
+ * Loads one request after another, the bare route before and after each: each load is divided by
+ * the mean of its two neighbours, so other work starting or stopping on the machine moves both alike.
+ */
+class Bench {
+  readonly bare: number[] = [];
+  readonly results = new Map<string, Measured>();
+
+  constructor(private readonly bareSeconds = BARE_SECONDS) {}
+
+  async bareLoad(): Promise<void> {
+    await idle();
+    this.bare.push((await load({ path: '/bare', port: BARE_PORT, seconds: this.bareSeconds })).rps);
+  }
+
+  async measure(label: string, options: LoadOptions, extra: { warm?: boolean; wal?: ChildProcess; walFile?: string } = {}): Promise<Measured> {
+    if (this.bare.length === 0) await this.bareLoad();
+    // A short unmeasured load first, so that every figure is of a warm path (JIT, statement cache, pages).
+    if (extra.warm !== false && options.amount === undefined) {
+      await load({ ...options, seconds: WARM_SECONDS });
+      await idle();
+    }
+    if (extra.wal) await ask(extra.wal, 'wal-grow');
+    const walBefore = extra.walFile && existsSync(extra.walFile) ? statSync(extra.walFile).size : 0;
+    const measured = await load(options);
+    let walPerChange: number | undefined;
+    if (extra.wal && extra.walFile) {
+      walPerChange = ((existsSync(extra.walFile) ? statSync(extra.walFile).size : 0) - walBefore) / Math.max(1, measured.accepted);
+      await ask(extra.wal, 'wal-normal');
+    }
+    await this.bareLoad();
+    const beside = ((this.bare.at(-2) ?? 0) + (this.bare.at(-1) ?? 0)) / 2;
+    const result = { ...measured, bare: beside, ratio: measured.rps / beside, ...(walPerChange === undefined ? {} : { walPerChange }) };
+    this.results.set(label, result);
+    return result;
+  }
 }
 
 function pad(text: string, width: number, right = false): string {
@@ -219,84 +299,246 @@ function pad(text: string, width: number, right = false): string {
   return right ? gap + text : text + gap;
 }
 
+function printTable(title: string, rows: { label: string; m: Measured; growth?: number; note?: string }[]): void {
+  console.log(`\n${title}`);
+  console.log(`${pad('request', 44)}${pad('req/s', 8, true)}${pad('p99 ms', 8, true)}${pad('bare', 8, true)}${pad('× bare', 8, true)}${pad('growth', 8, true)}`);
+  for (const { label, m, growth, note } of rows) {
+    console.log(
+      `${pad(label, 44)}${pad(m.rps.toFixed(0), 8, true)}${pad(m.p99.toFixed(1), 8, true)}${pad(m.bare.toFixed(0), 8, true)}` +
+        `${pad(m.ratio.toFixed(3), 8, true)}${pad(growth === undefined ? '' : growth.toFixed(2), 8, true)}${note ? `  ${note}` : ''}` +
+        (m.timeouts > 0 ? `  ${m.timeouts} not answered within 10 s` : ''),
+    );
+  }
+}
+
+/** What the bench needs of one bench user, read from the market before the service opens it. */
+interface UserRecords {
+  id: number;
+  ownTask: number;
+  takenTask: number;
+  finishedTakings: number[];
+  toAccept: number[];
+  toView: number[];
+}
+
+function userRecords(file: string, market: MarketSummary): Record<BenchUser, UserRecords> {
+  const db = new Database(file, { readonly: true });
+  try {
+    const ids = (text: string, ...params: unknown[]) => db.prepare(text).pluck().all(...params) as number[];
+    const one = (text: string, ...params: unknown[]) => {
+      const id = db.prepare(text).pluck().get(...params) as number | undefined;
+      if (id === undefined) throw new Error(`the market has nothing for: ${text}`);
+      return id;
+    };
+    // Open tasks of the generated users with no taking yet, newest first: what a taker would see.
+    const free = ids(
+      `SELECT a.id FROM assignments a WHERE a.status = ${TaskStatus.open} AND a.user_id < ?
+       AND NOT EXISTS (SELECT 1 FROM acceptances c WHERE c.assign_id = a.id) ORDER BY a.create_time DESC LIMIT ?`,
+      market.bench.small.id,
+      4 * (WRITES + 30_000),
+    );
+    const records = {} as Record<BenchUser, UserRecords>;
+    (['small', 'heavy'] as const).forEach((who, k) => {
+      const id = market.bench[who].id;
+      records[who] = {
+        id,
+        ownTask: one(`SELECT id FROM assignments WHERE user_id = ? AND status = ${TaskStatus.open} ORDER BY id DESC LIMIT 1`, id),
+        takenTask: one(`SELECT assign_id FROM acceptances WHERE user_id = ? AND status = ${AcceptanceStatus.inProgress} ORDER BY id DESC LIMIT 1`, id),
+        finishedTakings: ids(
+          `SELECT c.id FROM acceptances c JOIN assignments a ON a.id = c.assign_id WHERE a.user_id = ? AND c.status = ${AcceptanceStatus.finished} ORDER BY c.id`,
+          id,
+        ),
+        toAccept: free.filter((_, i) => i % 4 === k).slice(0, WRITES),
+        toView: free.filter((_, i) => i % 4 === k + 2),
+      };
+    });
+    return records;
+  } finally {
+    db.close();
+  }
+}
+
+/** The fifty search terms: runs of characters out of the names of open tasks picked at random. */
+function searchTerms(file: string, tasks: number): string[] {
+  const db = new Database(file, { readonly: true });
+  try {
+    const next = random(1357);
+    const name = db.prepare(`SELECT name FROM assignments WHERE id >= ? AND status = ${TaskStatus.open} ORDER BY id LIMIT 1`).pluck();
+    const terms = new Set<string>();
+    while (terms.size < SEARCH_TERMS) {
+      const found = name.get(1 + Math.floor(next() * tasks)) as string | undefined;
+      if (found) terms.add(searchTerm(next, found));
+    }
+    return [...terms];
+  } finally {
+    db.close();
+  }
+}
+
+interface SizeRun {
+  tasks: number;
+  market: MarketSummary;
+  feed: Bench;
+  users?: Record<BenchUser, Bench>;
+  searches?: Bench;
+  writes?: Record<BenchUser, Bench>;
+  signIn?: Measured;
+  /** The feed with the log off, for what logging costs. */
+  unlogged?: Bench;
+  logBytes: number;
+  logLines: number;
+  memory: { rss: number; heapUsed: number };
+}
+
+const feedPath = (token: string, query: Record<string, string>) => `/app/assignment?${new URLSearchParams({ token, ...query })}`;
+const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
+
+/** The requests of one user's own records, each as the client sends it. */
+function userReads(token: string, records: UserRecords, readerToken: string): [string, string][] {
+  const q = (path: string, fields: Record<string, string> = {}) => `${path}?${new URLSearchParams({ token, ...fields })}`;
+  return [
+    ['profile (getinfo)', q('/app/user/getinfo')],
+    ["detail of the user's task, another viewer", `/app/assignment?${new URLSearchParams({ token: readerToken, id: String(records.ownTask) })}`],
+    ['a task the user takes part in (index)', q('/app/assignment/index', { id: String(records.takenTask) })],
+    ['may publish? (ishaveunsettletask)', q('/app/assignment/ishaveunsettletask')],
+    ['takings in progress (mytasking status 2)', q('/app/assignment/mytasking', { status: '2' })],
+    ['all takings (mytasking)', q('/app/assignment/mytasking')],
+    ['published tasks (mypulishedtask)', q('/app/assignment/mypulishedtask')],
+    ['takers at work (mypublishingtask 2)', q('/app/assignment/mypublishingtask', { status: '2' })],
+    ['takings to settle (mypublishingtask 4)', q('/app/assignment/mypublishingtask', { status: '4' })],
+    ['takings settled (mypublishingtask 5)', q('/app/assignment/mypublishingtask', { status: '5' })],
+    ['cancelled tasks (mypublishingtask 3)', q('/app/assignment/mypublishingtask', { status: '3' })],
+    ['wallet movements (getBalanceData)', q('/app/assignment/getBalanceData')],
+    ['recharge orders (getrechargedata)', q('/app/wallet/getrechargedata')],
+    ['withdrawals (getwithdrawdata)', q('/app/wallet/getwithdrawdata')],
+  ];
+}
+
+const BANK_NO = '4111111111111111';
+
 async function runSize(tasks: number): Promise<SizeRun> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-bench-run-'));
+  const logFile = join(dataDir, 'service.log');
+  const full = tasks === SIZES.at(-1);
   try {
-    copyFileSync(await cachedMarket(tasks), join(dataDir, DATABASE_FILE));
-    // The copy is most of a gigabyte at 1M: written out now, not by the kernel during the first loads.
-    settle(join(dataDir, DATABASE_FILE));
-    const open = await withDb(dataDir, async (db) => {
-      const row = await db.selectFrom('feed_counts').select('n').where('class_id', '=', 0).where('region', '=', '').executeTakeFirst();
-      return row?.n ?? 0;
+    const { file: cached, summary: market } = await cachedMarket(tasks);
+    const file = join(dataDir, DATABASE_FILE);
+    copyFileSync(cached, file);
+    // Money for the writes, through the ledger as any recharge.
+    await withDb(dataDir, async (db) => {
+      for (const who of ['small', 'heavy'] as const) {
+        await inMoneyTransaction(db, (trx) => recharge(trx, { userId: market.bench[who].id, fen: 100_000_000, key: `bench:writes:${who}` }));
+      }
     });
-    const server = await startServer(dataDir);
+    // The copy is most of a gigabyte at 1M: written out now, not by the kernel during the first loads.
+    settle(file);
+    const records = full ? userRecords(file, market) : null;
+    const terms = full ? searchTerms(file, tasks) : [];
+
+    let unlogged: Bench | undefined;
+    if (full) {
+      // The feed with the service's log off, then (below) with it on as npm start runs it.
+      const server = await startServer(dataDir, 'off', logFile);
+      try {
+        const token = await signIn(BENCH_ACCOUNTS.reader);
+        unlogged = new Bench();
+        for (const shape of SHAPES.slice(0, 2)) await unlogged.measure(shape.label, { path: feedPath(token, shape.query) });
+      } finally {
+        await stopServer(server);
+      }
+    }
+
+    const server = await startServer(dataDir, 'on', logFile);
+    let run!: SizeRun;
     try {
-      const token = await signIn();
-      const [province, city] = CITIES[0]?.split(' ') ?? [];
-      const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
-      const runs: { label: string; options: Parameters<typeof load>[0] }[] = [
-        ...SHAPES.map((shape) => ({ label: shape.label, options: { path: `/app/assignment?${new URLSearchParams({ token, ...shape.query })}` } })),
-        {
-          label: WRITES[0],
-          options: { path: '/app/user/setinfo', method: 'POST' as const, body: form({ token, nickname: '压测用户', province: province ?? '', city: city ?? '' }) },
-        },
-        {
-          label: WRITES[1],
-          options: { path: '/app/auth/login', method: 'POST' as const, body: form({ username: BENCH_ACCOUNT, password: BENCH_PASSWORD }) },
-        },
-      ];
+      const reader = await signIn(BENCH_ACCOUNTS.reader);
       for (const shape of SHAPES) {
-        const path = `/app/assignment?${new URLSearchParams({ token, ...shape.query })}`;
-        const check = (await (await fetch(`http://127.0.0.1:${PORT}${path}`)).json()) as { code: number; msg: string };
+        const check = (await (await fetch(`http://127.0.0.1:${PORT}${feedPath(reader, shape.query)}`)).json()) as { code: number; msg: string };
         if (check.code !== 1) throw new Error(`${shape.label} refused: ${check.msg}`);
       }
-      // The bare route runs before and after every load, and each load is divided by the mean of
-      // its two neighbours, so other work starting or stopping on the machine moves both alike.
-      const bareLoad = async () => (await load({ path: '/bare', port: BARE_PORT, seconds: BARE_SECONDS })).rps;
-      const bare = [await bareLoad()];
-      const loads = new Map<string, Load & { ratio: number; bare: number }>();
-      for (const run of runs) {
-        const measured = await load(run.options);
-        bare.push(await bareLoad());
-        const beside = ((bare.at(-2) ?? 0) + (bare.at(-1) ?? 0)) / 2;
-        loads.set(run.label, { ...measured, bare: beside, ratio: measured.rps / beside });
+      const feed = new Bench();
+      for (const shape of SHAPES) await feed.measure(shape.label, { path: feedPath(reader, shape.query) });
+      run = { tasks, market, feed, logBytes: 0, logLines: 0, memory: { rss: 0, heapUsed: 0 }, ...(unlogged ? { unlogged } : {}) };
+
+      if (records) {
+        const tokens = { small: await signIn(BENCH_ACCOUNTS.small), heavy: await signIn(BENCH_ACCOUNTS.heavy) };
+        run.users = { small: new Bench(), heavy: new Bench() };
+        for (const who of ['small', 'heavy'] as const) {
+          const bench = run.users[who];
+          const mine = records[who];
+          for (const [label, path] of userReads(tokens[who], mine, reader)) {
+            const check = (await (await fetch(`http://127.0.0.1:${PORT}${path}`)).json()) as { code: number; msg: string };
+            // The heavy user has takings waiting to be settled, so may-publish answers no: that is its answer.
+            if (check.code !== 1 && !path.startsWith('/app/assignment/ishaveunsettletask')) throw new Error(`${who}: ${label} refused: ${check.msg}`);
+            await bench.measure(label, { path, seconds: SHORT_SECONDS });
+          }
+          // Each request the first view of another task: the view is recorded.
+          await bench.measure('detail, first view of a task', {
+            path: (n) => `/app/assignment?${new URLSearchParams({ token: tokens[who], id: String(mine.toView[n % mine.toView.length]) })}`,
+            seconds: SHORT_SECONDS,
+          });
+        }
+
+        run.searches = new Bench(BARE_SECONDS);
+        for (const [i, term] of terms.entries()) {
+          // The bare route after every fifth search only: fifty pairs would double the part's time.
+          await idle();
+          const m = await load({ path: feedPath(reader, { ...FEED, name: term }), seconds: SHORT_SECONDS });
+          run.searches.results.set(term, { ...m, bare: 0, ratio: 0 });
+          if (i % 5 === 4 || i === terms.length - 1) {
+            await run.searches.bareLoad();
+            const beside = ((run.searches.bare.at(-2) ?? 0) + (run.searches.bare.at(-1) ?? 0)) / 2;
+            for (const t of terms.slice(i - (i % 5), i + 1)) {
+              const r = run.searches.results.get(t);
+              if (r) run.searches.results.set(t, { ...r, bare: beside, ratio: r.rps / beside });
+            }
+          }
+        }
+
+        // The writes, each a fixed number of distinct changes; the heavy user's finished takings
+        // are settled before it publishes, as a publisher with takings waiting may not publish.
+        const wal = `${file}-wal`;
+        const settles = Math.min(WRITES, records.small.finishedTakings.length, records.heavy.finishedTakings.length);
+        run.writes = { small: new Bench(), heavy: new Bench() };
+        for (const who of ['small', 'heavy'] as const) {
+          const bench = run.writes[who];
+          const mine = records[who];
+          const token = tokens[who];
+          const post = (path: string, amount: number, body: (n: number) => string) => ({ path, method: 'POST' as const, amount, body });
+          await bench.measure('accept (acceptassign)', post('/app/assignment/acceptassign', mine.toAccept.length, (n) => form({ token, id: String(mine.toAccept[n]) })), { wal: server, walFile: wal });
+          await bench.measure(`settle (settletask), ${settles}`, post('/app/assignment/settletask', settles, (n) => form({ token, id: String(mine.finishedTakings[n]) })), { wal: server, walFile: wal });
+          // What is still waiting (the heavy user has more than are settled above) is settled unmeasured.
+          const rest = mine.finishedTakings.slice(settles);
+          if (rest.length > 0) await load(post('/app/assignment/settletask', rest.length, (n) => form({ token, id: String(rest[n]) })));
+          await bench.measure(
+            'publish (POST /app/assignment)',
+            post('/app/assignment', WRITES, (n) => form({ token, class_id: String(1 + (n % 8)), name: `压测发布 第${n}号 上门维修`, instro: '压测', price: '0.01', num: '', task_imgs: '' })),
+            { wal: server, walFile: wal },
+          );
+          await bench.measure('withdraw (withdraw)', post('/app/wallet/withdraw', WRITES, () => form({ token, money: '1.00', type: '3', bank_no: BANK_NO })), { wal: server, walFile: wal });
+          await bench.measure('profile update (setinfo)', post('/app/user/setinfo', WRITES, (n) => form({ token, nickname: `压测用户${n % 10}` })), { wal: server, walFile: wal });
+        }
+        // Sign-in with fifty accounts in turn; only sign-ins that succeeded count.
+        const signInLoad = await run.writes.small.measure('sign-in', {
+          path: '/app/auth/login',
+          method: 'POST',
+          body: (n) => form({ username: SIGN_IN_POOL[n % SIGN_IN_POOL.length] ?? '', password: BENCH_PASSWORD }),
+        });
+        run.signIn = { ...signInLoad, rps: (signInLoad.rps * signInLoad.accepted) / Math.max(1, signInLoad.total), ratio: (signInLoad.ratio * signInLoad.accepted) / Math.max(1, signInLoad.total) };
       }
-      const memory = await ask<{ rss: number; heapUsed: number }>(server, 'memory');
-      return { tasks, open, bare, loads, memory };
+      run.memory = await ask<{ rss: number; heapUsed: number }>(server, 'memory');
     } finally {
       await stopServer(server);
     }
+    // The log of the run, as a collector would have received it (the unlogged run wrote none).
+    const log = readFileSync(logFile, 'utf8');
+    run.logBytes = Buffer.byteLength(log);
+    run.logLines = log.split('\n').filter((l) => l.includes('"request completed"')).length;
+    return run;
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
-
-function printSize(run: SizeRun, small: SizeRun | undefined): void {
-  const lowest = Math.min(...run.bare);
-  const highest = Math.max(...run.bare);
-  console.log(
-    `\n${run.tasks.toLocaleString('en')} tasks (${run.open.toLocaleString('en')} open), ${CONNECTIONS} connections, ${SECONDS} s each; ` +
-      `bare route ${lowest.toFixed(0)}–${highest.toFixed(0)} req/s over the run, ${BARE_SECONDS} s before and after each load`,
-  );
-  console.log(
-    `${pad('request', 40)}${pad('req/s', 8, true)}${pad('p99 ms', 8, true)}${pad('bare', 8, true)}${pad('× bare', 8, true)}${pad('cost vs 10k', 13, true)}`,
-  );
-  for (const [label, l] of run.loads) {
-    const base = small?.loads.get(label);
-    const growth = base && small !== run ? (base.ratio / l.ratio).toFixed(2) : '';
-    const refused = l.total - l.accepted;
-    console.log(
-      `${pad(label, 40)}${pad(l.rps.toFixed(0), 8, true)}${pad(l.p99.toFixed(1), 8, true)}${pad(l.bare.toFixed(0), 8, true)}` +
-        `${pad(l.ratio.toFixed(3), 8, true)}${pad(growth, 13, true)}` +
-        (refused > 0 ? `  (${refused} of ${l.total} answers refused)` : ''),
-    );
-  }
-  console.log(
-    `service memory after the run: ${(run.memory.rss / 2 ** 20).toFixed(0)} MB resident (file pages mapped from the database included), ` +
-      `${(run.memory.heapUsed / 2 ** 20).toFixed(0)} MB JS heap`,
-  );
-}
-
 /**
  * A money-like transaction (one wallet down, another up) committed at synchronous=NORMAL through
  * `inTransaction` and at FULL through `inMoneyTransaction`, alternating rounds on the 10k market.
@@ -304,7 +546,7 @@ function printSize(run: SizeRun, small: SizeRun | undefined): void {
 async function syncCost(): Promise<{ normal: number; full: number }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-bench-sync-'));
   try {
-    copyFileSync(await cachedMarket(SIZES[0]!), join(dataDir, DATABASE_FILE));
+    copyFileSync((await cachedMarket(SIZES[0]!)).file, join(dataDir, DATABASE_FILE));
     return await withDb(dataDir, async (db) => {
       const [from, to] = await db.selectFrom('users').select('id').orderBy('id').limit(2).execute();
       if (!from || !to) throw new Error('no users to move money between');
@@ -330,12 +572,83 @@ async function syncCost(): Promise<{ normal: number; full: number }> {
   }
 }
 
+function printRun(run: SizeRun, small: SizeRun | undefined): void {
+  const m = run.market;
+  console.log(
+    `\n${run.tasks.toLocaleString('en')} tasks (${m.open.toLocaleString('en')} open, ${m.distinctNames.toLocaleString('en')} distinct names), ` +
+      `${m.users.toLocaleString('en')} users (largest publisher ${m.largestPublisher.toLocaleString('en')} tasks, largest taker ${m.largestTaker.toLocaleString('en')} takings), ` +
+      `${m.takings.toLocaleString('en')} takings, ${m.movements.toLocaleString('en')} movements, ${m.rechargeOrders.toLocaleString('en')} recharge orders, ` +
+      `${m.withdrawals.toLocaleString('en')} withdrawals, ${m.sessions.toLocaleString('en')} sessions; ${CONNECTIONS} connections, ${SECONDS} s a load ` +
+      `(${SHORT_SECONDS} s for the users' requests and the searches), each after ${WARM_SECONDS} s unmeasured; the service logging as npm start runs it`,
+  );
+  const growth = (label: string) => {
+    const base = small?.feed.results.get(label);
+    const here = run.feed.results.get(label);
+    return base && here && small !== run ? base.ratio / here.ratio : undefined;
+  };
+  printTable(
+    `the feed; bare route ${Math.min(...run.feed.bare).toFixed(0)}–${Math.max(...run.feed.bare).toFixed(0)} req/s; growth: cost at this size over 10k`,
+    [...run.feed.results].map(([label, r]) => ({ label, m: r, growth: growth(label) })),
+  );
+  if (run.unlogged) {
+    printTable(
+      'the feed with the log off (its own service process, before the one above)',
+      [...run.unlogged.results].map(([label, r]) => ({ label, m: r })),
+    );
+  }
+  if (run.users) {
+    const { small: s, heavy: h } = run.users;
+    const b = run.market.bench;
+    console.log(
+      `\nthe small user: ${b.small.tasks} tasks, ${b.small.takings} takings, ${b.small.movements} movements, ${b.small.orders} recharge orders, ${b.small.withdrawals} withdrawals; ` +
+        `the heavy user: ${b.heavy.tasks} tasks, ${b.heavy.takings} takings, ${b.heavy.movements} movements, ${b.heavy.orders} recharge orders, ${b.heavy.withdrawals} withdrawals`,
+    );
+    const rows: { label: string; m: Measured; growth?: number }[] = [];
+    for (const [label, heavy] of h.results) {
+      const base = s.results.get(label);
+      if (base) rows.push({ label: `${label}, small`, m: base });
+      rows.push({ label: `${label}, heavy`, m: heavy, ...(base ? { growth: base.ratio / heavy.ratio } : {}) });
+    }
+    printTable("a user's own records; growth: the heavy user's cost over the small one's", rows);
+  }
+  if (run.searches) {
+    printTable(
+      `${run.searches.results.size} name searches for terms out of the market's names (the bare route after every fifth)`,
+      [...run.searches.results].map(([term, r]) => ({ label: `"${term}"`, m: r })),
+    );
+  }
+  if (run.writes) {
+    const rows: { label: string; m: Measured; note?: string }[] = [];
+    for (const who of ['small', 'heavy'] as const) {
+      for (const [label, r] of run.writes[who].results) {
+        if (label === 'sign-in') continue;
+        const refused = r.total - r.accepted;
+        rows.push({
+          label: `${label}, ${who}`,
+          m: r,
+          note: `${r.walPerChange === undefined ? '' : `${(r.walPerChange / 1024).toFixed(1)} KB WAL a change`}${refused > 0 ? `, ${refused} of ${r.total} refused (${r.refusal ?? ''})` : ''}`,
+        });
+      }
+    }
+    if (run.signIn) {
+      const refused = run.signIn.total - run.signIn.accepted;
+      rows.push({ label: `sign-in, ${SIGN_IN_POOL.length} accounts in turn`, m: run.signIn, note: `successful sign-ins only; ${refused} of ${run.signIn.total} refused${refused > 0 ? ` (${run.signIn.refusal ?? ''})` : ''}` });
+    }
+    printTable(`the writes, ${WRITES} distinct changes each at most (req/s: answers a second)`, rows);
+  }
+  console.log(
+    `\nservice log: ${run.logLines.toLocaleString('en')} request lines, ${(run.logBytes / 2 ** 20).toFixed(1)} MB; ` +
+      `service memory after the run: ${(run.memory.rss / 2 ** 20).toFixed(0)} MB resident (file pages mapped from the database included), ` +
+      `${(run.memory.heapUsed / 2 ** 20).toFixed(0)} MB JS heap`,
+  );
+}
+
 export async function benchService(): Promise<Figure[]> {
   const runs: SizeRun[] = [];
   for (const tasks of SIZES) {
     const run = await runSize(tasks);
     runs.push(run);
-    printSize(run, runs[0]);
+    printRun(run, runs[0]);
   }
   const sync = await syncCost();
   console.log(
@@ -347,8 +660,8 @@ export async function benchService(): Promise<Figure[]> {
   if (!small || !large) return [];
   const figures: Figure[] = [];
   for (const shape of SHAPES) {
-    const l = large.loads.get(shape.label);
-    const s = small.loads.get(shape.label);
+    const l = large.feed.results.get(shape.label);
+    const s = small.feed.results.get(shape.label);
     if (!l || !s) continue;
     if (shape.kind === 'list') {
       figures.push({ name: `${shape.label} at 1M, × bare route`, value: l.ratio, unit: '', target: targets.listRatio, atLeast: true });
@@ -356,6 +669,22 @@ export async function benchService(): Promise<Figure[]> {
     } else {
       figures.push({ name: `${shape.label} at 1M, × bare route`, value: l.ratio, unit: '', target: targets.searchRatio, atLeast: true });
     }
+  }
+  const logged = large.feed.results.get('page 1');
+  const unlogged = large.unlogged?.results.get('page 1');
+  if (logged && unlogged) {
+    figures.push({ name: 'what the request log takes off page 1 at 1M', value: 100 * (1 - logged.ratio / unlogged.ratio), unit: '%', target: targets.logCost });
+  }
+  if (large.users) {
+    for (const [label, heavy] of large.users.heavy.results) {
+      const base = large.users.small.results.get(label);
+      figures.push({ name: `${label} at the heavy user, × bare route`, value: heavy.ratio, unit: '', target: targets.userRatio, atLeast: true });
+      if (base) figures.push({ name: `${label}, heavy user's cost over the small one's`, value: base.ratio / heavy.ratio, unit: '', target: targets.userGrowth });
+    }
+  }
+  if (large.searches) {
+    const [term, worst] = [...large.searches.results].reduce((a, b) => (b[1].ratio < a[1].ratio ? b : a));
+    figures.push({ name: `the slowest of ${large.searches.results.size} name searches at 1M ("${term}"), × bare route`, value: worst.ratio, unit: '', target: targets.searchRatio, atLeast: true });
   }
   figures.push({ name: 'service resident memory after the 1M run', value: large.memory.rss / 2 ** 20, unit: 'MB', target: 400 });
   return figures;

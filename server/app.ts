@@ -90,10 +90,13 @@ export interface AppOptions {
   hsts?: boolean;
 }
 
-interface LoggedRequest {
-  method: string;
-  url: string;
-  ip?: string;
+/** A request as Fastify hands it to a log call, or the line's own fields (below). */
+type LoggedRequest = { method: string; url: string; ip?: string } | { method: string; path: string; remoteAddress?: string };
+
+/** A request's path without its query string, which carries the session token. */
+function pathOf(url: string): string {
+  const query = url.indexOf('?');
+  return query === -1 ? url : url.slice(0, query);
 }
 
 /**
@@ -102,7 +105,7 @@ interface LoggedRequest {
  */
 const logSerializers = {
   req(request: LoggedRequest) {
-    return { method: request.method, path: request.url.split('?')[0], remoteAddress: request.ip };
+    return 'path' in request ? request : { method: request.method, path: pathOf(request.url), remoteAddress: request.ip };
   },
 };
 
@@ -215,8 +218,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Hooks here run on every request, so they take a callback instead of returning a promise: an
   // async hook costs a turn of the promise queue each, a measurable share of a feed request.
   if (options.logger) {
+    // The request line is made only of the fields below (the path without its query string), so
+    // it cannot carry a token or a password: it is written by a logger without the redaction,
+    // which every other line keeps and which cost as much as the rest of the line's writing.
+    const lines = app.log.child({}, { redact: { paths: [] } });
     app.addHook('onResponse', (request, reply, done) => {
-      request.log.info({ req: request, res: reply, responseTime: Math.round(reply.elapsedTime) }, 'request completed');
+      // The fields are taken here, flat, rather than handed over as the request and the reply
+      // for serializers to pick from: this runs on every request.
+      const req = { method: request.method, path: pathOf(request.url), remoteAddress: request.ip };
+      lines.info({ reqId: request.id, req, res: { statusCode: reply.statusCode }, responseTime: Math.round(reply.elapsedTime) }, 'request completed');
       done();
     });
   }

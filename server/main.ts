@@ -10,22 +10,16 @@ import { hostname, networkInterfaces } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { openAddresses } from './http/addresses';
 import { ensureCertificate, machineNames } from './http/certificate';
+import { serviceLog } from './http/log';
 import { buildApp } from './app';
 import { smsProviderFromSetting } from './rules/account/sms-provider';
 import { readSettings, SettingsError, type Settings } from './settings';
 import { fenToYuan } from './core/money';
 
-/** A request is one short line in a terminal; anything else a line with its fields below. */
-const PRETTY = {
-  translateTime: 'SYS:HH:MM:ss',
-  ignore: 'pid,hostname,reqId,req,res,responseTime',
-  messageFormat: '{msg}{if req.method}: {req.method} {req.path} {res.statusCode} {responseTime}ms{end}',
-};
-
 async function main(): Promise<void> {
   const settings = readSettings(process.env);
   const clientDir = fileURLToPath(new URL('../dist/client', import.meta.url));
-  const level = settings.logLevel;
+  const log = serviceLog(settings.logLevel, process.stdout.isTTY);
   // A gateway module reads its own credentials from the environment it is handed.
   const sms = await smsProviderFromSetting(settings.smsProvider, process.env);
   const tls = await tlsFromSettings(settings);
@@ -33,7 +27,7 @@ async function main(): Promise<void> {
   const app = await buildApp({
     dataDir: settings.dataDir,
     clientDir: existsSync(clientDir) ? clientDir : undefined,
-    logger: process.stdout.isTTY ? { level, transport: { target: 'pino-pretty', options: PRETTY } } : { level },
+    logger: log.options,
     demo: settings.demo,
     corsOrigins: settings.corsOrigins,
     feeRate: settings.feeRate,
@@ -55,7 +49,8 @@ async function main(): Promise<void> {
     closing = true;
     app.log.info({ signal }, 'shutting down');
     app.close().then(
-      () => process.exit(0),
+      // The lines of the last requests may still be buffered: written out before the process ends.
+      () => log.close().then(() => process.exit(0)),
       (err: unknown) => {
         app.log.error({ err }, 'shutdown failed');
         process.exit(1);

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createBrowserPlatform } from './browser';
 import type { PaymentRequest, PaymentResult } from './types';
 
@@ -44,6 +44,10 @@ afterEach(() => {
   vi.unstubAllGlobals();
   document.body.innerHTML = '';
 });
+
+// A closed sheet is taken off the page 400 ms later, after its slide: the last one must go before
+// the test window does, or its unmount runs against a window that is gone.
+afterAll(() => new Promise((resolve) => setTimeout(resolve, 500)));
 
 // The first payment loads the sheet's component, which the test runner compiles on the fly: seconds
 // on a busy machine. It is loaded once before the tests, so they time the payment, not the compiler.

@@ -23,6 +23,8 @@ import * as m0006 from './migrations/0006_wallet';
 import * as m0007 from './migrations/0007_account';
 import * as m0008 from './migrations/0008_identity_photos';
 import * as m0009 from './migrations/0009_limits';
+import * as m0010 from './migrations/0010_heavy_users';
+import * as m0011 from './migrations/0011_pending_attempts';
 
 /** The database handle every rule takes; a transaction is one too. */
 export type Db = Kysely<Database>;
@@ -39,6 +41,8 @@ const migrations: Record<string, Migration> = {
   '0007_account': m0007,
   '0008_identity_photos': m0008,
   '0009_limits': m0009,
+  '0010_heavy_users': m0010,
+  '0011_pending_attempts': m0011,
 };
 
 export const DATABASE_FILE = 'quorvel.sqlite';
@@ -96,7 +100,9 @@ export function cachingStatements(sqlite: SQLite.Database, capacity = STATEMENT_
  * - busy_timeout: a second process (a maintenance script, a backup) may hold the write lock for
  *   a moment; wait for it rather than fail the request;
  * - a 64 MB page cache and memory-mapped reads, so the feed's indexes stay in memory at a
- *   million tasks without a system call per page.
+ *   million tasks without a system call per page;
+ * - ANALYZE (run by `refreshStatistics`) samples about a thousand rows of each index rather than
+ *   reading all of it, so it takes a fraction of a second at a million tasks.
  */
 function applySettings(sqlite: SQLite.Database): void {
   sqlite.pragma('journal_mode = WAL');
@@ -106,6 +112,7 @@ function applySettings(sqlite: SQLite.Database): void {
   sqlite.pragma('cache_size = -65536');
   sqlite.pragma('mmap_size = 1073741824');
   sqlite.pragma('temp_store = MEMORY');
+  sqlite.pragma('analysis_limit = 1000');
 }
 
 /**
@@ -223,6 +230,16 @@ export async function migrateToLatest(db: Db, target?: string): Promise<void> {
     const cause = error instanceof Error ? error : new Error(String(error ?? 'unknown'));
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${cause.message}`, { cause });
   }
+}
+
+/**
+ * Keeps the query planner's statistics current (ANALYZE, through SQLite's PRAGMA optimize): for
+ * every table once at start (`everyTable`), then for the tables that have changed much since
+ * they were last analysed. Without statistics the planner guessed, and took the index of a
+ * taker's takings to find one taker's taking of one task.
+ */
+export async function refreshStatistics(db: Db, options: { everyTable?: boolean } = {}): Promise<void> {
+  await sql.raw(options.everyTable ? 'PRAGMA optimize = 0x10002' : 'PRAGMA optimize').execute(db);
 }
 
 /**

@@ -81,6 +81,8 @@ export interface LoginFailuresTable {
   /** Which brake: guessed passwords ('sign-in') or guessed SMS codes ('code'). */
   kind: Generated<'sign-in' | 'code'>;
   failed_at: number;
+  /** 0 while the attempt is being checked, 1 once it was judged wrong. */
+  judged: Generated<number>;
 }
 
 /**
@@ -287,4 +289,36 @@ export interface AddressLimitsTable {
 
 export interface Database {
   address_limits: AddressLimitsTable;
+}
+
+// Heavy users (migration 0010): the size of each of a user's lists, the takings of a publisher's
+// tasks in list order and the movements of a wallet's withdrawal records, kept by triggers.
+
+export interface ListCountsTable {
+  user_id: number;
+  /** "wallet", "withdrawals", "recharges", "taken:<state>", "tasks_taken:<state>" (db/list-counts.ts). */
+  list: string;
+  n: number;
+}
+
+export interface PublisherTakingsTable {
+  publisher_id: number;
+  status: number;
+  create_time: number;
+  /** The taking. */
+  id: number;
+  assign_id: number;
+}
+
+/** The movements of a wallet's withdrawal records: holds out of it and returns into it. */
+export interface WalletWithdrawalsTable {
+  user_id: number;
+  /** The movement. */
+  id: number;
+}
+
+export interface Database {
+  list_counts: ListCountsTable;
+  publisher_takings: PublisherTakingsTable;
+  wallet_withdrawals: WalletWithdrawalsTable;
 }

@@ -1,7 +1,7 @@
 // Opens the database for the app's lifetime, brings its schema up to date before any route runs,
 // and seeds the demo data into a new, empty database when asked to.
 import fp from 'fastify-plugin';
-import { migrateToLatest, openDatabase, type Db } from '../db/database';
+import { migrateToLatest, openDatabase, refreshStatistics, type Db } from '../db/database';
 import type { FeeRate } from '../rules/money/ledger';
 import { seedDemo, type DemoAccount } from '../seed';
 
@@ -20,14 +20,25 @@ export interface DatabaseOptions {
   feeRate?: FeeRate;
 }
 
+/** How often the planner's statistics are brought up to date while the service runs. */
+const STATISTICS_EVERY_MS = 60 * 60 * 1000;
+
 export default fp<DatabaseOptions>(
   async (app, options) => {
     const db = openDatabase(options.dataDir);
+    const timers: { statistics?: NodeJS.Timeout } = {};
     app.addHook('onClose', async () => {
+      clearInterval(timers.statistics);
+      // What this run has learnt of the tables is kept for the next start.
+      await refreshStatistics(db).catch((err: unknown) => app.log.warn({ err }, 'refreshing the statistics failed'));
       await db.destroy();
     });
     await migrateToLatest(db);
     const seeded = options.demo ? await seedDemo(db, { dataDir: options.dataDir, password: options.demo.password, feeRate: options.feeRate }) : null;
+    await refreshStatistics(db, { everyTable: true });
+    timers.statistics = setInterval(() => {
+      refreshStatistics(db).catch((err: unknown) => app.log.warn({ err }, 'refreshing the statistics failed'));
+    }, STATISTICS_EVERY_MS).unref();
     app.decorate('db', db);
     app.decorate('demoAccounts', seeded ?? []);
   },

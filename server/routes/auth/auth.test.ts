@@ -119,6 +119,21 @@ describe('guessing in bursts', () => {
     }
   });
 
+  it('never refuses the right password for attempts being checked beside it, only for judged wrong ones', async () => {
+    const account = '13800000013';
+    // A dear hash, so that the ten overlap: five are being checked while the others arrive.
+    configurePasswordHashing({ cost: 32768 });
+    await createUser(t.db, { account, password: PASSWORD });
+    // Twice the brake's places, all right: each waits for the verdicts ahead of it, none is wrong.
+    const right = await Promise.all(Array.from({ length: 10 }, () => t.post('/app/auth/login', { username: account, password: PASSWORD })));
+    expect(right.map((a) => a.code)).toEqual(Array.from({ length: 10 }, () => 1));
+    expect(await t.db.selectFrom('login_failures').where('account', '=', account).selectAll().execute()).toEqual([]);
+
+    // Five wrong ones judged first brake the account for the right password too.
+    for (let i = 0; i < 5; i += 1) await t.post('/app/auth/login', { username: account, password: `guess ${i}` });
+    expect((await t.post('/app/auth/login', { username: account, password: PASSWORD })).msg).toBe('密码错误次数过多，请15分钟后再试');
+  });
+
   it('refuses sign-ins at once when the hashing queue is full, without counting them as failures', async () => {
     const account = '13800000012';
     // A dear hash, so all four are still waiting while the first is being checked.

@@ -1,17 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { auditLedger } from '../../rules/money/ledger-audit';
+import type { VipRecord } from '../../rules/money/membership';
 import { readSettings } from '../../settings';
 import { startApp, type TestApp, type TestUser } from '../../test/helpers';
 
-interface Level {
-  id: number;
-  level: number;
-  name: string;
-  price: string;
-  desc: string;
-  is_pass: number;
-  current_level: number;
-}
 interface Paged<T> {
   data: T[];
   last_page: number;
@@ -26,7 +18,7 @@ describe('membership', () => {
   });
   afterAll(() => t.close());
 
-  const levels = async (token = user.token) => (await t.get<Paged<Level>>('/app/vip', { token })).data;
+  const levels = async (token = user.token) => (await t.get<Paged<VipRecord>>('/app/vip', { token })).data;
   const buttons = async (token = user.token) => (await levels(token)).data.map((l) => [l.level, l.is_pass, l.current_level]);
   const profile = async () =>
     (await t.get<{ vip_level: number; wallet_money: string }>('/app/user/getinfo', { token: user.token })).data;
@@ -95,7 +87,7 @@ describe('levels from the settings', () => {
     });
     try {
       const user = await t.user({ walletFen: 1000 });
-      const page = await t.get<Paged<Level>>('/app/vip', { token: user.token });
+      const page = await t.get<Paged<VipRecord>>('/app/vip', { token: user.token });
       expect(page.data.data).toEqual([{ id: 2, level: 2, name: '月卡', price: '9.90', desc: '一个月', is_pass: 1, current_level: 1 }]);
       expect(await t.post('/app/vip/openUp', { token: user.token, vip_id: '1' })).toMatchObject({ code: 0, msg: '该会员等级不存在' });
     } finally {

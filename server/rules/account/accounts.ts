@@ -15,10 +15,11 @@ import {
   MSG_PHONE_TAKEN,
   MSG_PHONE_UNCHANGED,
   MSG_PHONE_UNKNOWN,
+  MSG_SIGN_IN_CROWDED,
 } from '../../../common/refusals';
 import type { Db } from '../../db/database';
 import { Refusal } from '../../http/envelope';
-import { clearFailures, releaseAttempt, reserveAttempt, type BrakeKind } from './login-brake';
+import { clearFailures, confirmFailure, isBraked, releaseAttempt, reserveAttempt, type BrakeKind } from './login-brake';
 import { HashingCrowded, hashPassword, verifyAgainstDecoy, verifyPassword } from './passwords';
 import { createSession, tokenHash } from './sessions';
 import { spendCode, type CodeUse } from './sms';
@@ -72,6 +73,26 @@ interface Brake {
 const PASSWORD_BRAKE: Brake = { kind: 'sign-in', text: MSG_BRAKED };
 const CODE_BRAKE: Brake = { kind: 'code', text: MSG_CODE_BRAKED };
 
+/** How often, and how long at most, an attempt waits for the verdicts of those being checked. */
+const JUDGING_POLL_MS = 25;
+const JUDGING_WAIT_MS = 10_000;
+
+/**
+ * A place for one attempt against the brake. Where every place is held by attempts still being
+ * checked, the attempt waits for their verdicts rather than being refused: it may be the right
+ * password, and those attempts were not wrong (yet). Refused once the judged failures fill the
+ * brake, or as crowded when the verdicts take longer than a person waits.
+ */
+async function reserveWhenJudged(context: AccountContext, account: string, brake: Brake): Promise<number> {
+  for (let waited = 0; ; waited += JUDGING_POLL_MS) {
+    const reservation = await reserveAttempt(context.db, account, context.now, brake.kind);
+    if (reservation !== null) return reservation;
+    if (await isBraked(context.db, account, context.now, brake.kind)) throw new Refusal(brake.text);
+    if (waited >= JUDGING_WAIT_MS) throw new Refusal(MSG_SIGN_IN_CROWDED);
+    await new Promise((resolve) => setTimeout(resolve, JUDGING_POLL_MS));
+  }
+}
+
 /**
  * Runs `work` as one attempt against the brake of `account`: the attempt is a failure unless
  * `work` completes, and a completed one clears the account's failures like a right password.
@@ -79,8 +100,7 @@ const CODE_BRAKE: Brake = { kind: 'code', text: MSG_CODE_BRAKED };
  * because the hashing queue was full, give the attempt back.
  */
 async function braked<T>(context: AccountContext, account: string, brake: Brake, work: () => Promise<T>): Promise<T> {
-  const reservation = await reserveAttempt(context.db, account, context.now, brake.kind);
-  if (reservation === null) throw new Refusal(brake.text);
+  const reservation = await reserveWhenJudged(context, account, brake);
   let result: T;
   try {
     result = await work();
@@ -89,6 +109,7 @@ async function braked<T>(context: AccountContext, account: string, brake: Brake,
       await releaseAttempt(context.db, reservation);
       throw error instanceof NotAGuess ? error.refusal : error;
     }
+    await confirmFailure(context.db, reservation);
     throw error;
   }
   await clearFailures(context.db, account, brake.clears ?? [brake.kind]);

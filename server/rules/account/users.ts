@@ -10,11 +10,12 @@ import {
 } from '../../../common/refusals';
 import { CODE_SIGNED_OUT, Refusal } from '../../http/envelope';
 import { inMoneyTransaction, type Db } from '../../db/database';
+import { listSize, UserList } from '../../db/list-counts';
 import { recharge } from '../money/ledger';
 import { NICKNAME_MAX, PLACE_NAME_MAX } from '../../core/limits';
 import { fenToYuan } from '../../core/money';
 import { hashPassword } from './passwords';
-import { AcceptanceStatus, TaskStatus } from '../../../common/codes';
+import { AcceptanceStatus } from '../../../common/codes';
 import { ownPictures } from '../content/uploads';
 
 /** Accounts are mainland mobile numbers. */
@@ -108,47 +109,38 @@ export interface UserProfile {
   wallet_money: string;
 }
 
-/** Summaries of several users in two queries, for a page of tasks. */
+/**
+ * Summaries of several users in one query. The counts are kept rows, not counted here: tasks
+ * published and cancelled (`publisher_counts`), and takings given up (`list_counts`), since a
+ * taking given up counts as a cancelled task of its taker, as the button that does it says.
+ */
 export async function userSummaries(db: Db, ids: readonly number[]): Promise<Map<number, UserSummary>> {
   const unique = [...new Set(ids)];
   if (unique.length === 0) return new Map();
-  const users = await db
+  const rows = await db
     .selectFrom('users')
-    .select(['id', 'nickname', 'profile_photo', 'account', 'province', 'city'])
-    .where('id', 'in', unique)
-    .execute();
-  const counts = await db
-    .selectFrom('assignments')
-    .select((eb) => [
-      'user_id',
-      eb.fn.countAll<number>().as('released'),
-      eb.fn.sum<number>(eb.case().when('status', '=', TaskStatus.cancelled).then(1).else(0).end()).as('cancelled'),
+    .leftJoin('publisher_counts', 'publisher_counts.user_id', 'users.id')
+    .leftJoin('list_counts', (join) =>
+      join.onRef('list_counts.user_id', '=', 'users.id').on('list_counts.list', '=', UserList.taken(AcceptanceStatus.cancelled)),
+    )
+    .select([
+      'users.id',
+      'users.nickname',
+      'users.profile_photo',
+      'users.account',
+      'users.province',
+      'users.city',
+      'publisher_counts.released',
+      'publisher_counts.cancelled',
+      'list_counts.n as given_up',
     ])
-    .where('user_id', 'in', unique)
-    .groupBy('user_id')
+    .where('users.id', 'in', unique)
     .execute();
-  // A taking given up counts as a cancelled task of its taker, as the button that does it says.
-  const givenUp = await db
-    .selectFrom('acceptances')
-    .select((eb) => ['user_id', eb.fn.countAll<number>().as('n')])
-    .where('user_id', 'in', unique)
-    .where('status', '=', AcceptanceStatus.cancelled)
-    .groupBy('user_id')
-    .execute();
-  const givenUpBy = new Map(givenUp.map((g) => [g.user_id, Number(g.n)]));
-  const byUser = new Map(counts.map((c) => [c.user_id, c]));
   return new Map(
-    users.map((u) => {
-      const c = byUser.get(u.id);
-      return [
-        u.id,
-        {
-          ...u,
-          release_assignment_num: Number(c?.released ?? 0),
-          cancel_assignment_num: Number(c?.cancelled ?? 0) + (givenUpBy.get(u.id) ?? 0),
-        },
-      ];
-    }),
+    rows.map(({ released, cancelled, given_up, ...u }) => [
+      u.id,
+      { ...u, release_assignment_num: released ?? 0, cancel_assignment_num: (cancelled ?? 0) + (given_up ?? 0) },
+    ]),
   );
 }
 
@@ -171,17 +163,12 @@ export async function getProfile(db: Db, userId: number): Promise<UserProfile> {
   // The session outlived its user (an operator removed the account): the same as signed out.
   if (!user) throw new Refusal(MSG_SESSION_EXPIRED, CODE_SIGNED_OUT);
   const summary = (await userSummaries(db, [userId])).get(userId);
-  const finished = await db
-    .selectFrom('acceptances')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', userId)
-    .where('status', 'in', [AcceptanceStatus.finished, AcceptanceStatus.settled])
-    .executeTakeFirst();
+  const finished = await listSize(db, userId, [AcceptanceStatus.finished, AcceptanceStatus.settled].map(UserList.taken));
   const { wallet_fen, ...rest } = user;
   return {
     ...rest,
     release_assignment_num: summary?.release_assignment_num ?? 0,
-    finish_assignment_num: Number(finished?.n ?? 0),
+    finish_assignment_num: finished,
     cancel_assignment_num: summary?.cancel_assignment_num ?? 0,
     wallet_money: fenToYuan(wallet_fen),
   };

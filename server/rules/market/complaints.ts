@@ -46,6 +46,7 @@ export async function fileComplaint(db: Db, input: ComplaintInput): Promise<numb
       .where('user_id', '=', takerId)
       .where('status', '<>', AcceptanceStatus.cancelled)
       .orderBy('id', 'desc')
+      .limit(1)
       .executeTakeFirst();
     if (input.side === 'taker' && !taking) throw new Refusal(MSG_COMPLAIN_NOT_A_PARTY);
     if (!taking || input.complainedUserId !== otherId || input.complainedUserId === input.complainantId) {

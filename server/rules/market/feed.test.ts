@@ -177,16 +177,18 @@ describe('a search for a common word', () => {
       .where('name', 'like', '保洁%')
       .execute();
     const newest = [...all].sort((a, b) => b.create_time - a.create_time || b.id - a.id);
-    const dearest = [...all].sort((a, b) => b.price_fen - a.price_fen || b.create_time - a.create_time || b.id - a.id);
+    // By price, a search orders the matches it counts: the 500 newest.
+    const byPrice = (rows: typeof all) => [...rows].sort((a, b) => b.price_fen - a.price_fen || b.create_time - a.create_time || b.id - a.id);
+    const dearest = byPrice(newest.slice(0, 500));
     const home = (rows: typeof all, region = HOME) => rows.filter((r) => r.region === region).map((r) => r.id);
     const cases: [Params, number[]][] = [
       [{ name: '保洁', page: '3' }, newest.map((r) => r.id).slice(20, 30)],
       [{ name: '保洁', price: 'true', create_time: '' }, dearest.map((r) => r.id).slice(0, 10)],
       [{ name: '保洁', region: HOME, page: '2' }, home(newest).slice(10, 20)],
       [{ name: '保洁', region: SMALL, page: '2' }, home(newest, SMALL).slice(10, 20)],
-      [{ name: '保洁', region: SMALL, price: 'true', create_time: '' }, home(dearest, SMALL).slice(0, 10)],
+      [{ name: '保洁', region: SMALL, price: 'true', create_time: '' }, home(byPrice(all), SMALL).slice(0, 10)],
       [{ name: '保洁洁', region: HOME }, []],
-      [{ name: '保洁1', region: HOME, price: 'true', create_time: '' }, home(dearest.filter((r) => String(r.id).startsWith('1'))).slice(0, 10)],
+      [{ name: '保洁1', region: HOME, price: 'true', create_time: '' }, home(byPrice(all).filter((r) => String(r.id).startsWith('1'))).slice(0, 10)],
     ];
     for (const [query, expected] of cases) {
       expect((await feed(query)).data.data.map((r) => r.id), JSON.stringify(query)).toEqual(expected);

@@ -3,25 +3,16 @@
 // Every request runs a few fixed statements (prepared once, see db/database.ts) that each read a
 // bounded part of an index, so a page costs about the same at ten thousand tasks as at a million:
 // - the count comes from counters the database keeps with every change (feed_counts), or, for a
-//   name search, from counting the matches up to SEARCH_COUNT_CAP;
+//   name search, from counting the matches found within its bounds (name-search.ts);
 // - the page's ids come from a partial index of the open tasks that already holds the asked
-//   order (db/migrations/0002_feed_at_scale.ts), or from the name's grams;
+//   order (db/migrations/0002_feed_at_scale.ts), or from the name search;
 // - the ten records, with their publishers, come by id in the same statement as the count, or
 //   in one more for a search.
 import { readRows, type Db } from '../../db/database';
 import { PAGE_SIZE, pageOffset, paged, type Page } from '../../core/paging';
 import { toRecord, type RecordedTask, type TaskRecord } from './task-records';
 import type { UserSummary } from '../account/users';
-
-/**
- * A name search counts its matches up to this many (50 pages) and reports at most that many.
- * Counting every match of a common character would read a large part of the market on every
- * search, and nobody scrolls fifty pages of search results on a phone.
- */
-const SEARCH_COUNT_CAP = 500;
-
-/** A filter holding at least 1/16 of the open tasks counts as large for a search inside it. */
-const BIG_FILTER_SHARE = 16;
+import { searchedIds } from './name-search';
 
 export interface FeedQuery {
   name: string;
@@ -31,118 +22,10 @@ export interface FeedQuery {
   page: number;
 }
 
-/** LIKE treats % and _ as wildcards; a search text is matched literally, with \ as the escape. */
-function likeContains(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
-/** Lower-cases as SQLite's lower() and LIKE do: ASCII letters only. */
-function lowerAscii(text: string): string {
-  return text.replace(/[A-Z]/g, (c) => c.toLowerCase());
-}
-
 type Value = string | number;
-
-async function firstNumber(db: Db, text: string, parameters: readonly Value[]): Promise<number> {
-  const [row] = await readRows<{ n: number | null }>(db, text, parameters);
-  return Number(row?.n ?? 0);
-}
-
-/** The region and class conditions on the assignments row `a`, and their parameters. */
-function filtersOf(query: FeedQuery): { where: string; parameters: Value[] } {
-  const where: string[] = [];
-  const parameters: Value[] = [];
-  if (query.classId !== null) {
-    where.push('a.class_id = ?');
-    parameters.push(query.classId);
-  }
-  if (query.region !== '') {
-    where.push('a.region = ?');
-    parameters.push(query.region);
-  }
-  return { where: where.map((w) => ` AND ${w}`).join(''), parameters };
-}
 
 function orderOf(byPrice: boolean): string {
   return byPrice ? 'a.price_fen DESC, a.create_time DESC, a.id DESC' : 'a.create_time DESC, a.id DESC';
-}
-
-interface IdsAndTotal {
-  ids: number[];
-  total: number;
-}
-
-/**
- * A name search. The grams table lists, for every character and pair of characters, the open
- * tasks whose name holds it, newest first. A term of one or two characters is one gram, and its
- * entries are exactly the matches. A longer term is looked up by its rarest pair and each
- * candidate confirmed with the literal LIKE.
- *
- * When the term's entries are many and the search is sorted by price, or narrowed by a filter
- * that holds a small share of the market, walking its entries would read most of them, so the
- * filter's own index is walked instead, testing each name: a common term is found within a few
- * rows there.
- */
-async function searchedIds(db: Db, query: FeedQuery, term: string, offset: number): Promise<IdsAndTotal> {
-  const chars = [...lowerAscii(term)];
-  const exact = chars.length <= 2;
-  const grams = exact ? [chars.join('')] : [...new Set(chars.slice(1).map((c, i) => `${chars[i] ?? ''}${c}`))];
-  const [rarest] = await readRows<{ gram: string; n: number }>(
-    db,
-    `SELECT t.value AS gram, (SELECT count(*) FROM (SELECT 1 FROM name_grams g WHERE g.gram = t.value LIMIT ${SEARCH_COUNT_CAP})) AS n
-       FROM json_each(?) t ORDER BY n LIMIT 1`,
-    [JSON.stringify(grams)],
-  );
-  if (!rarest || rarest.n === 0) return { ids: [], total: 0 };
-
-  const { where, parameters } = filtersOf(query);
-  const filtered = where !== '';
-  const fewEntries = rarest.n < SEARCH_COUNT_CAP;
-  const like = exact ? '' : " AND a.name LIKE ? ESCAPE '\\'";
-  const likeParameters = exact ? [] : [likeContains(term)];
-
-  // From the grams: every entry of the rarest gram, joined to its task when a condition needs it.
-  const fromGrams = (select: string, order: string): { text: string; parameters: Value[] } =>
-    !filtered && exact && order === 'g'
-      ? { text: `SELECT g.id AS id FROM name_grams g WHERE g.gram = ? ORDER BY g.create_time DESC, g.id DESC`, parameters: [rarest.gram] }
-      : {
-          text: `SELECT ${select} FROM name_grams g JOIN assignments a ON a.id = g.id WHERE g.gram = ?${where}${like}
-                 ORDER BY ${order === 'g' ? 'g.create_time DESC, g.id DESC' : orderOf(query.byPrice)}`,
-          parameters: [rarest.gram, ...parameters, ...likeParameters],
-        };
-  // From the feed's own index of the filter and order, testing each name.
-  const fromIndex = (): { text: string; parameters: Value[] } => ({
-    text: `SELECT a.id AS id FROM assignments a WHERE a.status = 1${where} AND a.name LIKE ? ESCAPE '\\' ORDER BY ${orderOf(query.byPrice)}`,
-    parameters: [...parameters, likeContains(term)],
-  });
-
-  // A term with many entries inside a filter: if the filter holds a large share of the market,
-  // the term's entries reach its matches soonest; in a small one, the filter's rows do.
-  let bigFilter = false;
-  if (filtered && !fewEntries) {
-    const [shares] = await readRows<{ filter: number | null; all: number | null }>(
-      db,
-      `SELECT (SELECT n FROM feed_counts WHERE class_id = ? AND region = ?) AS filter,
-              (SELECT n FROM feed_counts WHERE class_id = 0 AND region = '') AS "all"`,
-      [query.classId ?? 0, query.region],
-    );
-    bigFilter = (shares?.filter ?? 0) * BIG_FILTER_SHARE >= (shares?.all ?? 0);
-  }
-  const viaGrams = !filtered || fewEntries || bigFilter;
-
-  // Without conditions, a short term's entries are its matches, and the probe has counted them.
-  const countFrom = viaGrams ? fromGrams('a.id AS id', 'g') : fromIndex();
-  const total =
-    exact && !filtered
-      ? rarest.n
-      : await firstNumber(db, `SELECT count(*) AS n FROM (${countFrom.text} LIMIT ${SEARCH_COUNT_CAP})`, countFrom.parameters);
-  // A search lists the matches it counted and no more, so a probe for page 9999 costs nothing.
-  if (offset >= total) return { ids: [], total };
-
-  // By price, all of the term's entries would have to be sorted unless they are few.
-  const pageFrom = fewEntries || (viaGrams && !query.byPrice) ? fromGrams('a.id AS id', query.byPrice ? 'a' : 'g') : fromIndex();
-  const found = await readRows<{ id: number }>(db, `${pageFrom.text} LIMIT ${PAGE_SIZE} OFFSET ?`, [...pageFrom.parameters, offset]);
-  return { ids: found.map((r) => r.id), total };
 }
 
 /**
@@ -276,7 +159,7 @@ export async function listOpenAssignments(db: Db, query: FeedQuery): Promise<Pag
   if (term === '') {
     found = await listedPage(db, query, offset);
   } else {
-    const { ids, total } = await searchedIds(db, query, term, offset);
+    const { ids, total } = await searchedIds(db, { ...query, term }, offset);
     found = { data: await recordsOf(db, ids, query.byPrice), total };
   }
   return paged(found.data, found.total, query.page);

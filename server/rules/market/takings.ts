@@ -31,6 +31,7 @@ export async function takeAssignment(db: Db, assignId: number, takerId: number, 
       .where('assign_id', '=', assignId)
       .where('user_id', '=', takerId)
       .where('status', 'in', HELD_ACCEPTANCE_STATES)
+      .limit(1)
       .executeTakeFirst();
     if (mine) throw new Refusal(MSG_ALREADY_TAKEN);
     // The place is claimed in one statement that counts the places held and inserts only while
@@ -113,14 +114,17 @@ export async function finishTaking(db: Db, acceptanceId: number, takerId: number
   });
 }
 
-/** A publisher with a finished taking that is not settled yet may not publish again. */
+/**
+ * A publisher with a finished taking that is not settled yet may not publish again. One entry of
+ * `publisher_takings` answers it, however many tasks and takings the publisher has.
+ */
 export async function hasUnsettledTakings(db: Db, publisherId: number): Promise<boolean> {
   const row = await db
-    .selectFrom('acceptances')
-    .innerJoin('assignments', 'assignments.id', 'acceptances.assign_id')
-    .select('acceptances.id')
-    .where('assignments.user_id', '=', publisherId)
-    .where('acceptances.status', '=', AcceptanceStatus.finished)
+    .selectFrom('publisher_takings')
+    .select('id')
+    .where('publisher_id', '=', publisherId)
+    .where('status', '=', AcceptanceStatus.finished)
+    .limit(1)
     .executeTakeFirst();
   return row !== undefined;
 }

@@ -30,6 +30,7 @@ export async function viewAssignment(db: Db, id: number, viewerId: number, now =
       .where('assign_id', '=', id)
       .where('user_id', '=', viewerId)
       .where('status', 'in', HELD_ACCEPTANCE_STATES)
+      .limit(1)
       .executeTakeFirst();
     const isAccept: 0 | 1 = taking ? 1 : 0;
     const isPublisher = task.user_id === viewerId;

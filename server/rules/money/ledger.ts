@@ -289,7 +289,9 @@ export async function payTaker(
     .selectFrom('ledger_movements')
     .select('id')
     .where('acceptance_id', '=', taking.id)
-    .where('kind', '=', 'task_payment')
+    // A literal, as the unique index of payments says it: a bound kind would make SQLite prepare
+    // the statement again at every run to see whether that index applies.
+    .where('kind', '=', sql.lit('task_payment'))
     .executeTakeFirst();
   if (paid) throw new Refusal(MSG_ALREADY_SETTLED);
   const task = await taskMoney(trx, taking.assign_id);

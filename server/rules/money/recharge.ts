@@ -11,7 +11,9 @@ import {
   MSG_TOO_MANY_ORDERS,
   sandboxDayCap,
 } from '../../../common/refusals';
+import { sql } from 'kysely';
 import { inMoneyTransaction, type Db } from '../../db/database';
+import { listSize, UserList } from '../../db/list-counts';
 import { Refusal } from '../../http/envelope';
 import type { OrderInformation, PaymentProvider, PayType, VerifiedPayment } from '../../payments/provider';
 import { displayTime, shanghaiDayStart } from '../../core/time';
@@ -42,7 +44,7 @@ async function checkDailyCap(db: Db, provider: PaymentProvider, userId: number, 
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('fen'), eb.lit(0)).as('fen'))
     .where('user_id', '=', userId)
     .where('provider', '=', provider.name)
-    .where('status', '=', 1)
+    .where('status', '=', sql.lit(1))
     .where('paid_at', '>=', shanghaiDayStart(now))
     .executeTakeFirst();
   const left = Math.max(0, cap - Number(today?.fen ?? 0));
@@ -65,7 +67,7 @@ export async function prepareRecharge(
     .selectFrom('recharge_orders')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('user_id', '=', input.userId)
-    .where('status', '=', 0)
+    .where('status', '=', sql.lit(0))
     .where('created_at', '>', now - ORDER_LIFETIME_MS)
     .executeTakeFirst();
   if (Number(waiting?.n ?? 0) >= MAX_WAITING_ORDERS) throw new Refusal(MSG_TOO_MANY_ORDERS);
@@ -170,9 +172,10 @@ export interface RechargeRecord {
 
 export async function rechargeRecords(db: Db, userId: number, page: number, now = Date.now()): Promise<Page<RechargeRecord>> {
   const offset = pageOffset(page);
-  const mine = db.selectFrom('recharge_orders').where('user_id', '=', userId);
-  const counted = await mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
-  const rows = await mine
+  const total = await listSize(db, userId, [UserList.recharges]);
+  const rows = await db
+    .selectFrom('recharge_orders')
+    .where('user_id', '=', userId)
     .select(['id', 'order_no', 'paytype', 'fen', 'status', 'created_at'])
     .orderBy('id', 'desc')
     .limit(PAGE_SIZE)
@@ -190,5 +193,5 @@ export async function rechargeRecords(db: Db, userId: number, page: number, now 
       status,
     };
   });
-  return paged(data, Number(counted?.n ?? 0), page);
+  return paged(data, total, page);
 }

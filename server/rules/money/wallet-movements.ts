@@ -1,6 +1,7 @@
 // The wallet page's list: every movement into or out of a user's wallet, as its owner reads it.
 // The ledger writes the movements; this only shows them.
 import type { Db } from '../../db/database';
+import { listSize, UserList } from '../../db/list-counts';
 import { displayTime } from '../../core/time';
 import { fenToYuan } from '../../core/money';
 import { accountKey, wallet, type MovementKind } from './ledger';
@@ -46,16 +47,21 @@ export interface WalletMovement {
   shouxufei: string;
 }
 
-/** A user's movements, newest first, PAGE_SIZE a page. */
+/**
+ * A user's movements, newest first, PAGE_SIZE a page: the movements out of the wallet and those
+ * into it, each one walk of its own index in id order, merged (a movement never has the wallet
+ * on both sides); the total is kept with the movements (db/list-counts.ts).
+ */
 export async function walletMovements(db: Db, userId: number, page: number): Promise<Page<WalletMovement>> {
   const offset = pageOffset(page);
   const key = accountKey(wallet(userId));
-  const mine = db
+  const columns = ['id', 'kind', 'fen', 'fee_fen', 'name', 'created_at'] as const;
+  const total = await listSize(db, userId, [UserList.wallet]);
+  const rows = await db
     .selectFrom('ledger_movements')
-    .where((eb) => eb.or([eb('from_account', '=', key), eb('to_account', '=', key)]));
-  const counted = await mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
-  const rows = await mine
-    .select(['id', 'kind', 'fen', 'fee_fen', 'name', 'created_at'])
+    .select(columns)
+    .where('from_account', '=', key)
+    .unionAll(db.selectFrom('ledger_movements').select(columns).where('to_account', '=', key))
     .orderBy('id', 'desc')
     .limit(PAGE_SIZE)
     .offset(offset)
@@ -68,5 +74,5 @@ export async function walletMovements(db: Db, userId: number, page: number): Pro
     money: fenToYuan(row.fen),
     shouxufei: fenToYuan(row.fee_fen),
   }));
-  return paged(data, Number(counted?.n ?? 0), page);
+  return paged(data, total, page);
 }

@@ -10,12 +10,13 @@ import {
   MSG_WX_PIC,
 } from '../../../common/refusals';
 import { inMoneyTransaction, type Db } from '../../db/database';
+import { listSize, UserList } from '../../db/list-counts';
 import { Refusal } from '../../http/envelope';
 import { displayTime } from '../../core/time';
 import { fenToYuan } from '../../core/money';
 import { ownPictures } from '../content/uploads';
 import { amount } from './amounts';
-import { accountKey, holdWithdrawal, wallet } from './ledger';
+import { holdWithdrawal } from './ledger';
 import { PAGE_SIZE, pageOffset, paged, type Page } from '../../core/paging';
 
 /** One withdrawal: at least ¥1, at most ¥50,000 (within the balance, which is checked when held). */
@@ -99,23 +100,25 @@ export interface WithdrawalRecord {
 
 /**
  * A user's withdrawal records, newest first: a row for each withdrawal asked for (type 2, with its
- * state) and one for each return of a rejected one (type 4), read from the ledger.
+ * state) and one for each return of a rejected one (type 4), read from the ledger through the
+ * wallet's list of those movements (`wallet_withdrawals`).
  */
 export async function withdrawalRecords(db: Db, userId: number, page: number): Promise<Page<WithdrawalRecord>> {
   const offset = pageOffset(page);
-  const key = accountKey(wallet(userId));
-  const mine = db
-    .selectFrom('ledger_movements')
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('kind', '=', 'withdrawal_hold'), eb('from_account', '=', key)]),
-        eb.and([eb('kind', '=', 'withdrawal_return'), eb('to_account', '=', key)]),
-      ]),
-    );
-  const counted = await mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
-  const rows = await mine
-    .select(['id', 'kind', 'from_account', 'to_account', 'fen', 'created_at'])
-    .orderBy('id', 'desc')
+  const total = await listSize(db, userId, [UserList.withdrawals]);
+  const rows = await db
+    .selectFrom('wallet_withdrawals')
+    .innerJoin('ledger_movements', 'ledger_movements.id', 'wallet_withdrawals.id')
+    .select([
+      'ledger_movements.id',
+      'ledger_movements.kind',
+      'ledger_movements.from_account',
+      'ledger_movements.to_account',
+      'ledger_movements.fen',
+      'ledger_movements.created_at',
+    ])
+    .where('wallet_withdrawals.user_id', '=', userId)
+    .orderBy('wallet_withdrawals.id', 'desc')
     .limit(PAGE_SIZE)
     .offset(offset)
     .execute();
@@ -141,5 +144,5 @@ export async function withdrawalRecords(db: Db, userId: number, page: number): P
       money: fenToYuan(row.fen),
     };
   });
-  return paged(data, Number(counted?.n ?? 0), page);
+  return paged(data, total, page);
 }

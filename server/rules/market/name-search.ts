@@ -1,0 +1,249 @@
+// The feed's name search, bounded at any market size (docs/service.md, "The feed at scale").
+//
+// The grams table (db/migrations/0002_feed_at_scale.ts) lists, for every character and pair of
+// characters, the open tasks whose name holds it, newest first. A search walks one list newest
+// first, the gram's or its filter's, and confirms each entry:
+// - which list: of the term's pairs, the sparsest among the newest entries (see `sparsest`), or
+//   the filter's own tasks when they are sparser still;
+// - how far: until SEARCH_COUNT_CAP matches are found, or SEARCH_SCAN_CAP entries were examined,
+//   or the list ends; the answer lists the matches found so, and counts them;
+// - in steps of SEARCH_STEP entries: the first is run as any request's statement; a search that
+//   needs more waits for the costly searches before it, one at a time, and lets every other
+//   request run between its steps, so a costly search slows the costly ones and nobody else.
+import { readRows, type Db } from '../../db/database';
+import { PAGE_SIZE } from '../../core/paging';
+
+/**
+ * A name search counts its matches up to this many (50 pages) and reports at most that many.
+ * Counting every match of a common character would read a large part of the market on every
+ * search, and nobody scrolls fifty pages of search results on a phone.
+ */
+export const SEARCH_COUNT_CAP = 500;
+
+/**
+ * The most index entries one search examines. Past it the answer is the matches found among the
+ * entries examined: the newest ones of the list walked. About 5 ms of the connection at 1M tasks.
+ */
+export const SEARCH_SCAN_CAP = 10_000;
+
+/** Entries examined in one statement; other requests run between two of them. */
+export const SEARCH_STEP = 1_000;
+
+/** How many of a list's newest entries are compared to choose the sparser list. */
+const SAMPLE = 100;
+
+/** Past every (create_time, id) a task can have: where a walk starts. */
+const NEWEST = Number.MAX_SAFE_INTEGER;
+
+export interface NameQuery {
+  term: string;
+  byPrice: boolean;
+  region: string;
+  classId: number | null;
+}
+
+type Value = string | number;
+
+/** LIKE treats % and _ as wildcards; a search text is matched literally, with \ as the escape. */
+function likeContains(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** Lower-cases as SQLite's lower() and LIKE do: ASCII letters only. */
+function lowerAscii(text: string): string {
+  return text.replace(/[A-Z]/g, (c) => c.toLowerCase());
+}
+
+/** The grams a term is looked up by: itself when it is one gram, else its distinct pairs. */
+function gramsOfTerm(term: string): { grams: string[]; exact: boolean } {
+  const chars = [...lowerAscii(term)];
+  if (chars.length <= 2) return { grams: [chars.join('')], exact: true };
+  return { grams: [...new Set(chars.slice(1).map((c, i) => `${chars[i] ?? ''}${c}`))], exact: false };
+}
+
+/**
+ * Of the term's grams, the one with the fewest entries among the newest: every match is in every
+ * gram's list, so the sparsest list reaches the matches of a given age in the fewest steps. Each
+ * list's SAMPLE newest entries are read (`n` of them, fewer when the list is short) and `reach` is
+ * the time of its SAMPLE-th newest: a list that needs more time to gather SAMPLE entries holds
+ * fewer entries in the window of any other. A count capped at the answer's cap would tie every
+ * common pair, and an exact count would cost a counter write per gram at every change.
+ */
+async function sparsest(db: Db, grams: string[]): Promise<{ gram: string; n: number; reach: number | null } | undefined> {
+  const [row] = await readRows<{ gram: string; n: number; reach: number | null }>(
+    db,
+    `SELECT t.value AS gram,
+            (SELECT count(*) FROM (SELECT 1 FROM name_grams g WHERE g.gram = t.value LIMIT ${SAMPLE})) AS n,
+            (SELECT g.create_time FROM name_grams g WHERE g.gram = t.value ORDER BY g.create_time DESC, g.id DESC LIMIT 1 OFFSET ${SAMPLE - 1}) AS reach
+       FROM json_each(?) t ORDER BY n, reach LIMIT 1`,
+    [JSON.stringify(grams)],
+  );
+  return row;
+}
+
+/** A walk newest first, from before `cursor`: the statement of (id, create_time) and its parameters. */
+interface Walk {
+  text: string;
+  parameters: Value[];
+}
+
+function gramWalk(gram: string): (cursor: [number, number]) => Walk {
+  return (cursor) => ({
+    text: `SELECT g.id AS id, g.create_time AS create_time FROM name_grams g
+            WHERE g.gram = ? AND (g.create_time, g.id) < (?, ?) ORDER BY g.create_time DESC, g.id DESC`,
+    parameters: [gram, ...cursor],
+  });
+}
+
+/** The region and class conditions on the assignments row `a`, and their parameters. */
+function filtersOf(query: NameQuery): { where: string; parameters: Value[] } {
+  const where: string[] = [];
+  const parameters: Value[] = [];
+  if (query.classId !== null) {
+    where.push(' AND a.class_id = ?');
+    parameters.push(query.classId);
+  }
+  if (query.region !== '') {
+    where.push(' AND a.region = ?');
+    parameters.push(query.region);
+  }
+  return { where: where.join(''), parameters };
+}
+
+/** The filter's open tasks through its partial index; the statement must say `status = 1` literally. */
+function filterWalk(query: NameQuery): (cursor: [number, number]) => Walk {
+  const { where, parameters } = filtersOf(query);
+  return (cursor) => ({
+    text: `SELECT a.id AS id, a.create_time AS create_time FROM assignments a
+            WHERE a.status = 1${where} AND (a.create_time, a.id) < (?, ?) ORDER BY a.create_time DESC, a.id DESC`,
+    parameters: [...parameters, ...cursor],
+  });
+}
+
+/** True when the filter holds fewer than SAMPLE open tasks since `reach`: its list is the sparser. */
+async function filterIsSparser(db: Db, query: NameQuery, reach: number): Promise<boolean> {
+  const { where, parameters } = filtersOf(query);
+  const [row] = await readRows<{ n: number }>(
+    db,
+    `SELECT count(*) AS n FROM (SELECT 1 FROM assignments a WHERE a.status = 1${where} AND a.create_time >= ? LIMIT ${SAMPLE})`,
+    [...parameters, reach],
+  );
+  return (row?.n ?? 0) < SAMPLE;
+}
+
+/** A match: its id and sort keys. */
+type Hit = [id: number, price: number, createTime: number];
+
+/** The matches among a walk's next SEARCH_STEP entries, newest first, at most `wanted` of them. */
+function matchesOf(walk: Walk, confirm: Walk, wanted: number): Walk {
+  return {
+    text: `SELECT w.id AS id, a.price_fen AS price, w.create_time AS create_time
+             FROM (${walk.text} LIMIT ${SEARCH_STEP}) w JOIN assignments a ON a.id = w.id WHERE 1${confirm.text} LIMIT ${wanted}`,
+    parameters: [...walk.parameters, ...confirm.parameters],
+  };
+}
+
+/**
+ * The count of the matches in the first step, and the asked page of them: one walk for each, as
+ * two subqueries of one statement (keeping the matches in a table to read them twice cost more).
+ */
+async function firstStep(db: Db, walk: Walk, confirm: Walk, byPrice: boolean, offset: number): Promise<{ found: number; page: number[] }> {
+  const matches = matchesOf(walk, confirm, SEARCH_COUNT_CAP);
+  // Newest first, the page is the walk's own order; by price, the counted matches are sorted.
+  const page = byPrice
+    ? `SELECT id FROM (${matches.text}) ORDER BY price DESC, create_time DESC, id DESC LIMIT ${PAGE_SIZE} OFFSET ?`
+    : `${matches.text.replace(/LIMIT \d+$/, '')}LIMIT ${PAGE_SIZE} OFFSET ?`;
+  const [row] = await readRows<{ found: number; page: string }>(
+    db,
+    `SELECT (SELECT count(*) FROM (${matches.text})) AS found, (SELECT json_group_array(id) FROM (${page})) AS page`,
+    [...matches.parameters, ...matches.parameters, offset],
+  );
+  return { found: row?.found ?? 0, page: JSON.parse(row?.page ?? '[]') as number[] };
+}
+
+/** The next step's matches, and where the walk goes on after it (the last entry examined), if it does. */
+async function nextStep(db: Db, walk: Walk, confirm: Walk, wanted: number): Promise<{ hits: Hit[]; next: [number, number] | null }> {
+  const matches = matchesOf(walk, confirm, wanted);
+  const [row] = await readRows<{ hits: string; next: string | null }>(
+    db,
+    `SELECT (SELECT json_group_array(json_array(id, price, create_time)) FROM (${matches.text})) AS hits,
+            (SELECT json_array(create_time, id) FROM (${walk.text} LIMIT 1 OFFSET ${SEARCH_STEP - 1})) AS next`,
+    [...matches.parameters, ...walk.parameters],
+  );
+  return { hits: JSON.parse(row?.hits ?? '[]') as Hit[], next: row?.next ? (JSON.parse(row.next) as [number, number]) : null };
+}
+
+/** True when the walk holds more than one step's entries. */
+async function goesOn(db: Db, walk: Walk): Promise<boolean> {
+  const rows = await readRows<{ id: number }>(db, `SELECT id FROM (${walk.text} LIMIT 1 OFFSET ${SEARCH_STEP})`, walk.parameters);
+  return rows.length > 0;
+}
+
+/** Costly searches of one database, in line: each waits for the one before it to end. */
+const costlyLine = new WeakMap<Db, Promise<unknown>>();
+
+function inLine<T>(db: Db, work: () => Promise<T>): Promise<T> {
+  const run = (costlyLine.get(db) ?? Promise.resolve()).then(work);
+  costlyLine.set(db, run.catch(() => undefined));
+  return run;
+}
+
+/** Lets the requests that arrived meanwhile run before the next step. */
+function othersFirst(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+function sortHits(hits: Hit[], byPrice: boolean): Hit[] {
+  return hits.sort(([ia, pa, ca], [ib, pb, cb]) => (byPrice ? pb - pa : 0) || cb - ca || ib - ia);
+}
+
+/**
+ * The ids of one page of a name search, in the asked order, and the count of matches: at most
+ * SEARCH_COUNT_CAP, and only those among the SEARCH_SCAN_CAP newest entries of the list walked.
+ * Sorted by price, the page orders those same matches, the newest found.
+ */
+export async function searchedIds(db: Db, query: NameQuery, offset: number): Promise<{ ids: number[]; total: number }> {
+  const { grams, exact } = gramsOfTerm(query.term);
+  const rarest = await sparsest(db, grams);
+  if (!rarest || rarest.n === 0) return { ids: [], total: 0 };
+  const { where, parameters } = filtersOf(query);
+  const filtered = where !== '';
+
+  // A one- or two-character term's entries are exactly its matches, in feed order.
+  if (exact && !filtered && !query.byPrice) {
+    const [row] = await readRows<{ total: number; page: string }>(
+      db,
+      `SELECT (SELECT count(*) FROM (SELECT 1 FROM name_grams g WHERE g.gram = ? LIMIT ${SEARCH_COUNT_CAP})) AS total,
+              (SELECT json_group_array(id) FROM (SELECT g.id AS id FROM name_grams g WHERE g.gram = ?
+                 ORDER BY g.create_time DESC, g.id DESC LIMIT ${PAGE_SIZE} OFFSET ?)) AS page`,
+      [rarest.gram, rarest.gram, offset],
+    );
+    const total = row?.total ?? 0;
+    return { ids: offset < total ? (JSON.parse(row?.page ?? '[]') as number[]) : [], total };
+  }
+
+  const like = { text: " AND a.name LIKE ? ESCAPE '\\'", parameters: [likeContains(query.term)] };
+  const viaFilter = filtered && rarest.reach !== null && (await filterIsSparser(db, query, rarest.reach));
+  const walk = viaFilter ? filterWalk(query) : gramWalk(rarest.gram);
+  const confirm: Walk = viaFilter
+    ? like
+    : { text: `${where}${exact ? '' : like.text}`, parameters: [...parameters, ...(exact ? [] : like.parameters)] };
+
+  const start: [number, number] = [NEWEST, NEWEST];
+  const first = await firstStep(db, walk(start), confirm, query.byPrice, offset);
+  if (first.found >= SEARCH_COUNT_CAP || !(await goesOn(db, walk(start)))) {
+    return { ids: offset < first.found ? first.page : [], total: first.found };
+  }
+  // A costly search: its matches are gathered step by step, in line behind the other costly ones.
+  const hits: Hit[] = [];
+  await inLine(db, async () => {
+    let cursor: [number, number] | null = start;
+    for (let examined = 0; cursor !== null && examined < SEARCH_SCAN_CAP && hits.length < SEARCH_COUNT_CAP; examined += SEARCH_STEP) {
+      await othersFirst();
+      const more = await nextStep(db, walk(cursor), confirm, SEARCH_COUNT_CAP - hits.length);
+      hits.push(...more.hits);
+      cursor = more.next;
+    }
+  });
+  return { ids: sortHits(hits, query.byPrice).slice(offset, offset + PAGE_SIZE).map(([id]) => id), total: hits.length };
+}
