@@ -167,6 +167,9 @@ describe('overlay names', () => {
 });
 
 describe('feedback asked for before its code has arrived', () => {
+  // The wait is for the module itself, however long a busy machine takes to load it; vi.waitFor's
+  // second then only covers Vant drawing what was asked for.
+  const vantArrived = () => import('./feedback');
   const shownToasts = () =>
     [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((toast) => toast.style.display !== 'none').map((toast) => toast.textContent?.trim());
 
@@ -179,6 +182,7 @@ describe('feedback asked for before its code has arrived', () => {
     platform.showLoading({ title: '加载中', mask: false });
     platform.showLoading({ title: '已收起', mask: false });
     platform.hideLoading();
+    await vantArrived();
     await vi.waitFor(() => expect(shownToasts()).toEqual(['保存成功']));
     platform.showLoading({ title: '上传中', mask: true });
     await vi.waitFor(() => expect(shownToasts()).toEqual(['保存成功', '上传中']));
@@ -188,6 +192,7 @@ describe('feedback asked for before its code has arrived', () => {
 
   it('opens a box asked for meanwhile when Vant arrives, and reports its button', async () => {
     const answered = new Promise<boolean>((resolve) => createBrowserPlatform().showModal({ title: '提示', content: '确定退出登录？', showCancel: true }, resolve));
+    await vantArrived();
     const cancel = await vi.waitFor(() => {
       const button = document.querySelector<HTMLElement>('.q-system-box .van-dialog__cancel');
       if (!button) throw new Error('no box yet');
