@@ -6,6 +6,7 @@ import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
 import { localFontsOnly } from './scripts/local-fonts.ts';
+import { compileFirstLoadEagerly } from './scripts/compile-hints.ts';
 import { preloadEntryPage } from './scripts/preload-entry.ts';
 import { webManifest } from './scripts/web-manifest.ts';
 
@@ -48,6 +49,7 @@ export default defineConfig({
         { file: client('static/icon-512.png'), sizes: '512x512' },
       ],
     }),
+    compileFirstLoadEagerly(FIRST_LOAD_CHUNKS.map((group) => group.name)),
     preloadEntryPage({ early: 'client/early.ts', page: ['client/pages/index/index.ts', 'client/pages/index/index.vue'] }),
     // The service worker (sw.js): the app opens without a network. It holds every file of the
     // build, and nothing else: answers of the service (/app, /home, /uploads, /sandbox, /content)
