@@ -19,13 +19,14 @@ import { webManifest } from './scripts/web-manifest.ts';
  *   main script imports those modules from it.
  * - index: the main script: Vue, the Vant controls of the shell, the shell, the platform.
  * - page: what pages share beyond the main script (the page model, paging, the shown user,
- *   submissions, and Vant's switch and loading with Vant's base styles), one file for every page.
+ *   submissions), one file for every page. Vant's controls are not in the first load: the home
+ *   feed shows none (its switch is a drawing), and each page that does fetches them with its code.
  * - home: the home feed's logic and view with the modules they alone share (cityTable, taskList).
  */
 const FIRST_LOAD_CHUNKS = [
   { name: 'early', test: /client[\\/]early\.ts$|^\0rolldown[\\/]runtime/, priority: 4 },
   { name: 'index', test: /client[\\/](main\.ts|index\.html)$/, priority: 3 },
-  { name: 'page', test: /client[\\/](shell|service)[\\/][^\\/]+\.ts$|vant[\\/]es[\\/](switch|loading)[\\/]/, priority: 2 },
+  { name: 'page', test: /client[\\/](shell|service)[\\/][^\\/]+\.ts$/, priority: 2 },
   { name: 'home', test: /client[\\/]pages[\\/]index[\\/](index\.(ts|vue)|cityTable\.ts|taskList\.ts)$/, priority: 1 },
 ];
 

@@ -1,5 +1,9 @@
 import { createApp } from 'vue';
 import './theme.css';
+// Vant's base styles (its variables, a few resets, the hairline and safe-area classes the shell's tab
+// bar uses) for every page, the first included, whether or not it shows a Vant control; after the
+// theme, where each control's styles have always put them.
+import 'vant/es/style/base.css';
 import App from './shell/App.vue';
 import { createBrowserPlatform } from './platform/browser';
 import { firstPageReady, startApp } from './root';
