@@ -6,7 +6,7 @@ import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
 import { localFontsOnly } from './scripts/local-fonts.ts';
-import { compileFirstLoadEagerly } from './scripts/compile-hints.ts';
+import { compileEagerly } from './scripts/compile-hints.ts';
 import { preloadEntryPage } from './scripts/preload-entry.ts';
 import { webManifest } from './scripts/web-manifest.ts';
 
@@ -17,17 +17,20 @@ import { webManifest } from './scripts/web-manifest.ts';
  * a file of its own (and every file of a page folder is one, being matched by pageFiles.ts).
  * - early: the early script with what it imports, so it runs the moment it arrives; the app's
  *   main script imports those modules from it.
- * - index: the main script: Vue, the Vant controls of the shell, the shell, the platform.
+ * - index: the main script: Vue, the shell, the platform.
  * - page: what pages share beyond the main script (the page model, paging, the shown user,
  *   submissions), one file for every page. Vant's controls are not in the first load: the home
  *   feed shows none (its switch is a drawing), and each page that does fetches them with its code.
  * - home: the home feed's logic and view with the modules they alone share (cityTable, taskList).
+ * - vant: what Vant's controls share (helpers, icon, badge, loading spinner), not in the feed's first
+ *   load: one file for a page that shows Vant's controls instead of one for each piece.
  */
 const FIRST_LOAD_CHUNKS = [
   { name: 'early', test: /client[\\/]early\.ts$|^\0rolldown[\\/]runtime/, priority: 4 },
   { name: 'index', test: /client[\\/](main\.ts|index\.html)$/, priority: 3 },
   { name: 'page', test: /client[\\/](shell|service)[\\/][^\\/]+\.ts$/, priority: 2 },
   { name: 'home', test: /client[\\/]pages[\\/]index[\\/](index\.(ts|vue)|cityTable\.ts|taskList\.ts)$/, priority: 1 },
+  { name: 'vant', test: /node_modules[\\/](vant[\\/]es[\\/](utils|composables|locale|loading|icon|badge)|@vant[\\/]use)[\\/]/, priority: 0 },
 ];
 
 const apiTarget = process.env.QUORVEL_DEV_API ?? 'http://127.0.0.1:3000';
@@ -50,7 +53,7 @@ export default defineConfig({
         { file: client('static/icon-512.png'), sizes: '512x512' },
       ],
     }),
-    compileFirstLoadEagerly(FIRST_LOAD_CHUNKS.map((group) => group.name)),
+    compileEagerly(),
     preloadEntryPage({ early: 'client/early.ts', page: ['client/pages/index/index.ts', 'client/pages/index/index.vue'] }),
     // The service worker (sw.js): the app opens without a network. It holds every file of the
     // build, and nothing else: answers of the service (/app, /home, /uploads, /sandbox, /content)
