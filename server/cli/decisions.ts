@@ -10,7 +10,7 @@ import { restoreAccount, suspendAccount } from '../rules/account/suspension';
 import { complaintCase, listComplaints, type ComplaintListing } from '../rules/market/complaint-records';
 import { decideComplaint, type Decision } from '../rules/market/decisions';
 import { takeDownTask } from '../rules/market/takedown';
-import { OPERATOR_NAME_MAX } from '../rules/operators/operator-log';
+import { OPERATOR_NAME_MAX, type Actor } from '../rules/operators/operator-log';
 import { EXIT, UsageError, type CommandTable } from './command';
 
 const REASON_MAX = 200;
@@ -20,7 +20,7 @@ const DECISION: Record<ComplaintDecision, string> = { pay: '付款给接单人',
 const SIDE = { taker: '接单人投诉发布人', publisher: '发布人投诉接单人' } as const;
 
 /** The arguments without `--operator <name>`, and the name (the shell's user when not given). */
-function withOperator(args: readonly string[]): { operator: string; rest: string[] } {
+function withOperator(args: readonly string[]): { operator: Actor; rest: string[] } {
   const rest = [...args];
   const at = rest.indexOf('--operator');
   let operator: string;
@@ -31,7 +31,7 @@ function withOperator(args: readonly string[]): { operator: string; rest: string
   } else {
     operator = userInfo().username;
   }
-  return { operator: operator.slice(0, OPERATOR_NAME_MAX), rest };
+  return { operator: { id: null, name: operator.slice(0, OPERATOR_NAME_MAX) }, rest };
 }
 
 function idOf(text: string | undefined, what: string): number {

@@ -28,6 +28,7 @@ import * as m0011 from './migrations/0011_pending_attempts';
 import * as m0012 from './migrations/0012_deadlines';
 import * as m0013 from './migrations/0013_decisions';
 import * as m0015 from './migrations/0015_operators';
+import * as m0017 from './migrations/0017_console_cases';
 
 /** The database handle every rule takes; a transaction is one too. */
 export type Db = Kysely<Database>;
@@ -49,6 +50,7 @@ const migrations: Record<string, Migration> = {
   '0012_deadlines': m0012,
   '0013_decisions': m0013,
   '0015_operators': m0015,
+  '0017_console_cases': m0017,
 };
 
 export const DATABASE_FILE = 'quorvel.sqlite';

@@ -409,3 +409,23 @@ export interface Database {
   operator_log: OperatorLogTable;
   task_takedowns: TaskTakedownsTable;
 }
+
+// The console's figures per Asia/Shanghai day (migration 0017), kept by triggers on the ledger
+// and the tasks.
+
+export interface ConsoleDaysTable {
+  /** Days since 1970-01-01 in Asia/Shanghai. */
+  day: number;
+  published: Defaulted<number>;
+  /** Takings settled (one payment each). */
+  settled: Defaulted<number>;
+  recharged_fen: Defaulted<number>;
+  withdrawn_fen: Defaulted<number>;
+  fee_fen: Defaulted<number>;
+  /** Into task accounts less out of them. */
+  escrow_change_fen: Defaulted<number>;
+}
+
+export interface Database {
+  console_days: ConsoleDaysTable;
+}

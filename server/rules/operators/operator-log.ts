@@ -3,6 +3,16 @@
 // being done. The table is append-only (migration 0015).
 import type { Db, Trx } from '../../db/database';
 
+/**
+ * Who does an action: a console operator (their account's id and name) or a command on the
+ * server's shell (no id, the name it was given). Every rule that changes a record for an operator
+ * takes one and writes it into the log row of the change.
+ */
+export interface Actor {
+  id: number | null;
+  name: string;
+}
+
 export interface LogEntry {
   /** The operator; null for the commands on the server's shell. */
   operatorId: number | null;
