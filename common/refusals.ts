@@ -178,3 +178,6 @@ export const MSG_ALREADY_SUSPENDED = '该账号已被暂停使用';
 export const MSG_NOT_SUSPENDED = '该账号未被暂停';
 export const MSG_TASK_TAKEN_DOWN = '该任务已被平台下架';
 export const MSG_TAKEDOWN_SETTLED = '该任务已结账，无需下架';
+
+// The console's case pages (投诉处理, 任务管理, 用户管理).
+export const MSG_PUBLISHER_AMBIGUOUS = '有多个用户使用这个昵称，请输入发布人的手机号';

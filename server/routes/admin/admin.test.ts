@@ -3,6 +3,7 @@ import { startApp, type TestApp, type TestUser } from '../../test/helpers';
 import { consoleAs, ConsoleClient, makeOperator, type TestOperator } from '../../test/console';
 import { totpCode } from '../../rules/operators/totp';
 import { hashPassword } from '../../rules/account/passwords';
+import { complainedTaking } from '../../test/cases';
 
 const T0 = Date.UTC(2025, 4, 1, 2, 0, 0);
 const MINUTE = 60_000;
@@ -25,12 +26,14 @@ describe('who may call each console route', () => {
   });
 
   // Each route with a body that would succeed for a 管理员; the targets are made fresh per call.
-  const routes: { method: 'GET' | 'POST'; path: string; body?: () => Promise<Record<string, string>>; right?: boolean; firstPassword?: boolean }[] = [
+  // `right`: only a 管理员 may call it; `roles`: these roles (and a 管理员) may.
+  const routes: { method: 'GET' | 'POST'; path: string; body?: () => Promise<Record<string, string>>; right?: boolean; roles?: string[]; firstPassword?: boolean }[] = [
     { method: 'GET', path: '/admin/api/me', firstPassword: true },
     { method: 'GET', path: '/admin/api/operators', right: true },
     { method: 'POST', path: '/admin/api/operators/add', right: true, body: async () => ({ name: `new${Math.random().toString(36).slice(2, 8)}`, role: '财务' }) },
     { method: 'POST', path: '/admin/api/operators/reset', right: true, body: async () => ({ name: (await makeOperator(t, '财务', now)).name }) },
     { method: 'POST', path: '/admin/api/operators/disable', right: true, body: async () => ({ name: (await makeOperator(t, '财务', now)).name }) },
+    ...caseRoutes(),
   ];
 
   it.each(routes)('$method $path', async (route) => {
@@ -42,10 +45,11 @@ describe('who may call each console route', () => {
     withToken.cookies.set('quorvel_console', user.token);
     expect((await withToken.send(route.method, `${route.path}?token=${user.token}`, { ...body, token: user.token })).code).toBe(-1);
 
+    const may = (role: string) => (route.roles ? route.roles.includes(role) : !route.right);
     const expected: Record<string, string> = {
       管理员: '成功',
-      审核员: route.right ? '没有权限' : '成功',
-      财务: route.right ? '没有权限' : '成功',
+      审核员: may('审核员') ? '成功' : '没有权限',
+      财务: may('财务') ? '成功' : '没有权限',
       新操作员: route.firstPassword ? '成功' : '请先修改初始密码',
     };
     for (const [who, msg] of Object.entries(expected)) {
@@ -53,6 +57,38 @@ describe('who may call each console route', () => {
       expect({ who, msg: answer.msg }).toEqual({ who, msg });
     }
   });
+
+  /** The case pages' routes: 投诉处理, 任务管理, 用户管理 (审核员) and 概览 (审核员 and 财务). */
+  function caseRoutes(): typeof routes {
+    const auditor = ['审核员'];
+    const complaint = async () => String((await complainedTaking(t, now)).complaint);
+    const task = async () => String(await t.task({ userId: (await t.user()).id }));
+    return [
+      { method: 'GET', path: '/admin/api/overview', roles: ['审核员', '财务'] },
+      { method: 'GET', path: '/admin/api/complaints', roles: auditor },
+      { method: 'GET', path: '/admin/api/complaints?decided=true', roles: auditor },
+      { method: 'POST', path: '/admin/api/complaints/decide', roles: auditor, body: async () => ({ id: await complaint(), decision: 'dismiss', reason: '证据不足' }) },
+      { method: 'GET', path: '/admin/api/complaints/1', roles: auditor },
+      { method: 'GET', path: '/admin/api/tasks?title=测试', roles: auditor },
+      { method: 'GET', path: '/admin/api/tasks/1', roles: auditor },
+      { method: 'GET', path: '/admin/api/tasks/1/takings', roles: auditor },
+      { method: 'GET', path: '/admin/api/tasks/1/money', roles: auditor },
+      { method: 'POST', path: '/admin/api/tasks/takedown', roles: auditor, body: async () => ({ id: await task(), reason: '违规' }) },
+      { method: 'GET', path: '/admin/api/users?q=139', roles: auditor },
+      ...['', '/wallet', '/tasks', '/takings', '/complaints'].map((list) => ({ method: 'GET' as const, path: `/admin/api/users/1${list}`, roles: auditor })),
+      { method: 'POST', path: '/admin/api/users/suspend', roles: auditor, body: async () => ({ id: String((await t.user()).id), reason: '违规' }) },
+      {
+        method: 'POST',
+        path: '/admin/api/users/restore',
+        roles: auditor,
+        body: async () => {
+          const user = await t.user();
+          await t.db.updateTable('users').set({ suspended_at: now, suspended_reason: '违规' }).where('id', '=', user.id).execute();
+          return { id: String(user.id), reason: '申诉通过' };
+        },
+      },
+    ];
+  }
 
   it('never takes an operator session as a user token', async () => {
     const admin = as['管理员']!;

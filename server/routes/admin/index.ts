@@ -14,6 +14,11 @@ import { endOperatorSession, setFirstPassword, signInOperator, type SignedInOper
 import { line } from '../../schemas/fields';
 import { envelope } from '../../schemas/records';
 import operatorRoutes from './operators';
+import complaintRoutes from './complaints';
+import taskRoutes from './tasks';
+import userRoutes from './users';
+import overviewRoutes from './overview';
+import type { FeeRate } from '../../rules/money/ledger';
 
 const NAME_LABEL = '账号';
 
@@ -49,6 +54,8 @@ export interface ConsoleRouteOptions {
   rateLimits: RateLimits;
   /** Served over HTTPS: the console's cookies are Secure. */
   secure: boolean;
+  /** The fee a complaint's decision keeps back, as the phone's settlement does. */
+  feeRate?: FeeRate;
 }
 
 const consoleRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (base, options) => {
@@ -86,6 +93,10 @@ const consoleRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (base, opti
   });
 
   await app.register(operatorRoutes, { prefix: '/operators' });
+  await app.register(complaintRoutes, { prefix: '/complaints', feeRate: options.feeRate });
+  await app.register(taskRoutes, { prefix: '/tasks' });
+  await app.register(userRoutes, { prefix: '/users' });
+  await app.register(overviewRoutes, { prefix: '/overview' });
 };
 
 export default consoleRoutes;

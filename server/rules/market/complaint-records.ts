@@ -28,7 +28,8 @@ export interface ComplaintListing {
   decided_fen: number | null;
 }
 
-function listing(db: Db) {
+/** Complaints as the lists show them, joined to their taking, task and both sides' accounts. */
+export function listing(db: Db) {
   return db
     .selectFrom('complaints as k')
     .innerJoin('acceptances as c', 'c.id', 'k.acceptance_id')
