@@ -10,8 +10,9 @@ const INDEXES: [name: string, statement: string][] = [
   ['assignments_console_publisher', 'ON assignments (user_id, id)'],
   ['assignments_console_state', 'ON assignments (status, id)'],
   ['assignments_console_region', 'ON assignments (region, id)'],
-  // 用户管理: a user's takings of every state, and the complaints by or about a user.
+  // 用户管理: a user's takings of every state, and the complaints by or about a user; a task's takings, newest first.
   ['acceptances_console_taker', 'ON acceptances (user_id, id)'],
+  ['acceptances_console_task', 'ON acceptances (assign_id, id)'],
   ['complaints_console_by', 'ON complaints (complainant_id, id)'],
   ['complaints_console_about', 'ON complaints (complained_user_id, id)'],
   // 投诉处理: the decided complaints, latest decision first.

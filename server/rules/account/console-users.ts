@@ -35,8 +35,8 @@ export async function searchUsers(db: Db, text: string, cursor?: string): Promis
   if (term !== '') query = query.where(column, '>=', term).where(column, '<', afterPrefix(term));
   // A list of everybody walks the ids newest first; a search walks its index in name order.
   if (term === '') {
-    const below = readCursor(cursor, 1)?.[0];
-    if (below !== undefined) query = query.where('id', '<', below);
+    const below = readCursor(cursor, 1)?.[0] ?? Number.MAX_SAFE_INTEGER;
+    query = query.where('id', '<', below);
     return keysetPage(await query.orderBy('id', 'desc').limit(CONSOLE_PAGE_SIZE + 1).execute(), (u) => [u.id]);
   }
   // The cursor is the last user's id: its key text is read back from the row.

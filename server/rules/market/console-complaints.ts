@@ -62,6 +62,8 @@ export async function consoleComplaint(db: Db, id: number): Promise<ConsoleCompl
   const movements = await db
     .selectFrom('ledger_movements')
     .select(['kind', 'fen', 'name', 'created_at'])
+    // The task's movements (its index), of this taking: a task has a few movements a place.
+    .where('task_id', '=', found.task.id)
     .where('acceptance_id', '=', found.taking.id)
     .orderBy('id')
     .execute();

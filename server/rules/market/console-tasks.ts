@@ -68,7 +68,8 @@ function listed(db: Db) {
 
 export async function searchTasks(db: Db, search: TaskSearch): Promise<KeysetPage<TaskListing>> {
   const size = CONSOLE_PAGE_SIZE;
-  const below = readCursor(search.cursor, 1)?.[0];
+  // Bounded from above even on the first page, so that the walk of all tasks searches the key too.
+  const below = readCursor(search.cursor, 1)?.[0] ?? Number.MAX_SAFE_INTEGER;
   const title = search.title?.trim() ?? '';
   const publisherText = search.publisher?.trim() ?? '';
   const region = search.region?.trim() ?? '';
@@ -80,7 +81,7 @@ export async function searchTasks(db: Db, search: TaskSearch): Promise<KeysetPag
   if (publisherId !== undefined) walk = walk.where('a.user_id', '=', publisherId);
   else if (region !== '') walk = walk.where('a.region', '=', region);
   else if (search.status !== undefined) walk = walk.where('a.status', '=', search.status);
-  if (below !== undefined) walk = walk.where('a.id', '<', below);
+  walk = walk.where('a.id', '<', below);
   // The walk serves one equality; a title or a second equality is checked on the rows it walks.
   const equalities = [publisherId !== undefined, region !== '', search.status !== undefined].filter(Boolean).length;
   const residual = title !== '' || equalities > 1;
@@ -95,7 +96,7 @@ export async function searchTasks(db: Db, search: TaskSearch): Promise<KeysetPag
   if (publisherId !== undefined) query = query.where('a.user_id', '=', publisherId);
   if (region !== '') query = query.where('a.region', '=', region);
   if (search.status !== undefined) query = query.where('a.status', '=', search.status);
-  if (below !== undefined) query = query.where('a.id', '<', below);
+  query = query.where('a.id', '<', below);
   if (floor > 0) query = query.where('a.id', '>=', floor);
   if (title !== '') query = query.where(sql<boolean>`a.name LIKE ${likeContains(title)} ESCAPE '\\'`);
   const rows = (await query.orderBy('a.id', 'desc').limit(size + 1).execute()).map(({ down, ...row }) => ({ ...row, taken_down: down !== null }));
