@@ -20,6 +20,10 @@ export const router = createRouter({
       children: [
         { path: '', component: () => import('./pages/Welcome.vue') },
         { path: 'operators', component: () => import('./pages/Operators.vue'), meta: { right: 'operators' } },
+        { path: 'overview', component: () => import('./pages/Overview.vue'), meta: { right: 'overview' } },
+        { path: 'complaints', component: () => import('./pages/Complaints.vue'), meta: { right: 'complaints' } },
+        { path: 'tasks', component: () => import('./pages/Tasks.vue'), meta: { right: 'tasks' } },
+        { path: 'users', component: () => import('./pages/Users.vue'), meta: { right: 'users' } },
       ],
     },
     { path: '/:rest(.*)*', redirect: '/' },

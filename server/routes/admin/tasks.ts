@@ -54,8 +54,6 @@ const Task = Type.Object({
   pictures: Type.Array(Type.String()),
   update_time: Type.Integer(),
   takedown_reason: Type.String(),
-  takings: keysetOf(Taking),
-  money: keysetOf(Movement),
   escrow_fen: Type.Integer(),
 });
 

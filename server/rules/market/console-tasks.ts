@@ -132,9 +132,7 @@ export interface ConsoleTask extends TaskListing {
   pictures: string[];
   update_time: number;
   takedown_reason: string;
-  takings: KeysetPage<TaskTaking>;
-  money: KeysetPage<TaskMovement>;
-  /** What the task's account holds now. */
+  /** What the task's account holds now; its takings and movements are lists of their own. */
   escrow_fen: number;
 }
 
@@ -173,8 +171,6 @@ export async function consoleTask(db: Db, id: number): Promise<ConsoleTask | und
     taken_down: down !== null,
     takedown_reason: takedown_reason ?? '',
     pictures: imagesOf(task_imgs),
-    takings: await takingsOfTask(db, id),
-    money: await moneyOfTask(db, id),
     escrow_fen: await accountBalance(db, escrow(id)),
   };
 }
