@@ -49,3 +49,21 @@ export async function addConsoleOperator(name: string, role: string): Promise<{ 
   if (!password || !address) throw new Error(`operator-add printed no credentials:\n${lines.join('\n')}`);
   return { password, secret: new URL(address).searchParams.get('secret') ?? '' };
 }
+
+/**
+ * Signs a new console operator of `role` in on the page, as the operator would: the printed
+ * one-time password and the authenticator's code, then a password of their own.
+ */
+export async function signInConsole(page: Page, name: string, role: string): Promise<void> {
+  const { password, secret } = await addConsoleOperator(name, role);
+  const { totpCode } = await import('../server/rules/operators/totp');
+  await page.goto('/admin/signin');
+  await page.getByPlaceholder('请输入账号').fill(name);
+  await page.getByPlaceholder('请输入密码').fill(password);
+  await page.getByPlaceholder('请输入动态验证码').fill(await totpCode(secret, Date.now()));
+  await page.getByRole('button', { name: '登录' }).click();
+  await page.getByPlaceholder('请输入新密码').fill('cases2026pw');
+  await page.getByPlaceholder('请再次输入新密码').fill('cases2026pw');
+  await page.getByRole('button', { name: '确定' }).click();
+  await page.getByRole('navigation', { name: '导航' }).waitFor();
+}
