@@ -1,19 +1,11 @@
 // The console's case pages in a desktop browser against the real service: a complaint decided by
 // a split and both wallets seen in 用户管理, a task taken down in 任务管理, a user frozen and their
 // sign-in refused on the phone, then restored, and 概览's charts. Every page checked by axe.
-import AxeBuilder from '@axe-core/playwright';
-import { devices, expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { devices, expect, test, type APIRequestContext } from '@playwright/test';
 import { E2E_DEMO_PASSWORD } from '../playwright.config';
-import { DEMO_ACCOUNT, operatorCommand, SECOND_DEMO_ACCOUNT, signInConsole, tokenOf } from './fixtures';
+import { DEMO_ACCOUNT, expectNoSeriousViolations, operatorCommand, SECOND_DEMO_ACCOUNT, signInConsole, tokenOf } from './fixtures';
 
 test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
-
-async function expectNoSeriousViolations(page: Page, where: string): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const found = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`);
-  expect(found, where).toEqual([]);
-}
 
 async function phone<D>(request: APIRequestContext, path: string, form: Record<string, string>): Promise<D> {
   const answer = (await (await request.post(path, { form })).json()) as { code: number; msg: string; data: D };

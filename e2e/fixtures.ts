@@ -1,6 +1,7 @@
 // Steps the browser tests share: signing in as a demo account and reading the development outbox,
 // done as the operator or the user would do them.
-import type { APIRequestContext, Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
 import { E2E_DEMO_PASSWORD } from '../playwright.config';
 import { runOperator } from '../server/cli/run';
 
@@ -66,4 +67,12 @@ export async function signInConsole(page: Page, name: string, role: string): Pro
   await page.getByPlaceholder('请再次输入新密码').fill('cases2026pw');
   await page.getByRole('button', { name: '确定' }).click();
   await page.getByRole('navigation', { name: '导航' }).waitFor();
+}
+
+/** axe finds nothing serious or critical on the page as it stands, once its animations ended. */
+export async function expectNoSeriousViolations(page: Page, where: string): Promise<void> {
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const found = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`);
+  expect(found, where).toEqual([]);
 }

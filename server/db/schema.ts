@@ -1,6 +1,7 @@
 // The database as Kysely sees it. Every time column holds epoch milliseconds; every money column
 // holds integer fen. Later migrations extend these interfaces rather than adding parallel ones.
 import type { ColumnType, Generated, Selectable } from 'kysely';
+import type { ComplaintDecision } from '../../common/console-cases';
 
 /** A column the database fills with its default when an insert leaves it out. */
 type Defaulted<T> = ColumnType<T, T | undefined, T>;
@@ -378,7 +379,7 @@ export interface OperatorLogTable {
 
 // Decisions (migration 0013): a complaint's decision, an account's suspension and a task taken down.
 
-export type ComplaintDecision = 'pay' | 'refund' | 'split' | 'dismiss';
+export type { ComplaintDecision };
 
 export interface ComplaintsTable {
   decision: Defaulted<ComplaintDecision | null>;

@@ -6,21 +6,12 @@
 // index; any other text a nickname, matched from its start on the nickname index. Each walks the
 // index in its order from the cursor, so a page reads its twenty entries, however many users match.
 import { MSG_USER_NOT_FOUND } from '../../../common/refusals';
+import type { UserListing } from '../../../common/console-cases';
 import type { Db } from '../../db/database';
 import { CONSOLE_PAGE_SIZE, keysetPage, readCursor, type KeysetPage } from '../../core/keyset';
 import { Refusal } from '../../http/envelope';
 import { accountKey, wallet } from '../money/ledger';
 
-export interface UserListing {
-  id: number;
-  account: string;
-  nickname: string;
-  city: string;
-  wallet_fen: number;
-  card_ident_status: number;
-  suspended_at: number | null;
-  created_at: number;
-}
 
 const LISTING = ['id', 'account', 'nickname', 'city', 'wallet_fen', 'card_ident_status', 'suspended_at', 'created_at'] as const;
 

@@ -9,6 +9,7 @@
 // over the whole table. A title is matched anywhere in the name (LIKE), which no index serves.
 import { MSG_PUBLISHER_AMBIGUOUS } from '../../../common/refusals';
 import { sql } from 'kysely';
+import type { TaskListing } from '../../../common/console-cases';
 import type { Db } from '../../db/database';
 import { CONSOLE_PAGE_SIZE, cursorOf, keysetPage, readCursor, type KeysetPage } from '../../core/keyset';
 import { Refusal } from '../../http/envelope';
@@ -28,19 +29,6 @@ export interface TaskSearch {
   cursor?: string;
 }
 
-export interface TaskListing {
-  id: number;
-  name: string;
-  price_fen: number;
-  num: number;
-  region: string;
-  status: number;
-  create_time: number;
-  publisher_id: number;
-  publisher_account: string;
-  publisher_nickname: string;
-  taken_down: boolean;
-}
 
 function likeContains(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;

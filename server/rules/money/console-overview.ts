@@ -3,6 +3,7 @@
 // keep as the ledger and the tasks are written: thirty rows a view, and the escrow held at each
 // day's end the running sum of the days' escrow changes. The queues are counted up to QUEUE_CAP
 // on their own indexes: a queue that long needs no exact figure, and a count of it stays bounded.
+import type { DayFigures, QueueCounts } from '../../../common/console-cases';
 import type { Db } from '../../db/database';
 import { VerificationStatus } from '../../../common/codes';
 
@@ -11,13 +12,6 @@ export const OVERVIEW_DAYS = 30;
 const DAY_MS = 24 * 60 * 60 * 1000;
 const SHANGHAI_OFFSET_MS = 8 * 60 * 60 * 1000;
 
-export interface QueueCounts {
-  verifications: number;
-  complaints: number;
-  withdrawals: number;
-  /** Each count stops here: a queue at the cap holds at least that many. */
-  cap: number;
-}
 
 export async function queueCounts(db: Db): Promise<QueueCounts> {
   const capped = async (rows: Promise<{ n: number | string | bigint }>) => Math.min(QUEUE_CAP, Number((await rows).n));
@@ -33,17 +27,6 @@ export async function queueCounts(db: Db): Promise<QueueCounts> {
   return { verifications: await verifications, complaints: await complaints, withdrawals: await withdrawals, cap: QUEUE_CAP };
 }
 
-export interface DayFigures {
-  /** "YYYY-MM-DD" in Asia/Shanghai. */
-  date: string;
-  published: number;
-  settled: number;
-  recharged_fen: number;
-  withdrawn_fen: number;
-  fee_fen: number;
-  /** Held in tasks' accounts at the day's end (today: now). */
-  escrow_fen: number;
-}
 
 /** The day number console_days keys by. */
 export function dayOf(ms: number): number {
