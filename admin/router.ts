@@ -19,6 +19,11 @@ export const router = createRouter({
       component: () => import('./pages/Frame.vue'),
       children: [
         { path: '', component: () => import('./pages/Welcome.vue') },
+        { path: 'verifications', component: () => import('./pages/Verifications.vue'), meta: { right: 'verifications' } },
+        { path: 'withdrawals', component: () => import('./pages/Withdrawals.vue'), meta: { right: 'withdrawals' } },
+        { path: 'content', component: () => import('./pages/Content.vue'), meta: { right: 'content' } },
+        { path: 'books', component: () => import('./pages/Books.vue'), meta: { right: 'books' } },
+        { path: 'log', component: () => import('./pages/Log.vue'), meta: { right: 'log' } },
         { path: 'operators', component: () => import('./pages/Operators.vue'), meta: { right: 'operators' } },
         { path: 'overview', component: () => import('./pages/Overview.vue'), meta: { right: 'overview' } },
         { path: 'complaints', component: () => import('./pages/Complaints.vue'), meta: { right: 'complaints' } },

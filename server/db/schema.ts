@@ -40,8 +40,11 @@ export interface UploadsTable {
    */
   path: string;
   created_at: number;
-  /** 'identity' once submitted for real-name verification (migration 0008): never shown to others. */
-  kind: Defaulted<'picture' | 'identity'>;
+  /**
+   * 'identity' once submitted for real-name verification (migration 0008), 'payee' once named as a
+   * withdrawal's payee code (migration 0017): never shown to others, moved out of the served folder.
+   */
+  kind: Defaulted<'picture' | 'identity' | 'payee'>;
 }
 
 export interface AssignmentsTable {
@@ -403,15 +406,26 @@ export interface TaskTakedownsTable {
   taken_down_at: number;
 }
 
+/** An audit run from the console (migration 0017), kept for the overview. */
+export interface AuditRunsTable {
+  id: Generated<number>;
+  operator_id: number | null;
+  ok: number;
+  problem_count: number;
+  /** JSON of the audit's report. */
+  report: string;
+  ran_at: number;
+}
 
 export interface Database {
+  audit_runs: AuditRunsTable;
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   operator_log: OperatorLogTable;
   task_takedowns: TaskTakedownsTable;
 }
 
-// The console's figures per Asia/Shanghai day (migration 0017), kept by triggers on the ledger
+// The console's figures per Asia/Shanghai day (migration 0018), kept by triggers on the ledger
 // and the tasks.
 
 export interface ConsoleDaysTable {

@@ -1,6 +1,8 @@
 // Every per-user list, and the lookups its screens make, read a bounded part of an index however
 // many rows the user has. Shown by the query plans of the statements each rule really runs, with
 // their real parameters, on a market with one heavy user: timing would say nothing at this size.
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { planOf, statementsOf, unbounded } from '../test/plans';
@@ -16,8 +18,11 @@ import { acceptAssignment, finishTaking, hasUnsettledTakings, takeAssignment } f
 import { viewAssignment } from './market/task-detail';
 import { settleTaking } from './market/settlement';
 import { getProfile, updateProfile } from './account/users';
+import { verificationQueue } from './account/verifications';
+import { payoutsBetween, withdrawalQueue } from './money/withdrawal-decisions';
+import { readLog } from './operators/operator-log';
 
-const HEAVY = { tasks: 400, takings: 400, movements: 3000, withdrawals: 150, orders: 500 };
+const HEAVY = { tasks: 400, takings: 400, movements: 3000, withdrawals: 150, orders: 500, queued: 3000 };
 
 describe('the query plans of every per-user list', () => {
   let t: TestApp;
@@ -27,6 +32,7 @@ describe('the query plans of every per-user list', () => {
   let takenTask: number;
   let settleable: number[];
   let picture: string;
+  let payeeCodes: string[];
   const sandbox = new SandboxProvider('plan-test-sandbox-key');
 
   beforeAll(async () => {
@@ -65,7 +71,19 @@ describe('the query plans of every per-user list', () => {
     await sql`INSERT INTO uploads (user_id, path, created_at, kind) ${seq(60)}
       SELECT ${heavy}, '/uploads/202401/p' || i || '.png', i, CASE WHEN i % 10 THEN 'picture' ELSE 'identity' END FROM seq`.execute(db);
     picture = '/uploads/202401/p1.png';
+    payeeCodes = ['/uploads/202401/p2.png', '/uploads/202401/p3.png'];
+    await mkdir(join(t.dataDir, 'uploads', '202401'), { recursive: true });
+    for (const code of payeeCodes) await writeFile(join(t.dataDir, code), 'png');
     await inMoneyTransaction(db, (trx) => recharge(trx, { userId: heavy, fen: 1_000_000, key: 'plan-test' }));
+    // The console's queues long, decided rows among the waiting, and a long operator log.
+    const q = HEAVY.queued;
+    await sql`INSERT INTO verifications (user_id, realname, idcard_hash, idcard_masked, front_img, reverse_img, status, created_at)
+      ${seq(q)} SELECT ${other}, '名' || i, 'h' || i, 'x', '', '', CASE WHEN i % 4 THEN 3 ELSE 2 END, i FROM seq`.execute(db);
+    await sql`INSERT INTO withdrawals (user_id, fen, type, bank_no, status, created_at, decided_at)
+      ${seq(q)} SELECT ${other}, 100, 3, '6222020200112233446', i % 3, i, CASE WHEN i % 3 THEN i * 1000 END FROM seq`.execute(db);
+    await sql`INSERT INTO operator_log (operator_id, action, record_kind, record_id, created_at)
+      ${seq(q)} SELECT NULL, CASE i % 3 WHEN 0 THEN 'audit-run' WHEN 1 THEN 'withdrawal-payout' ELSE 'content-edit' END,
+        CASE i % 3 WHEN 0 THEN 'audit' WHEN 1 THEN 'withdrawal' ELSE 'content' END, i, i FROM seq`.execute(db);
 
     const open = await db.selectFrom('assignments').select('id').where('user_id', '<>', heavy).where('status', '=', 1).orderBy('id', 'desc').limit(6).execute();
     foreignTasks = open.map((r) => r.id);
@@ -100,7 +118,16 @@ describe('the query plans of every per-user list', () => {
     ['my profile (getinfo)', () => getProfile(t.db, heavy), ['publisher_counts', 'list_counts']],
     ['an avatar from my uploads (setinfo)', () => updateProfile(t.db, heavy, { profilePhoto: picture }), ['sqlite_autoindex_uploads_1']],
     ['settling a taking (settletask)', () => settleTaking(t.db, settleable[round] ?? 0, heavy, DEFAULT_FEE_RATE), ['ledger_one_payment_per_taking']],
-    ['a withdrawal (withdraw)', () => requestWithdrawal(t.db, { userId: heavy, money: '1.00', type: 2, wxPic: '', aliPic: picture, bankNo: '' }), ['sqlite_autoindex_uploads_1']],
+    // Each round's payee code is set apart by its withdrawal, so each round has one of its own.
+    ['a withdrawal (withdraw)', () => requestWithdrawal(t.db, { userId: heavy, money: '1.00', type: 2, wxPic: '', aliPic: payeeCodes[round] ?? '', bankNo: '', dataDir: t.dataDir }), ['sqlite_autoindex_uploads_1']],
+    ['the console’s verification queue', () => verificationQueue(t.db, 100 * round), ['verifications_status']],
+    ['the console’s withdrawal queue', () => withdrawalQueue(t.db, 100 * round), ['withdrawals_status']],
+    ['the payouts of a day (payouts.csv)', () => payoutsBetween(t.db, 100_000, 900_000), ['withdrawals_decided', 'verifications_user_state']],
+    ['the operator log', () => readLog(t.db, { before: 2000 - round }), ['SEARCH l USING INTEGER PRIMARY KEY']],
+    ['the operator log by action', () => readLog(t.db, { action: 'content-edit' }), ['operator_log_action']],
+    ['the operator log by record', () => readLog(t.db, { recordKind: 'withdrawal', recordId: 7 }), ['operator_log_record']],
+    ['the operator log by kind of record', () => readLog(t.db, { recordKind: 'audit', before: 900 }), ['operator_log_kind']],
+    ['the operator log by operator', () => readLog(t.db, { operatorId: null, action: 'audit-run' }), ['operator_log_']],
   ];
 
   // Before ANALYZE the planner guesses from the indexes alone; after it, from the statistics.

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type TestApp } from '../../test/helpers';
-import * as consoleCases from './0017_console_cases';
+import * as consoleCases from './0018_console_cases';
 
 let t: TestApp;
 beforeAll(async () => {

@@ -1,5 +1,5 @@
 // 概览: what waits in each queue, and the market's figures of today and the 29 days before it,
-// by Asia/Shanghai day. The figures are read from console_days (migration 0017), which triggers
+// by Asia/Shanghai day. The figures are read from console_days (migration 0018), which triggers
 // keep as the ledger and the tasks are written: thirty rows a view, and the escrow held at each
 // day's end the running sum of the days' escrow changes. The queues are counted up to QUEUE_CAP
 // on their own indexes: a queue that long needs no exact figure, and a count of it stays bounded.
