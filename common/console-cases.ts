@@ -1,5 +1,6 @@
 // The records the console's case pages list, as the service answers them and the pages read them:
 // written once here for both sides, money in fen and times in epoch milliseconds.
+import type { QueueCount } from './console-records';
 
 export type ComplaintDecision = 'pay' | 'refund' | 'split' | 'dismiss';
 
@@ -54,13 +55,18 @@ export interface UserListing {
   created_at: number;
 }
 
-/** 概览's queues, each counted up to `cap`. */
+/** 概览's queues, each counted up to a cap. */
 export interface QueueCounts {
-  verifications: number;
-  complaints: number;
-  withdrawals: number;
-  /** Each count stops here: a queue at the cap holds at least that many. */
-  cap: number;
+  verifications: QueueCount;
+  complaints: QueueCount;
+  withdrawals: QueueCount;
+}
+
+/** The last audit run from 账目核对, as 概览 shows it. */
+export interface LastAudit {
+  ok: boolean;
+  problem_count: number;
+  ran_at: number;
 }
 
 /** 概览's figures of one Asia/Shanghai day. */

@@ -1,16 +1,13 @@
 // A keyset-paged list of the console's service: the first page, then "加载更多" appends the page
-// after the last row shown, as the service's cursor says.
+// that goes on from the last row shown (the service's `next`).
 import { ref, type Ref } from 'vue';
+import type { KeysetPage } from '../../common/console-records';
 import { get } from '../service';
 
-export interface KeysetPage<T> {
-  rows: T[];
-  next: string | null;
-}
 
 export interface KeysetList<T> {
   rows: Ref<T[]>;
-  next: Ref<string | null>;
+  next: Ref<number | null>;
   error: Ref<string>;
   loading: Ref<boolean>;
   /** From the first page of `path` (which may carry its own query). */
@@ -20,22 +17,22 @@ export interface KeysetList<T> {
 
 export function keysetList<T>(): KeysetList<T> {
   const rows = ref<T[]>([]) as Ref<T[]>;
-  const next = ref<string | null>(null);
+  const next = ref<number | null>(null);
   const error = ref('');
   const loading = ref(false);
   let base = '';
 
-  async function fetchPage(cursor: string | null): Promise<void> {
+  async function fetchPage(from: number | null): Promise<void> {
     loading.value = true;
     const sep = base.includes('?') ? '&' : '?';
-    const answer = await get<KeysetPage<T>>(cursor ? `${base}${sep}cursor=${encodeURIComponent(cursor)}` : base);
+    const answer = await get<KeysetPage<T>>(from ? `${base}${sep}from=${from}` : base);
     loading.value = false;
     if (answer.code !== 1) {
       error.value = answer.msg;
       return;
     }
     error.value = '';
-    rows.value = cursor ? [...rows.value, ...answer.data.rows] : answer.data.rows;
+    rows.value = from ? [...rows.value, ...answer.data.rows] : answer.data.rows;
     next.value = answer.data.next;
   }
 

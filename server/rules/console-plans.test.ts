@@ -44,22 +44,22 @@ describe('the query plans of the console’s lists', () => {
     const decided = await complaintQueue(t.db, { decided: true });
     const calls: [string, () => Promise<unknown>][] = [
       ['pending complaints', () => complaintQueue(t.db, { decided: false })],
-      ['pending complaints, next page', () => complaintQueue(t.db, { decided: false, cursor: pending.next ?? '' })],
-      ['decided complaints', () => complaintQueue(t.db, { decided: true, cursor: decided.next ?? '' })],
+      ['pending complaints, next page', () => complaintQueue(t.db, { decided: false, from: pending.next ?? 0 })],
+      ['decided complaints', () => complaintQueue(t.db, { decided: true, from: decided.next ?? 0 })],
       ['a complaint', () => consoleComplaint(t.db, anyComplaint.id)],
       ['all tasks', () => searchTasks(t.db, {})],
-      ['tasks of a state', () => searchTasks(t.db, { status: 4, cursor: '3000' })],
+      ['tasks of a state', () => searchTasks(t.db, { status: 4, before: 3000 })],
       ['tasks of a city', () => searchTasks(t.db, { region: '山东省 潍坊市' })],
       ['tasks of a publisher by phone', () => searchTasks(t.db, { publisher: '13700000007', status: 1 })],
       ['tasks of a publisher by nickname', () => searchTasks(t.db, { publisher: '大户' })],
       ['tasks by title', () => searchTasks(t.db, { title: '任务12' })],
       ['a task', () => consoleTask(t.db, anyComplaint.assign_id)],
-      ['users by phone', () => searchUsers(t.db, '13700', '5')],
+      ['users by phone', () => searchUsers(t.db, '13700', 5)],
       ['users by nickname', () => searchUsers(t.db, '用户1')],
       ['every user', () => searchUsers(t.db, '')],
       ['a user', () => consoleUser(t.db, heavy)],
       ['a user’s wallet', () => walletOfUser(t.db, heavy)],
-      ['a user’s tasks', () => tasksOfUser(t.db, heavy, '4000')],
+      ['a user’s tasks', () => tasksOfUser(t.db, heavy, 4000)],
       ['a user’s takings', () => takingsOfUser(t.db, heavy)],
       ['a user’s complaints', () => complaintsOfUser(t.db, heavy)],
       ['the queues', () => queueCounts(t.db)],
@@ -80,12 +80,12 @@ describe('a task search', () => {
     const needle = await t.db.selectFrom('assignments').select('id').where('name', '=', '任务7').executeTakeFirstOrThrow();
     await t.db.updateTable('assignments').set({ name: '唯一的针' }).where('id', '=', needle.id).execute();
     const pages = [];
-    let cursor: string | undefined;
+    let before: number | undefined;
     do {
-      const page = await searchTasks(t.db, { title: '针', cursor });
+      const page = await searchTasks(t.db, { title: '针', before });
       pages.push(page.rows.map((r) => r.id));
-      cursor = page.next ?? undefined;
-    } while (cursor !== undefined);
+      before = page.next ?? undefined;
+    } while (before !== undefined);
     expect(pages.flat()).toEqual([needle.id]);
     expect(pages.length).toBe(Math.ceil(TASKS / SCAN_WINDOW));
   });

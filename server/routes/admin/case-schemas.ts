@@ -1,30 +1,16 @@
-// What the console's case pages (投诉处理, 任务管理, 用户管理, 概览) share in their schemas: the
-// keyset page around a list's rows, its cursor, and the operator's reason for an action.
+// What the case pages' routes (投诉处理, 任务管理, 用户管理) add to the console's shared schemas:
+// the row a page goes on from, a nullable field, and the operator as the rules record them.
 import { Type, type TSchema } from 'typebox';
-import { MSG_REASON_NEEDED } from '../../../common/refusals';
-import { Refusal } from '../../http/envelope';
 import type { FastifyRequest } from 'fastify';
+import { MAX_ID } from '../../core/limits';
 import { signedInOperator } from '../../plugins/operator-session';
 import type { Actor } from '../../rules/operators/operator-log';
-import { line } from '../../schemas/fields';
+import { int } from '../../schemas/fields';
 
-export const REASON_MAX = 200;
+/** The last row shown: the page goes on from it (a list's `next`); none for the first page. */
+export const from = Type.Optional(int({ label: '起点', min: 0, max: MAX_ID }));
 
-/** A page of `row`s and where the next one starts. */
-export function keysetOf<T extends TSchema>(row: T) {
-  return Type.Object({ rows: Type.Array(row), next: Type.Union([Type.String(), Type.Null()]) });
-}
-
-export const cursor = Type.Optional(line({ label: '页码', max: 64 }));
-export const reason = line({ label: '理由', min: 1, max: REASON_MAX });
 export const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
-
-/** The reason as typed, refused when it is only spaces. */
-export function reasonOf(text: string): string {
-  const trimmed = text.trim();
-  if (trimmed === '') throw new Refusal(MSG_REASON_NEEDED);
-  return trimmed;
-}
 
 /** The signed-in operator as the rules record them. */
 export function actorOf(request: FastifyRequest): Actor {

@@ -111,13 +111,13 @@ describe('take-down, suspension and restoring, each in the log under the operato
 });
 
 describe('the lists', () => {
-  type Page<R> = { rows: R[]; next: string | null };
+  type Page<R> = { rows: R[]; next: number | null };
   async function all<R>(path: string, client = auditor): Promise<R[]> {
     const rows: R[] = [];
-    let next: string | null = '';
+    let next: number | null = 0;
     while (next !== null) {
       const sep = path.includes('?') ? '&' : '?';
-      const answer: { data: Page<R> } = await client.get<Page<R>>(`${path}${next ? `${sep}cursor=${next}` : ''}`);
+      const answer: { data: Page<R> } = await client.get<Page<R>>(`${path}${next ? `${sep}from=${next}` : ''}`);
       rows.push(...answer.data.rows);
       next = answer.data.next;
     }
@@ -143,7 +143,7 @@ describe('the lists', () => {
       const decided = await client.get<Page<{ id: number }>>('/admin/api/complaints?decided=true');
       expect(decided.data.rows.map((r) => r.id)).toEqual([byTime[0], byTime[3]]);
       expect((await client.get<Page<{ id: number }>>('/admin/api/complaints')).data.rows[0]?.id).toBe(byTime[1]);
-      expect((await client.get('/admin/api/complaints?cursor=1.x')).msg).toBe('参数错误：页码');
+      expect((await client.get('/admin/api/complaints?from=1.x')).msg).toBe('参数错误：起点');
     } finally {
       now = T0;
       await fresh.close();

@@ -12,7 +12,8 @@ import { decideComplaint, type Decision } from '../../rules/market/decisions';
 import { DEFAULT_FEE_RATE, type FeeRate } from '../../rules/money/ledger';
 import { flag, int, isSet, line } from '../../schemas/fields';
 import { envelope } from '../../schemas/records';
-import { actorOf, cursor, keysetOf, Nullable, reason, reasonOf } from './case-schemas';
+import { actorOf, from, Nullable } from './case-schemas';
+import { givenReason, Page, reason } from './schemas';
 
 const Complaint = Type.Object({
   id: Type.Integer(),
@@ -84,10 +85,10 @@ const complaintRoutes: FastifyPluginAsync<ComplaintRouteOptions> = async (base, 
   app.get(
     '/',
     {
-      schema: { querystring: Type.Object({ decided: Type.Optional(flag('已处理')), cursor }), response: { 200: envelope(keysetOf(Complaint)) } },
+      schema: { querystring: Type.Object({ decided: Type.Optional(flag('已处理')), from }), response: { 200: envelope(Page(Complaint)) } },
       config: { right: 'complaints' },
     },
-    async (request) => ok(await complaintQueue(app.db, { decided: isSet(request.query.decided), cursor: request.query.cursor })),
+    async (request) => ok(await complaintQueue(app.db, { decided: isSet(request.query.decided), from: request.query.from })),
   );
 
   app.get(
@@ -131,7 +132,7 @@ const complaintRoutes: FastifyPluginAsync<ComplaintRouteOptions> = async (base, 
       const result = await decideComplaint(app.db, {
         complaintId: id,
         decision,
-        reason: reasonOf(request.body.reason),
+        reason: givenReason(request.body.reason, true),
         operator: actorOf(request),
         rate,
         now: app.clock(),

@@ -10,7 +10,8 @@ import { takeDownTask } from '../../rules/market/takedown';
 import { line, optionalInt, region, taskId } from '../../schemas/fields';
 import { envelope } from '../../schemas/records';
 import { ACCOUNT_MAX, TASK_NAME_MAX } from '../../core/limits';
-import { actorOf, cursor, keysetOf, reason, reasonOf } from './case-schemas';
+import { actorOf, from } from './case-schemas';
+import { givenReason, Page, reason } from './schemas';
 
 const listingFields = {
   id: Type.Integer(),
@@ -73,15 +74,15 @@ const taskRoutes: FastifyPluginAsync = async (base) => {
           publisher: Type.Optional(line({ label: '发布人', max: ACCOUNT_MAX })),
           status: Type.Optional(optionalInt({ label: '任务状态', min: 1, max: 5 })),
           region: Type.Optional(region),
-          cursor,
+          from,
         }),
-        response: { 200: envelope(keysetOf(Listing)) },
+        response: { 200: envelope(Page(Listing)) },
       },
       config: { right: 'tasks' },
     },
     async (request) => {
-      const { status, ...search } = request.query;
-      return ok(await searchTasks(app.db, { ...search, status: status === '' ? undefined : status }));
+      const { status, from: before, ...search } = request.query;
+      return ok(await searchTasks(app.db, { ...search, before, status: status === '' ? undefined : status }));
     },
   );
 
@@ -93,21 +94,21 @@ const taskRoutes: FastifyPluginAsync = async (base) => {
 
   app.get(
     '/:id/takings',
-    { schema: { params: taskParams, querystring: Type.Object({ cursor }), response: { 200: envelope(keysetOf(Taking)) } }, config: { right: 'tasks' } },
-    async (request) => ok(await takingsOfTask(app.db, request.params.id, request.query.cursor)),
+    { schema: { params: taskParams, querystring: Type.Object({ from }), response: { 200: envelope(Page(Taking)) } }, config: { right: 'tasks' } },
+    async (request) => ok(await takingsOfTask(app.db, request.params.id, request.query.from)),
   );
 
   app.get(
     '/:id/money',
-    { schema: { params: taskParams, querystring: Type.Object({ cursor }), response: { 200: envelope(keysetOf(Movement)) } }, config: { right: 'tasks' } },
-    async (request) => ok(await moneyOfTask(app.db, request.params.id, request.query.cursor)),
+    { schema: { params: taskParams, querystring: Type.Object({ from }), response: { 200: envelope(Page(Movement)) } }, config: { right: 'tasks' } },
+    async (request) => ok(await moneyOfTask(app.db, request.params.id, request.query.from)),
   );
 
   app.post(
     '/takedown',
     { schema: { body: Type.Object({ id: taskId, reason }), response: { 200: envelope(TakenDown) } }, config: { right: 'tasks' } },
     async (request) =>
-      ok(await takeDownTask(app.db, { taskId: request.body.id, reason: reasonOf(request.body.reason), operator: actorOf(request), now: app.clock() })),
+      ok(await takeDownTask(app.db, { taskId: request.body.id, reason: givenReason(request.body.reason, true), operator: actorOf(request), now: app.clock() })),
   );
 };
 

@@ -11,7 +11,8 @@ import { complaintsOfUser, consoleUser, searchUsers, takingsOfUser, tasksOfUser,
 import type { Db } from '../../db/database';
 import { int, line } from '../../schemas/fields';
 import { envelope } from '../../schemas/records';
-import { actorOf, cursor, keysetOf, Nullable, reason, reasonOf } from './case-schemas';
+import { actorOf, from, Nullable } from './case-schemas';
+import { givenReason, Page, reason } from './schemas';
 
 const listingFields = {
   id: Type.Integer(),
@@ -90,12 +91,12 @@ const userRoutes: FastifyPluginAsync = async (base) => {
     '/',
     {
       schema: {
-        querystring: Type.Object({ q: Type.Optional(line({ label: '手机号或昵称', max: ACCOUNT_MAX })), cursor }),
-        response: { 200: envelope(keysetOf(Type.Object(listingFields))) },
+        querystring: Type.Object({ q: Type.Optional(line({ label: '手机号或昵称', max: ACCOUNT_MAX })), from }),
+        response: { 200: envelope(Page(Type.Object(listingFields))) },
       },
       config: { right: 'users' },
     },
-    async (request) => ok(await searchUsers(app.db, request.query.q ?? '', request.query.cursor)),
+    async (request) => ok(await searchUsers(app.db, request.query.q ?? '', request.query.from)),
   );
 
   app.get('/:id', { schema: { params: userParams, response: { 200: envelope(User) } }, config: { right: 'users' } }, async (request) =>
@@ -105,20 +106,20 @@ const userRoutes: FastifyPluginAsync = async (base) => {
   for (const [name, list] of Object.entries(lists)) {
     app.get(
       `/:id/${name}`,
-      { schema: { params: userParams, querystring: Type.Object({ cursor }), response: { 200: envelope(keysetOf(list.row)) } }, config: { right: 'users' } },
-      async (request) => ok(await list.read(app.db, request.params.id, request.query.cursor)),
+      { schema: { params: userParams, querystring: Type.Object({ from }), response: { 200: envelope(Page(list.row)) } }, config: { right: 'users' } },
+      async (request) => ok(await list.read(app.db, request.params.id, request.query.from)),
     );
   }
 
   const action = { body: Type.Object({ id: userParams.properties.id, reason }), response: { 200: envelope(Type.Null()) } };
   app.post('/suspend', { schema: action, config: { right: 'users' } }, async (request) => {
     const phone = await phoneOf(app.db, request.body.id);
-    await suspendAccount(app.db, { phone, reason: reasonOf(request.body.reason), operator: actorOf(request), now: app.clock() });
+    await suspendAccount(app.db, { phone, reason: givenReason(request.body.reason, true), operator: actorOf(request), now: app.clock() });
     return ok(null);
   });
   app.post('/restore', { schema: action, config: { right: 'users' } }, async (request) => {
     const phone = await phoneOf(app.db, request.body.id);
-    await restoreAccount(app.db, { phone, reason: reasonOf(request.body.reason), operator: actorOf(request), now: app.clock() });
+    await restoreAccount(app.db, { phone, reason: givenReason(request.body.reason, true), operator: actorOf(request), now: app.clock() });
     return ok(null);
   });
 };

@@ -8,7 +8,7 @@
 import { MSG_USER_NOT_FOUND } from '../../../common/refusals';
 import type { UserListing } from '../../../common/console-cases';
 import type { Db } from '../../db/database';
-import { CONSOLE_PAGE_SIZE, keysetPage, readCursor, type KeysetPage } from '../../core/keyset';
+import { CONSOLE_PAGE_SIZE, keysetPage, type KeysetPage } from '../../core/paging';
 import { Refusal } from '../../http/envelope';
 import { accountKey, wallet } from '../money/ledger';
 
@@ -18,7 +18,8 @@ const LISTING = ['id', 'account', 'nickname', 'city', 'wallet_fen', 'card_ident_
 /** The last text a prefix can continue to: every text starting with the prefix sorts below it. */
 const afterPrefix = (prefix: string) => `${prefix}\u{10FFFF}`;
 
-export async function searchUsers(db: Db, text: string, cursor?: string): Promise<KeysetPage<UserListing>> {
+/** `from`: the last user of the page before, whose key the next page goes on from. */
+export async function searchUsers(db: Db, text: string, from?: number): Promise<KeysetPage<UserListing>> {
   const term = text.trim();
   const byPhone = /^[0-9]+$/.test(term);
   const column = byPhone ? 'account' : 'nickname';
@@ -26,17 +27,15 @@ export async function searchUsers(db: Db, text: string, cursor?: string): Promis
   if (term !== '') query = query.where(column, '>=', term).where(column, '<', afterPrefix(term));
   // A list of everybody walks the ids newest first; a search walks its index in name order.
   if (term === '') {
-    const below = readCursor(cursor, 1)?.[0] ?? Number.MAX_SAFE_INTEGER;
-    query = query.where('id', '<', below);
-    return keysetPage(await query.orderBy('id', 'desc').limit(CONSOLE_PAGE_SIZE + 1).execute(), (u) => [u.id]);
+    query = query.where('id', '<', from || Number.MAX_SAFE_INTEGER);
+    return keysetPage(await query.orderBy('id', 'desc').limit(CONSOLE_PAGE_SIZE + 1).execute());
   }
-  // The cursor is the last user's id: its key text is read back from the row.
-  const after = readCursor(cursor, 1)?.[0];
-  if (after !== undefined) {
-    const last = await db.selectFrom('users').select(['account', 'nickname']).where('id', '=', after).executeTakeFirst();
-    if (last) query = query.where((eb) => eb(eb.refTuple(column, 'id'), '>', eb.tuple(last[column], after)));
+  // The last user's key text is read back from its row.
+  if (from) {
+    const last = await db.selectFrom('users').select(['account', 'nickname']).where('id', '=', from).executeTakeFirst();
+    if (last) query = query.where((eb) => eb(eb.refTuple(column, 'id'), '>', eb.tuple(last[column], from)));
   }
-  return keysetPage(await query.orderBy(column).orderBy('id').limit(CONSOLE_PAGE_SIZE + 1).execute(), (u) => [u.id]);
+  return keysetPage(await query.orderBy(column).orderBy('id').limit(CONSOLE_PAGE_SIZE + 1).execute());
 }
 
 export interface ConsoleUser extends UserListing {
@@ -75,8 +74,8 @@ export interface WalletRow {
 }
 
 /** The wallet's movements newest first: the walks out of and into it merged, as the phone's wallet page does. */
-export async function walletOfUser(db: Db, userId: number, cursor?: string): Promise<KeysetPage<WalletRow>> {
-  const below = readCursor(cursor, 1)?.[0] ?? Number.MAX_SAFE_INTEGER;
+export async function walletOfUser(db: Db, userId: number, before?: number): Promise<KeysetPage<WalletRow>> {
+  const below = before || Number.MAX_SAFE_INTEGER;
   const key = accountKey(wallet(userId));
   const columns = ['id', 'kind', 'fen', 'fee_fen', 'name', 'created_at', 'to_account'] as const;
   const rows = await db
@@ -89,7 +88,7 @@ export async function walletOfUser(db: Db, userId: number, cursor?: string): Pro
     .limit(CONSOLE_PAGE_SIZE + 1)
     .execute();
   const signed = rows.map(({ to_account, ...row }) => ({ ...row, fen: to_account === key ? row.fen : -row.fen }));
-  return keysetPage(signed, (r) => [r.id]);
+  return keysetPage(signed);
 }
 
 export interface UserTask {
@@ -101,11 +100,10 @@ export interface UserTask {
   create_time: number;
 }
 
-export async function tasksOfUser(db: Db, userId: number, cursor?: string): Promise<KeysetPage<UserTask>> {
-  const below = readCursor(cursor, 1)?.[0];
+export async function tasksOfUser(db: Db, userId: number, before?: number): Promise<KeysetPage<UserTask>> {
   let query = db.selectFrom('assignments').select(['id', 'name', 'price_fen', 'num', 'status', 'create_time']).where('user_id', '=', userId);
-  if (below !== undefined) query = query.where('id', '<', below);
-  return keysetPage(await query.orderBy('id', 'desc').limit(CONSOLE_PAGE_SIZE + 1).execute(), (r) => [r.id]);
+  if (before) query = query.where('id', '<', before);
+  return keysetPage(await query.orderBy('id', 'desc').limit(CONSOLE_PAGE_SIZE + 1).execute());
 }
 
 export interface UserTaking {
@@ -117,15 +115,14 @@ export interface UserTaking {
   create_time: number;
 }
 
-export async function takingsOfUser(db: Db, userId: number, cursor?: string): Promise<KeysetPage<UserTaking>> {
-  const below = readCursor(cursor, 1)?.[0];
+export async function takingsOfUser(db: Db, userId: number, before?: number): Promise<KeysetPage<UserTaking>> {
   let query = db
     .selectFrom('acceptances as c')
     .innerJoin('assignments as a', 'a.id', 'c.assign_id')
     .select(['c.id', 'c.assign_id', 'a.name as task_name', 'a.price_fen', 'c.status', 'c.create_time'])
     .where('c.user_id', '=', userId);
-  if (below !== undefined) query = query.where('c.id', '<', below);
-  return keysetPage(await query.orderBy('c.id', 'desc').limit(CONSOLE_PAGE_SIZE + 1).execute(), (r) => [r.id]);
+  if (before) query = query.where('c.id', '<', before);
+  return keysetPage(await query.orderBy('c.id', 'desc').limit(CONSOLE_PAGE_SIZE + 1).execute());
 }
 
 export interface UserComplaint {
@@ -140,8 +137,8 @@ export interface UserComplaint {
 }
 
 /** Complaints by the user and about the user, newest first: the two index walks merged. */
-export async function complaintsOfUser(db: Db, userId: number, cursor?: string): Promise<KeysetPage<UserComplaint>> {
-  const below = readCursor(cursor, 1)?.[0] ?? Number.MAX_SAFE_INTEGER;
+export async function complaintsOfUser(db: Db, userId: number, before?: number): Promise<KeysetPage<UserComplaint>> {
+  const below = before || Number.MAX_SAFE_INTEGER;
   const columns = ['id', 'assign_id', 'instro', 'created_at', 'handled_at', 'decision', 'complainant_id'] as const;
   const rows = await db
     .selectFrom('complaints')
@@ -153,5 +150,5 @@ export async function complaintsOfUser(db: Db, userId: number, cursor?: string):
     .limit(CONSOLE_PAGE_SIZE + 1)
     .execute();
   const shown = rows.map(({ complainant_id, ...k }) => ({ ...k, role: complainant_id === userId ? ('by' as const) : ('about' as const) }));
-  return keysetPage(shown, (r) => [r.id]);
+  return keysetPage(shown);
 }

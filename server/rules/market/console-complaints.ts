@@ -5,24 +5,27 @@
 import { TAKING_STATE_NAMES } from '../../../common/codes';
 import { fenToYuan } from '../../core/money';
 import type { Db } from '../../db/database';
-import { CONSOLE_PAGE_SIZE, keysetPage, readCursor, type KeysetPage } from '../../core/keyset';
+import { CONSOLE_PAGE_SIZE, keysetPage, type KeysetPage } from '../../core/paging';
 import { complaintCase, listing, type ComplaintCase, type ComplaintListing } from './complaint-records';
 import { imagesOf } from './task-records';
 
-export async function complaintQueue(db: Db, options: { decided: boolean; cursor?: string }): Promise<KeysetPage<ComplaintListing>> {
+/**
+ * The queue a page at a time: pending complaints oldest first from after the complaint `from`,
+ * or the decided ones latest decided first from before it; the key of `from` is read from its row.
+ */
+export async function complaintQueue(db: Db, options: { decided: boolean; from?: number }): Promise<KeysetPage<ComplaintListing>> {
   const size = CONSOLE_PAGE_SIZE;
+  const last = options.from
+    ? await db.selectFrom('complaints').select(['id', 'created_at', 'handled_at']).where('id', '=', options.from).executeTakeFirst()
+    : undefined;
   if (!options.decided) {
-    const after = readCursor(options.cursor, 2);
     let query = listing(db).where('k.handled_at', 'is', null);
-    if (after) query = query.where((eb) => eb(eb.refTuple('k.created_at', 'k.id'), '>', eb.tuple(after[0] ?? 0, after[1] ?? 0)));
-    const rows = await query.orderBy('k.created_at').orderBy('k.id').limit(size + 1).execute();
-    return keysetPage(rows, (k) => [k.created_at, k.id], size);
+    if (last) query = query.where((eb) => eb(eb.refTuple('k.created_at', 'k.id'), '>', eb.tuple(last.created_at, last.id)));
+    return keysetPage(await query.orderBy('k.created_at').orderBy('k.id').limit(size + 1).execute(), size);
   }
-  const before = readCursor(options.cursor, 2);
   let query = listing(db).where('k.handled_at', 'is not', null);
-  if (before) query = query.where((eb) => eb(eb.refTuple('k.handled_at', 'k.id'), '<', eb.tuple(before[0] ?? 0, before[1] ?? 0)));
-  const rows = await query.orderBy('k.handled_at', 'desc').orderBy('k.id', 'desc').limit(size + 1).execute();
-  return keysetPage(rows, (k) => [k.handled_at ?? 0, k.id], size);
+  if (last) query = query.where((eb) => eb(eb.refTuple('k.handled_at', 'k.id'), '<', eb.tuple(last.handled_at ?? 0, last.id)));
+  return keysetPage(await query.orderBy('k.handled_at', 'desc').orderBy('k.id', 'desc').limit(size + 1).execute(), size);
 }
 
 export interface Party {

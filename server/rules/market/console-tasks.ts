@@ -11,7 +11,7 @@ import { MSG_PUBLISHER_AMBIGUOUS } from '../../../common/refusals';
 import { sql } from 'kysely';
 import type { TaskListing } from '../../../common/console-cases';
 import type { Db } from '../../db/database';
-import { CONSOLE_PAGE_SIZE, cursorOf, keysetPage, readCursor, type KeysetPage } from '../../core/keyset';
+import { CONSOLE_PAGE_SIZE, keysetPage, type KeysetPage } from '../../core/paging';
 import { Refusal } from '../../http/envelope';
 import { accountBalance, escrow } from '../money/ledger';
 import { imagesOf } from './task-records';
@@ -26,7 +26,8 @@ export interface TaskSearch {
   status?: number;
   /** "省 市". */
   region?: string;
-  cursor?: string;
+  /** The page starts below this task id. */
+  before?: number;
 }
 
 
@@ -57,7 +58,7 @@ function listed(db: Db) {
 export async function searchTasks(db: Db, search: TaskSearch): Promise<KeysetPage<TaskListing>> {
   const size = CONSOLE_PAGE_SIZE;
   // Bounded from above even on the first page, so that the walk of all tasks searches the key too.
-  const below = readCursor(search.cursor, 1)?.[0] ?? Number.MAX_SAFE_INTEGER;
+  const below = search.before || Number.MAX_SAFE_INTEGER;
   const title = search.title?.trim() ?? '';
   const publisherText = search.publisher?.trim() ?? '';
   const region = search.region?.trim() ?? '';
@@ -88,9 +89,9 @@ export async function searchTasks(db: Db, search: TaskSearch): Promise<KeysetPag
   if (floor > 0) query = query.where('a.id', '>=', floor);
   if (title !== '') query = query.where(sql<boolean>`a.name LIKE ${likeContains(title)} ESCAPE '\\'`);
   const rows = (await query.orderBy('a.id', 'desc').limit(size + 1).execute()).map(({ down, ...row }) => ({ ...row, taken_down: down !== null }));
-  const page = keysetPage(rows, (r) => [r.id], size);
+  const page = keysetPage(rows, size);
   // A window examined without filling the page: the next page goes on below it.
-  if (page.next === null && floor > 0) return { rows: page.rows, next: cursorOf(floor) };
+  if (page.next === null && floor > 0) return { rows: page.rows, next: floor };
   return page;
 }
 
@@ -125,26 +126,24 @@ export interface ConsoleTask extends TaskListing {
 }
 
 /** A task's takings, newest first. */
-export async function takingsOfTask(db: Db, taskId: number, cursor?: string): Promise<KeysetPage<TaskTaking>> {
-  const below = readCursor(cursor, 1)?.[0];
+export async function takingsOfTask(db: Db, taskId: number, below?: number): Promise<KeysetPage<TaskTaking>> {
   let query = db
     .selectFrom('acceptances as c')
     .innerJoin('users as u', 'u.id', 'c.user_id')
     .select(['c.id', 'c.status', 'c.user_id as taker_id', 'u.account as taker_account', 'u.nickname as taker_nickname', 'c.create_time', 'c.update_time'])
     .where('c.assign_id', '=', taskId);
-  if (below !== undefined) query = query.where('c.id', '<', below);
-  return keysetPage(await query.orderBy('c.id', 'desc').limit(CONSOLE_PAGE_SIZE + 1).execute(), (r) => [r.id]);
+  if (below) query = query.where('c.id', '<', below);
+  return keysetPage(await query.orderBy('c.id', 'desc').limit(CONSOLE_PAGE_SIZE + 1).execute());
 }
 
 /** The movements of a task's money (its escrow account), newest first. */
-export async function moneyOfTask(db: Db, taskId: number, cursor?: string): Promise<KeysetPage<TaskMovement>> {
-  const below = readCursor(cursor, 1)?.[0];
+export async function moneyOfTask(db: Db, taskId: number, below?: number): Promise<KeysetPage<TaskMovement>> {
   let query = db
     .selectFrom('ledger_movements')
     .select(['id', 'kind', 'from_account', 'to_account', 'fen', 'name', 'created_at'])
     .where('task_id', '=', taskId);
-  if (below !== undefined) query = query.where('id', '<', below);
-  return keysetPage(await query.orderBy('id', 'desc').limit(CONSOLE_PAGE_SIZE + 1).execute(), (r) => [r.id]);
+  if (below) query = query.where('id', '<', below);
+  return keysetPage(await query.orderBy('id', 'desc').limit(CONSOLE_PAGE_SIZE + 1).execute());
 }
 
 export async function consoleTask(db: Db, id: number): Promise<ConsoleTask | undefined> {

@@ -1,32 +1,38 @@
 // 概览: what waits in each queue, and the market's figures of today and the 29 days before it,
 // by Asia/Shanghai day. The figures are read from console_days (migration 0018), which triggers
 // keep as the ledger and the tasks are written: thirty rows a view, and the escrow held at each
-// day's end the running sum of the days' escrow changes. The queues are counted up to QUEUE_CAP
-// on their own indexes: a queue that long needs no exact figure, and a count of it stays bounded.
-import type { DayFigures, QueueCounts } from '../../../common/console-cases';
+// day's end the running sum of the days' escrow changes. The queues are counted up to QUEUE_COUNT_CAP
+// on their own indexes (core/paging.ts): a queue that long needs no exact figure, and a count of
+// it stays bounded. The last audit is the one 账目核对 kept.
+import { sql } from 'kysely';
+import type { DayFigures, LastAudit, QueueCounts } from '../../../common/console-cases';
+import { QUEUE_COUNT_CAP, queueCount } from '../../core/paging';
+import { lastAudit } from './audit-runs';
+import { WithdrawalStatus } from './withdrawals';
 import type { Db } from '../../db/database';
 import { VerificationStatus } from '../../../common/codes';
 
-export const QUEUE_CAP = 1_000;
 export const OVERVIEW_DAYS = 30;
 const DAY_MS = 24 * 60 * 60 * 1000;
 const SHANGHAI_OFFSET_MS = 8 * 60 * 60 * 1000;
 
-
 export async function queueCounts(db: Db): Promise<QueueCounts> {
-  const capped = async (rows: Promise<{ n: number | string | bigint }>) => Math.min(QUEUE_CAP, Number((await rows).n));
-  const verifications = capped(
-    db.selectFrom((eb) => eb.selectFrom('verifications').select('id').where('status', '=', VerificationStatus.underReview).limit(QUEUE_CAP).as('q')).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
-  );
-  const complaints = capped(
-    db.selectFrom((eb) => eb.selectFrom('complaints').select('id').where('handled_at', 'is', null).limit(QUEUE_CAP).as('q')).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
-  );
-  const withdrawals = capped(
-    db.selectFrom((eb) => eb.selectFrom('withdrawals').select('id').where('status', '=', 0).limit(QUEUE_CAP).as('q')).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
-  );
-  return { verifications: await verifications, complaints: await complaints, withdrawals: await withdrawals, cap: QUEUE_CAP };
+  // Pending complaints have no state column: their queue is the handled_at IS NULL part of its index.
+  const { rows } = await sql<{ n: number }>`
+    SELECT count(*) AS n FROM (SELECT 1 FROM complaints WHERE handled_at IS NULL LIMIT ${QUEUE_COUNT_CAP + 1})`.execute(db);
+  const complaints = Number(rows[0]?.n ?? 0);
+  return {
+    verifications: await queueCount(db, 'verifications', VerificationStatus.underReview),
+    complaints: complaints > QUEUE_COUNT_CAP ? { n: QUEUE_COUNT_CAP, more: true } : { n: complaints, more: false },
+    withdrawals: await queueCount(db, 'withdrawals', WithdrawalStatus.waiting),
+  };
 }
 
+/** The last audit run, or null before the first. */
+export async function lastAuditResult(db: Db): Promise<LastAudit | null> {
+  const last = await lastAudit(db);
+  return last ? { ok: last.report.ok, problem_count: last.report.problemCount, ran_at: last.ran_at } : null;
+}
 
 /** The day number console_days keys by. */
 export function dayOf(ms: number): number {
