@@ -43,6 +43,28 @@ export interface TaskListing {
   taken_down: boolean;
 }
 
+/** One taking of a task in 任务管理's record. */
+export interface TaskTaking {
+  id: number;
+  status: number;
+  taker_id: number;
+  taker_account: string;
+  taker_nickname: string;
+  create_time: number;
+  update_time: number;
+}
+
+/** One movement of a task's money (its escrow account). */
+export interface TaskMovement {
+  id: number;
+  kind: string;
+  from_account: string;
+  to_account: string;
+  fen: number;
+  name: string;
+  created_at: number;
+}
+
 /** A user as 用户管理's search lists it. */
 export interface UserListing {
   id: number;

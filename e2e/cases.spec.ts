@@ -136,6 +136,7 @@ test('概览 shows the queues and the last 30 days as charts', async ({ page }) 
   await signInConsole(page, 'e2e_cases_d', '财务');
   await page.getByRole('navigation', { name: '导航' }).getByRole('menuitem', { name: '概览' }).click();
   await expect(page.getByText('投诉处理', { exact: true }).last()).toBeVisible();
+  await expect(page.getByText(/^(还没有核对过账目。|最近一次：.*，(账目一致|发现 \d+ 处不一致))/)).toBeVisible();
   for (const chart of [/^任务：/, /^资金（元）：/]) {
     await expect(page.getByRole('figure', { name: chart }).locator('canvas')).toBeVisible();
   }

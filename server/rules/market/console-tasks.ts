@@ -9,7 +9,7 @@
 // over the whole table. A title is matched anywhere in the name (LIKE), which no index serves.
 import { MSG_PUBLISHER_AMBIGUOUS } from '../../../common/refusals';
 import { sql } from 'kysely';
-import type { TaskListing } from '../../../common/console-cases';
+import type { TaskListing, TaskMovement, TaskTaking } from '../../../common/console-cases';
 import type { Db } from '../../db/database';
 import { CONSOLE_PAGE_SIZE, keysetPage, type KeysetPage } from '../../core/paging';
 import { Refusal } from '../../http/envelope';
@@ -93,26 +93,6 @@ export async function searchTasks(db: Db, search: TaskSearch): Promise<KeysetPag
   // A window examined without filling the page: the next page goes on below it.
   if (page.next === null && floor > 0) return { rows: page.rows, next: floor };
   return page;
-}
-
-export interface TaskTaking {
-  id: number;
-  status: number;
-  taker_id: number;
-  taker_account: string;
-  taker_nickname: string;
-  create_time: number;
-  update_time: number;
-}
-
-export interface TaskMovement {
-  id: number;
-  kind: string;
-  from_account: string;
-  to_account: string;
-  fen: number;
-  name: string;
-  created_at: number;
 }
 
 export interface ConsoleTask extends TaskListing {
