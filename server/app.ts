@@ -319,7 +319,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // The operator console: its own sessions (a cookie), never a user's token.
   await app.register(async (admin) => {
     guardNumbers(admin);
-    await admin.register(consoleRoutes, { prefix: '/admin/api', rateLimits, secure: tls !== undefined, dataDir: options.dataDir });
+    await admin.register(consoleRoutes, { prefix: '/admin/api', rateLimits, secure: tls !== undefined, dataDir: options.dataDir, feeRate: options.feeRate });
   });
 
   return app;

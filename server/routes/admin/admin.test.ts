@@ -4,6 +4,7 @@ import { consoleAs, ConsoleClient, makeOperator, waitingVerification, waitingWit
 import { hasRight, type Right } from '../../../common/operator-roles';
 import { totpCode } from '../../rules/operators/totp';
 import { hashPassword } from '../../rules/account/passwords';
+import { complainedTaking } from '../../test/cases';
 
 const T0 = Date.UTC(2025, 4, 1, 2, 0, 0);
 const MINUTE = 60_000;
@@ -50,6 +51,7 @@ describe('who may call each console route', () => {
     { method: 'GET', path: '/admin/api/books/last', right: 'books' },
     { method: 'POST', path: '/admin/api/books/audit', right: 'books' },
     { method: 'GET', path: '/admin/api/log', right: 'log' },
+    ...caseRoutes(),
   ];
 
   /** The answer's msg; a picture or a file sent is '成功'. */
@@ -79,6 +81,36 @@ describe('who may call each console route', () => {
     }
   });
 
+  /** The case pages' routes: 投诉处理, 任务管理, 用户管理 (审核员) and 概览 (审核员 and 财务). */
+  function caseRoutes(): Route[] {
+    const complaint = async () => String((await complainedTaking(t, now)).complaint);
+    const task = async () => String(await t.task({ userId: (await t.user()).id }));
+    return [
+      { method: 'GET', path: '/admin/api/overview', right: 'overview' },
+      { method: 'GET', path: '/admin/api/complaints', right: 'complaints' },
+      { method: 'GET', path: '/admin/api/complaints?decided=true', right: 'complaints' },
+      { method: 'POST', path: '/admin/api/complaints/decide', right: 'complaints', body: async () => ({ id: await complaint(), decision: 'dismiss', reason: '证据不足' }) },
+      { method: 'GET', path: '/admin/api/complaints/1', right: 'complaints' },
+      { method: 'GET', path: '/admin/api/tasks?title=测试', right: 'tasks' },
+      { method: 'GET', path: '/admin/api/tasks/1', right: 'tasks' },
+      { method: 'GET', path: '/admin/api/tasks/1/takings', right: 'tasks' },
+      { method: 'GET', path: '/admin/api/tasks/1/money', right: 'tasks' },
+      { method: 'POST', path: '/admin/api/tasks/takedown', right: 'tasks', body: async () => ({ id: await task(), reason: '违规' }) },
+      { method: 'GET', path: '/admin/api/users?q=139', right: 'users' },
+      ...['', '/wallet', '/tasks', '/takings', '/complaints'].map((list) => ({ method: 'GET' as const, path: `/admin/api/users/1${list}`, right: 'users' as const })),
+      { method: 'POST', path: '/admin/api/users/suspend', right: 'users', body: async () => ({ id: String((await t.user()).id), reason: '违规' }) },
+      {
+        method: 'POST',
+        path: '/admin/api/users/restore',
+        right: 'users',
+        body: async () => {
+          const user = await t.user();
+          await t.db.updateTable('users').set({ suspended_at: now, suspended_reason: '违规' }).where('id', '=', user.id).execute();
+          return { id: String(user.id), reason: '申诉通过' };
+        },
+      },
+    ];
+  }
 
   it('never takes an operator session as a user token', async () => {
     const admin = as['管理员']!;

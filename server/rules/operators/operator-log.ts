@@ -5,6 +5,16 @@ import type { Db, Trx } from '../../db/database';
 import { CONSOLE_PAGE_SIZE, keysetPage, type KeysetPage } from '../../core/paging';
 import type { LogEntryRecord } from '../../../common/console-records';
 
+/**
+ * Who does an action: a console operator (their account's id and name) or a command on the
+ * server's shell (no id, the name it was given). Every rule that changes a record for an operator
+ * takes one and writes it into the log row of the change.
+ */
+export interface Actor {
+  id: number | null;
+  name: string;
+}
+
 export interface LogEntry {
   /** The operator; null for the commands on the server's shell. */
   operatorId: number | null;
