@@ -6,8 +6,32 @@ import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
 import { localFontsOnly } from './scripts/local-fonts.ts';
+import { compileEagerly } from './scripts/compile-hints.ts';
 import { preloadEntryPage } from './scripts/preload-entry.ts';
 import { webManifest } from './scripts/web-manifest.ts';
+
+/**
+ * The chunks of the first load, each with every module it imports that a group above has not
+ * taken: on a slow phone every file is a round trip on one of six connections, and the list
+ * request waits for one of them. Without groups each shared module of a few hundred bytes would be
+ * a file of its own (and every file of a page folder is one, being matched by pageFiles.ts).
+ * - early: the early script with what it imports, so it runs the moment it arrives; the app's
+ *   main script imports those modules from it.
+ * - index: the main script: Vue, the shell, the platform.
+ * - page: what pages share beyond the main script (the page model, paging, the shown user,
+ *   submissions), one file for every page. Vant's controls are not in the first load: the home
+ *   feed shows none (its switch is a drawing), and each page that does fetches them with its code.
+ * - home: the home feed's logic and view with the modules they alone share (cityTable, taskList).
+ * - vant: what Vant's controls share (helpers, icon, badge, loading spinner), not in the feed's first
+ *   load: one file for a page that shows Vant's controls instead of one for each piece.
+ */
+const FIRST_LOAD_CHUNKS = [
+  { name: 'early', test: /client[\\/]early\.ts$|^\0rolldown[\\/]runtime/, priority: 4 },
+  { name: 'index', test: /client[\\/](main\.ts|index\.html)$/, priority: 3 },
+  { name: 'page', test: /client[\\/](shell|service)[\\/][^\\/]+\.ts$/, priority: 2 },
+  { name: 'home', test: /client[\\/]pages[\\/]index[\\/](index\.(ts|vue)|cityTable\.ts|taskList\.ts)$/, priority: 1 },
+  { name: 'vant', test: /node_modules[\\/](vant[\\/]es[\\/](utils|composables|locale|loading|icon|badge)|@vant[\\/]use)[\\/]/, priority: 0 },
+];
 
 const apiTarget = process.env.QUORVEL_DEV_API ?? 'http://127.0.0.1:3000';
 const client = (path: string) => fileURLToPath(new URL(`./client/${path}`, import.meta.url));
@@ -29,6 +53,7 @@ export default defineConfig({
         { file: client('static/icon-512.png'), sizes: '512x512' },
       ],
     }),
+    compileEagerly(),
     preloadEntryPage({ early: 'client/early.ts', page: ['client/pages/index/index.ts', 'client/pages/index/index.vue'] }),
     // The service worker (sw.js): the app opens without a network. It holds every file of the
     // build, and nothing else: answers of the service (/app, /home, /uploads, /sandbox, /content)
@@ -37,7 +62,8 @@ export default defineConfig({
     // fails does the worker answer with the index.html it holds. See docs/pages.md.
     VitePWA({
       strategies: 'generateSW',
-      // Registered by main.ts once the page has loaded, so it never competes with the first screen.
+      // Registered by main.ts once the first screen is drawn and its pictures are in, so it never
+      // competes with the first screen.
       injectRegister: false,
       // The web manifest is written by webManifest() above.
       manifest: false,
@@ -76,7 +102,7 @@ export default defineConfig({
     // Every browser the app serves knows modulepreload; the polyfill would only add to the main script.
     modulePreload: { polyfill: false },
     // The early script is an entry of its own beside the app's (see scripts/preload-entry.ts).
-    rolldownOptions: { input: { index: client('index.html'), early: client('early.ts') } },
+    rolldownOptions: { input: { index: client('index.html'), early: client('early.ts') }, output: { codeSplitting: { groups: FIRST_LOAD_CHUNKS } } },
   },
   server: {
     // In development the service runs beside Vite; the client keeps talking to its own origin.

@@ -1,12 +1,19 @@
 // The deadlines part: the sweep settling due takings on a market, printed as takings per second
 // beside the publisher's settle transaction run straight on the same database in the same run,
-// and the feed's p99 over HTTP while the sweep runs beside the same feed alone. The takings are
-// written in bulk (server/test/due-takings.ts) on a fresh database, not on the cached 1M market.
-// QUORVEL_BENCH_DEADLINE_TAKINGS sets how many are swept (100,000 by default).
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// and the feed's p99 over HTTP while the sweep runs beside the same feed alone.
+//
+// The market is the service bench's generated one of a million tasks (service.ts, cachedMarket),
+// copied; QUORVEL_BENCH_MARKET_FILE names another market file instead (one a branch of another
+// schema generated: the migrations bring it up, as at an upgrade), QUORVEL_BENCH_DEADLINE_MARKET
+// another size, 0 none. Its own takings are given deadlines far off and its tasks a lifetime that
+// keeps them open, and a first sweep (untimed, the upgrade's catch-up) closes its stale recharge
+// orders; then the due takings are written in bulk (server/test/due-takings.ts), 100,000 by
+// default (QUORVEL_BENCH_DEADLINE_TAKINGS), and the timed sweep does exactly those.
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { sql } from 'kysely';
 import { buildApp } from '../server/app';
 import { createSession } from '../server/rules/account/sessions';
 import { configurePasswordHashing } from '../server/rules/account/passwords';
@@ -14,11 +21,17 @@ import { auditLedger } from '../server/rules/money/ledger-audit';
 import { DEFAULT_FEE_RATE } from '../server/rules/money/ledger';
 import { settleTaking } from '../server/rules/market/settlement';
 import { dueTakings } from '../server/test/due-takings';
+import { DATABASE_FILE } from '../server/db/database';
+import { cachedMarket } from './service';
 import type { Figure } from './report';
 
 const SWEPT = Number(process.env.QUORVEL_BENCH_DEADLINE_TAKINGS ?? 100_000);
+const MARKET_TASKS = Number(process.env.QUORVEL_BENCH_DEADLINE_MARKET ?? 1_000_000);
+/** Long enough that none of the market's open tasks (published within its year) runs out. */
+const MARKET_LIFETIME_MS = 100 * 365 * 24 * 60 * 60 * 1000;
 const RAW_SETTLES = 1000;
 const FEED_ALONE_MS = 3000;
+const FEED_WARM_MS = 1000;
 const NOT_DUE = 8_000_000_000_000;
 
 function percentile(samples: number[], p: number): number {
@@ -30,13 +43,20 @@ export async function benchDeadlines(): Promise<Figure[]> {
   configurePasswordHashing({ cost: 1024 });
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-bench-deadlines-'));
   try {
-    const app = await buildApp({ dataDir, sweepTimer: false });
+    const marketFile = process.env.QUORVEL_BENCH_MARKET_FILE ?? (MARKET_TASKS > 0 ? (await cachedMarket(MARKET_TASKS)).file : undefined);
+    if (marketFile) copyFileSync(marketFile, join(dataDir, DATABASE_FILE));
+    const app = await buildApp({ dataDir, sweepTimer: false, deadlines: { taskLifetimeMs: MARKET_LIFETIME_MS } });
     const address = await app.listen({ port: Number(process.env.QUORVEL_BENCH_SERVICE_PORT ?? 0), host: '127.0.0.1' });
     const db = app.db;
+    const market = await db.selectFrom('assignments').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    await db.updateTable('acceptances').set({ due_at: NOT_DUE }).where('due_at', 'is not', null).execute();
+    const catchUp = await app.sweeper.run();
     await dueTakings(db, SWEPT);
     const raw = await dueTakings(db, RAW_SETTLES, NOT_DUE);
+    // The bulk write left a large log; checkpointed now, so that neither timed part pays for it.
+    await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(db);
     const token = await createSession(db, raw.taker);
-    const rawIds = (await db.selectFrom('acceptances').select('id').where('due_at', '=', NOT_DUE).execute()).map((r) => r.id);
+    const rawIds = (await db.selectFrom('acceptances').select('id').where('user_id', '=', raw.taker).execute()).map((r) => r.id);
 
     // The feed as a phone asks for it, one request after another, timing each.
     const feed = async (until: () => boolean): Promise<number[]> => {
@@ -49,6 +69,9 @@ export async function benchDeadlines(): Promise<Figure[]> {
       }
       return samples;
     };
+    // Warmed first, so that the figure alone is not the compiler's first requests.
+    const warmEnds = performance.now() + FEED_WARM_MS;
+    await feed(() => performance.now() > warmEnds);
     const aloneEnds = performance.now() + FEED_ALONE_MS;
     const alone = await feed(() => performance.now() > aloneEnds);
 
@@ -68,7 +91,11 @@ export async function benchDeadlines(): Promise<Figure[]> {
     await app.close();
     const p99Alone = percentile(alone, 99);
     const p99During = percentile(duringSamples, 99);
-    console.log(`${counts.settled} of ${SWEPT} due takings swept; the feed sampled ${alone.length} times alone, ${duringSamples.length} times during the sweep`);
+    console.log(
+      `${counts.settled} of ${SWEPT} due takings swept on a market of ${Number(market.n).toLocaleString('en')} tasks ` +
+        `(${catchUp.ordersClosed} stale recharge orders closed before); the feed sampled ${alone.length} times alone, ` +
+        `${duringSamples.length} times during the sweep; load average ${loadavg().map((l) => l.toFixed(2)).join(' ')}`,
+    );
     return [
       { name: 'sweep (automatic settlement)', value: sweepRate, unit: 'takings/s' },
       { name: 'the settle transaction run directly', value: rawRate, unit: 'takings/s' },

@@ -106,7 +106,7 @@ async function withDb<T>(dataDir: string, work: (db: Db) => Promise<T>): Promise
  * A market of `tasks` tasks (market.ts), generated into the cache unless it is there, with the
  * summary of what it holds beside it.
  */
-async function cachedMarket(tasks: number): Promise<{ file: string; summary: MarketSummary }> {
+export async function cachedMarket(tasks: number): Promise<{ file: string; summary: MarketSummary }> {
   const cache = join(tmpdir(), `quorvel-bench-${marketKey()}`);
   const file = join(cache, `${tasks}.sqlite`);
   const summaryFile = join(cache, `${tasks}.json`);

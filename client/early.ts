@@ -2,8 +2,9 @@
 // on its way: it sends the first page's first request, whose answer the app then finds on its way
 // instead of asking for it once it has arrived and run, and it hints the code of a page opened at
 // its own address (the entry page's is hinted in index.html), so that arrives beside the main
-// script. It imports nothing that the pages import but what the app's main script has anyway, so
-// the build keeps the app in one chunk.
+// script. Its file holds every module it imports (the `early` chunk in vite.config.ts), so it waits
+// for no other file but the bundler's runtime (a few hundred bytes); the main script takes those
+// modules from it. It imports nothing of Vue or Vant.
 import { sendFirstRequest } from './firstRequest';
 import { TOKEN_KEY } from './service/config';
 import { readAddress } from './shell/navigator';

@@ -7,7 +7,7 @@
 import { sendEarly } from './platform/early';
 import type { HttpRequest } from './platform/types';
 import { FEED_LIST_URL, FIRST_FEED_FILTER, feedListParams } from './pages/index/feedList';
-import { GET, authenticatedRequest } from './service/client';
+import { GET, authenticatedRequest } from './service/operations';
 import { normalizeBase } from './service/config';
 import type { Route } from './shell/navigator';
 import { ENTRY_PAGE } from './shell/pages';

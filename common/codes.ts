@@ -102,3 +102,9 @@ export const STATE_VIEWS: Record<StateScreen, Partial<Record<number, StateView>>
     5: { label: '已结账' },
   },
 };
+
+/** A task's state as the operator reads it, in the console and the commands. */
+export const TASK_STATE_NAMES: Readonly<Record<number, string>> = { 1: '等待接单', 2: '进行中', 3: '已取消', 4: '已完成', 5: '已结账' };
+
+/** A taking's state as the operator reads it. */
+export const TAKING_STATE_NAMES: Readonly<Record<number, string>> = { 2: '进行中', 3: '已放弃', 4: '已完成', 5: '已结账' };

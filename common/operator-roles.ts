@@ -47,15 +47,15 @@ export interface ConsolePage {
 
 /** The console's navigation, in its order. */
 export const CONSOLE_PAGES: readonly ConsolePage[] = [
-  { right: 'overview', label: '概览', path: '/overview', ready: false },
-  { right: 'verifications', label: '实名审核', path: '/verifications', ready: false },
-  { right: 'complaints', label: '投诉处理', path: '/complaints', ready: false },
-  { right: 'withdrawals', label: '提现审核', path: '/withdrawals', ready: false },
-  { right: 'tasks', label: '任务管理', path: '/tasks', ready: false },
-  { right: 'users', label: '用户管理', path: '/users', ready: false },
-  { right: 'content', label: '内容管理', path: '/content', ready: false },
-  { right: 'books', label: '账目核对', path: '/books', ready: false },
-  { right: 'log', label: '操作日志', path: '/log', ready: false },
+  { right: 'overview', label: '概览', path: '/overview', ready: true },
+  { right: 'verifications', label: '实名审核', path: '/verifications', ready: true },
+  { right: 'complaints', label: '投诉处理', path: '/complaints', ready: true },
+  { right: 'withdrawals', label: '提现审核', path: '/withdrawals', ready: true },
+  { right: 'tasks', label: '任务管理', path: '/tasks', ready: true },
+  { right: 'users', label: '用户管理', path: '/users', ready: true },
+  { right: 'content', label: '内容管理', path: '/content', ready: true },
+  { right: 'books', label: '账目核对', path: '/books', ready: true },
+  { right: 'log', label: '操作日志', path: '/log', ready: true },
   { right: 'operators', label: '操作员', path: '/operators', ready: true },
 ];
 

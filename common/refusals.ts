@@ -178,3 +178,11 @@ export const MSG_ALREADY_SUSPENDED = '该账号已被暂停使用';
 export const MSG_NOT_SUSPENDED = '该账号未被暂停';
 export const MSG_TASK_TAKEN_DOWN = '该任务已被平台下架';
 export const MSG_TAKEDOWN_SETTLED = '该任务已结账，无需下架';
+
+export const MSG_PICTURE_GONE = '图片不存在';
+export const MSG_VERIFICATION_NOT_WAITING = '该申请已处理或不存在';
+export const MSG_VERIFICATION_NOT_FOUND = '实名认证申请不存在';
+export const MSG_DAY_INVALID = '日期格式应为YYYY-MM-DD';
+
+// The console's case pages (投诉处理, 任务管理, 用户管理).
+export const MSG_PUBLISHER_AMBIGUOUS = '有多个用户使用这个昵称，请输入发布人的手机号';

@@ -327,7 +327,7 @@ async function doubleText(page: Page): Promise<void> {
   });
 }
 
-const BARS = '.q-titlebar .van-nav-bar__title, .q-titlebar h1, .q-titlebar button, .q-tabbar .van-tabbar-item, .q-tabbar .van-tabbar-item__text, .feed__search-go';
+const BARS = '.q-titlebar h1, .q-titlebar button, .q-tabbar__item, .q-tabbar__text, .feed__search-go';
 
 test('at 200 % text the title bar, the tab bar and the feed\'s 确定 keep their whole text', async ({ page, request }) => {
   await signIn(page, request);

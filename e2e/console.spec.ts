@@ -1,19 +1,11 @@
 // The operator console in a desktop browser: an operator made on the server's shell signs in with
 // the printed password and a code of their authenticator, sets a password of their own and works
 // in the console's frame.
-import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { totpCode } from '../server/rules/operators/totp';
-import { addConsoleOperator } from './fixtures';
+import { addConsoleOperator, expectNoSeriousViolations } from './fixtures';
 
 test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
-
-async function expectNoSeriousViolations(page: Page, where: string): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const found = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`);
-  expect(found, where).toEqual([]);
-}
 
 test('an operator made by the command signs in with a TOTP code, sets a password and runs the 操作员 page', async ({ page }) => {
   const { password, secret } = await addConsoleOperator('e2e_chief', '管理员');

@@ -15,6 +15,20 @@ test('a signed-in start at the feed sends its first list request once (from the 
   expect(new URL(lists[0]!).searchParams.get('page')).toBe('1');
 });
 
+test('the scripts of the first load and of a later page are marked for compiling as they stream in', async ({ request }) => {
+  const html = await (await request.get('/')).text();
+  const firstLoad = [...html.matchAll(/<(?:script type="module"[^>]*src|link rel="modulepreload"[^>]*href)="\/([^"]+\.js)"/g)].map((m) => m[1]!);
+  const pageChunks = JSON.parse(/<script type="application\/json" id="q-page-chunks">(.*?)<\/script>/.exec(html)![1]!) as Record<string, string[]>;
+  // The early script, the bundler's runtime, the main script, the feed's code and the code pages share.
+  expect(firstLoad.length).toBeGreaterThanOrEqual(5);
+  // The publish form's own code and the Vant controls it shows.
+  const later = (pageChunks['pages/task/task'] ?? []).filter((file) => file.endsWith('.js') && !firstLoad.includes(file));
+  expect(later.length).toBeGreaterThan(2);
+  for (const file of [...firstLoad, ...later]) {
+    expect((await (await request.get(`/${file}`)).text()).startsWith('//# allFunctionsCalledOnLoad\n'), file).toBe(true);
+  }
+});
+
 test("a start at a page's own address fetches that page's code beside the main script", async ({ page, request }) => {
   await signIn(page, request);
   await page.goto('/pages/my/wallet');

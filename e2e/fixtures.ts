@@ -1,6 +1,7 @@
 // Steps the browser tests share: signing in as a demo account and reading the development outbox,
 // done as the operator or the user would do them.
-import type { APIRequestContext, Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
 import { E2E_DEMO_PASSWORD } from '../playwright.config';
 import { runOperator } from '../server/cli/run';
 
@@ -48,4 +49,30 @@ export async function addConsoleOperator(name: string, role: string): Promise<{ 
   const address = lines.find((l) => l.startsWith('otpauth://totp/'));
   if (!password || !address) throw new Error(`operator-add printed no credentials:\n${lines.join('\n')}`);
   return { password, secret: new URL(address).searchParams.get('secret') ?? '' };
+}
+
+/**
+ * Signs a new console operator of `role` in on the page, as the operator would: the printed
+ * one-time password and the authenticator's code, then a password of their own.
+ */
+export async function signInConsole(page: Page, name: string, role: string): Promise<void> {
+  const { password, secret } = await addConsoleOperator(name, role);
+  const { totpCode } = await import('../server/rules/operators/totp');
+  await page.goto('/admin/signin');
+  await page.getByPlaceholder('请输入账号').fill(name);
+  await page.getByPlaceholder('请输入密码').fill(password);
+  await page.getByPlaceholder('请输入动态验证码').fill(await totpCode(secret, Date.now()));
+  await page.getByRole('button', { name: '登录' }).click();
+  await page.getByPlaceholder('请输入新密码').fill('cases2026pw');
+  await page.getByPlaceholder('请再次输入新密码').fill('cases2026pw');
+  await page.getByRole('button', { name: '确定' }).click();
+  await page.getByRole('navigation', { name: '导航' }).waitFor();
+}
+
+/** axe finds nothing serious or critical on the page as it stands, once its animations ended. */
+export async function expectNoSeriousViolations(page: Page, where: string): Promise<void> {
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const found = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`);
+  expect(found, where).toEqual([]);
 }

@@ -1,8 +1,8 @@
 // Two hints in index.html for the first screen. The early script (client/early.ts), a second
 // entry of the build, is linked ahead of the app's main script and runs as soon as it arrives, so
 // the first request and the first page's code leave while the main script is still on its way.
-// And the chunks the entry page's logic and view import are modulepreloaded with their styles, so
-// they arrive beside the main script instead of one round trip after the page's own chunks.
+// And the chunks the entry page's logic and view import are modulepreloaded and their styles linked,
+// so they arrive beside the main script instead of one round trip after the page's own chunks.
 import type { Plugin } from 'vite';
 import type { OutputBundle, OutputChunk } from 'rolldown';
 
@@ -23,8 +23,9 @@ export function chunksOf(bundle: OutputBundle, modules: readonly string[]): Outp
   return found;
 }
 
+/** The chunk a module is in: its own, or the group's it was put in (vite.config.ts). */
 function chunkOf(chunks: OutputChunk[], module: string): OutputChunk {
-  const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(module));
+  const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(module)) ?? chunks.find((c) => c.moduleIds.some((id) => id.endsWith(module)));
   if (!chunk) throw new Error(`no chunk for ${module}`);
   return chunk;
 }
@@ -101,7 +102,9 @@ export function preloadEntryPage(options: { early: string; page: readonly string
           { tag: 'script', attrs: { type: 'application/json', id: PAGE_CHUNKS_ID }, children: JSON.stringify(chunksOfPages), injectTo: 'head-prepend' as const },
           { tag: 'script', attrs: { type: 'module', async: true, crossorigin: '', src: `/${early.fileName}` }, injectTo: 'head-prepend' as const },
           ...[...earlyChunks, ...entryPage].map((chunk) => link('modulepreload', chunk.fileName)),
-          ...styles.map((file) => link('preload', file)).map((tag) => ({ ...tag, attrs: { ...tag.attrs, as: 'style' } })),
+          // Linked, not only preloaded: the page's import would otherwise link them itself once its
+          // code is in and wait a task or more for them to load before the page is drawn.
+          ...styles.map((file) => link('stylesheet', file)),
         ];
       },
     },

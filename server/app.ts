@@ -295,7 +295,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(sessionPlugin);
   await app.register(accountPlugin, { dataDir: options.dataDir, clock: options.clock, sms: options.sms, hashKey: options.hashKey, secretKey: options.secretKey });
   await app.register(staticPlugin, { dataDir: options.dataDir, clientDir: options.clientDir, adminDir: options.adminDir, documentHeaders });
-  await app.register(sweeperPlugin, { deadlines: options.deadlines, feeRate: options.feeRate, timer: options.sweepTimer ?? true });
+  await app.register(sweeperPlugin, { dataDir: options.dataDir, deadlines: options.deadlines, feeRate: options.feeRate, timer: options.sweepTimer ?? true });
 
   await app.register(async (api) => {
     guardSessions(api);
@@ -311,7 +311,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await api.register(assignmentRoutes, { prefix: '/app/assignment', vipLevels, feeRate: options.feeRate, deadlines: app.deadlines });
     const clock = options.clock ?? systemClock;
     const sandbox = options.sandbox ? new SandboxProvider(options.sandbox.key ?? randomBytes(32).toString('base64url'), options.sandbox.dailyCapFen) : null;
-    await api.register(walletRoutes, { prefix: '/app/wallet', provider: sandbox, clock });
+    await api.register(walletRoutes, { prefix: '/app/wallet', provider: sandbox, clock, dataDir: options.dataDir });
     if (sandbox) {
       await api.register(sandboxRoutes, { prefix: '/sandbox', provider: sandbox, notifyPath: '/app/wallet/notify/sandbox', rateLimit: rateLimits.cashier, clock });
     }
@@ -321,7 +321,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // The operator console: its own sessions (a cookie), never a user's token.
   await app.register(async (admin) => {
     guardNumbers(admin);
-    await admin.register(consoleRoutes, { prefix: '/admin/api', rateLimits, secure: tls !== undefined });
+    await admin.register(consoleRoutes, { prefix: '/admin/api', rateLimits, secure: tls !== undefined, dataDir: options.dataDir, feeRate: options.feeRate });
   });
 
   return app;

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createBrowserPlatform, nameOverlays } from './browser';
 import { fakeImage } from '../test/fake-platform';
-import type { HttpResponse, TransportError, UploadResponse } from './types';
+import type { HttpResponse, PaymentResult, TransportError, UploadResponse } from './types';
 
 interface Sent {
   url: string;
@@ -163,5 +163,49 @@ describe('overlay names', () => {
     expect(root.firstElementChild?.getAttribute('aria-label')).toBe('支付成功！');
     observer.disconnect();
     root.remove();
+  });
+});
+
+describe('feedback asked for before its code has arrived', () => {
+  // The wait is for the module itself, however long a busy machine takes to load it; vi.waitFor's
+  // second then only covers Vant drawing what was asked for.
+  const vantArrived = () => import('./feedback');
+  const shownToasts = () =>
+    [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((toast) => toast.style.display !== 'none').map((toast) => toast.textContent?.trim());
+
+  it('shows the last toast and the indicator once Vant arrives, not a toast ended or replaced before', async () => {
+    const platform = createBrowserPlatform();
+    platform.showToast({ title: '已结束', icon: 'none' });
+    platform.hideToast();
+    platform.showToast({ title: '被替换', icon: 'none' });
+    platform.showToast({ title: '保存成功', icon: 'success', duration: 60000 });
+    platform.showLoading({ title: '加载中', mask: false });
+    platform.showLoading({ title: '已收起', mask: false });
+    platform.hideLoading();
+    await vantArrived();
+    await vi.waitFor(() => expect(shownToasts()).toEqual(['保存成功']));
+    platform.showLoading({ title: '上传中', mask: true });
+    await vi.waitFor(() => expect(shownToasts()).toEqual(['保存成功', '上传中']));
+    platform.hideToast();
+    platform.hideLoading();
+  });
+
+  it('opens a box asked for meanwhile when Vant arrives, and reports its button', async () => {
+    const answered = new Promise<boolean>((resolve) => createBrowserPlatform().showModal({ title: '提示', content: '确定退出登录？', showCancel: true }, resolve));
+    await vantArrived();
+    const cancel = await vi.waitFor(() => {
+      const button = document.querySelector<HTMLElement>('.q-system-box .van-dialog__cancel');
+      if (!button) throw new Error('no box yet');
+      return button;
+    });
+    cancel.click();
+    expect(await answered).toBe(false);
+  });
+
+  it('answers a payment through the cashier once its code has arrived; no sheet is open before', async () => {
+    const platform = createBrowserPlatform();
+    expect(platform.dismissSheet()).toBe(false);
+    const result = await new Promise<PaymentResult>((resolve) => platform.requestPayment({ provider: 'wxpay', orderInfo: { appid: 'real' } }, resolve));
+    expect(result).toEqual({ ok: false, errMsg: 'requestPayment:fail [cashier:-1] 本机没有可用的支付应用' });
   });
 });

@@ -1,18 +1,12 @@
 // The platform as a phone's browser offers it. Facilities a browser lacks get a small layer of our
 // own: reverse geocoding from a bundled table, the dialler as a tel: link, and the payment request
-// as the sandbox cashier's sheet (cashier.ts). The city table, the picture compressor and the
-// cashier's sheet are loaded when first needed, so the first screen does not wait for them.
-// Each function from its own module: the package's index would tie every control to the main chunk.
+// as the sandbox cashier's sheet (cashier.ts). The city table, the picture compressor, the cashier
+// and Vant's toasts and boxes (feedback.ts) are loaded when first needed, so the first screen does
+// not wait for them; what a page asks of them meanwhile is done once they have arrived.
 // Vue is imported by name, never with import(): a module namespace keeps every export of it.
 import { createApp } from 'vue';
-import { allowMultipleToast, showToast } from 'vant/es/toast';
-import type { ToastWrapperInstance } from 'vant/es/toast';
-import { showConfirmDialog, showDialog } from 'vant/es/dialog';
-// The function APIs bring no styles of their own; the build takes each control's styles apart.
-import 'vant/es/toast/style/index';
-import 'vant/es/dialog/style/index';
-import { createCashier } from './cashier';
-import type { CashierSheetProps } from './cashier';
+import type { Cashier, CashierSheetProps } from './cashier';
+import type { ToastWrapperInstance } from './feedback';
 import { holdFocus } from './modal';
 import { takeEarly } from './early';
 import { fetchRequest, fetchWithTimeout } from './fetch';
@@ -82,12 +76,32 @@ export interface BrowserOptions {
 /** The time-out of the cashier's one request, as of every request of the app. */
 const CASHIER_TIMEOUT = 60000;
 
+type Feedback = typeof import('./feedback');
+
 export function createBrowserPlatform(options: BrowserOptions = {}): Platform {
-  // The loading indicator and toasts are separate on a phone: a toast must not close the indicator.
-  allowMultipleToast(true);
   nameOverlays(document.body);
   let loadingToast: ToastWrapperInstance | null = null;
   let textToast: ToastWrapperInstance | null = null;
+  // Counts the asks of each kind: a toast or indicator asked for, and ended or replaced before
+  // Vant's code arrived, is not shown when it does.
+  let textAsks = 0;
+  let loadingAsks = 0;
+
+  let feedback: Feedback | null = null;
+  let feedbackOnItsWay: Promise<Feedback> | null = null;
+  /** Calls `use` with Vant's feedback functions: at once when they are here, in the order asked otherwise. */
+  const withFeedback = (use: (f: Feedback) => void, failed: () => void = () => undefined): void => {
+    if (feedback) return use(feedback);
+    feedbackOnItsWay ??= import('./feedback').then(
+      (loaded) => (feedback = loaded),
+      (error: unknown) => {
+        // The next ask tries again.
+        feedbackOnItsWay = null;
+        throw error;
+      },
+    );
+    feedbackOnItsWay.then(use, failed);
+  };
 
   const storage: KeyValueStorage = {
     get: (key) => window.localStorage.getItem(key) ?? '',
@@ -96,11 +110,15 @@ export function createBrowserPlatform(options: BrowserOptions = {}): Platform {
     clear: () => window.localStorage.clear(),
   };
 
-  const cashier = createCashier({
-    baseAddress: options.baseAddress ?? window.location.origin,
-    timeout: CASHIER_TIMEOUT,
-    openSheet: openCashierSheet,
-  });
+  let cashier: Cashier | null = null;
+  const cashierOnItsWay = (): Promise<Cashier> =>
+    import('./cashier').then(({ createCashier }) =>
+      (cashier ??= createCashier({
+        baseAddress: options.baseAddress ?? window.location.origin,
+        timeout: CASHIER_TIMEOUT,
+        openSheet: openCashierSheet,
+      })),
+    );
 
   return {
     request(req, callbacks) {
@@ -122,60 +140,80 @@ export function createBrowserPlatform(options: BrowserOptions = {}): Platform {
       link.click();
     },
 
-    requestPayment: cashier.requestPayment,
-    dismissSheet: cashier.dismiss,
+    requestPayment(req, done) {
+      if (cashier) return cashier.requestPayment(req, done);
+      cashierOnItsWay().then(
+        (loaded) => loaded.requestPayment(req, done),
+        () => done({ ok: false, errMsg: 'requestPayment:fail [cashier:-1] 收银台加载失败' }),
+      );
+    },
+    // No sheet is open before the cashier's code has arrived.
+    dismissSheet: () => cashier?.dismiss() ?? false,
 
     showToast(options) {
-      textToast?.close();
-      textToast = showToast({
-        message: options.title,
-        type: options.icon === 'success' ? 'success' : 'text',
-        duration: options.duration ?? DEFAULT_TOAST_DURATION,
-        className: 'q-toast',
+      const ask = ++textAsks;
+      withFeedback(({ showToast }) => {
+        if (ask !== textAsks) return;
+        textToast?.close();
+        textToast = showToast({
+          message: options.title,
+          type: options.icon === 'success' ? 'success' : 'text',
+          duration: options.duration ?? DEFAULT_TOAST_DURATION,
+          className: 'q-toast',
+        });
       });
     },
 
     hideToast() {
+      textAsks++;
       textToast?.close();
       textToast = null;
     },
 
     showLoading(options) {
-      loadingToast?.close();
-      loadingToast = showToast({
-        type: 'loading',
-        message: options.title,
-        duration: 0,
-        // Without a mask the page stays usable under the indicator.
-        forbidClick: options.mask,
-        overlay: false,
-        className: 'q-loading',
+      const ask = ++loadingAsks;
+      withFeedback(({ showToast }) => {
+        if (ask !== loadingAsks) return;
+        loadingToast?.close();
+        loadingToast = showToast({
+          type: 'loading',
+          message: options.title,
+          duration: 0,
+          // Without a mask the page stays usable under the indicator.
+          forbidClick: options.mask,
+          overlay: false,
+          className: 'q-loading',
+        });
       });
     },
 
     hideLoading() {
+      loadingAsks++;
       loadingToast?.close();
       loadingToast = null;
     },
 
     showModal(options, done) {
-      const show = options.showCancel ? showConfirmDialog : showDialog;
-      const box = () => document.querySelector<HTMLElement>(`.${SYSTEM_BOX}`);
-      // Escape answers as the box's own cancel, or as its only button where it has no cancel.
-      const escape = () => box()?.querySelector<HTMLElement>(options.showCancel ? '.van-dialog__cancel' : '.van-dialog__confirm')?.click();
-      let release = (): void => undefined;
       const opener = document.activeElement;
-      show({ title: options.title ?? '', message: options.content, className: SYSTEM_BOX }).then(
-        () => {
-          release();
-          done(true);
-        },
-        () => {
-          release();
-          done(false);
-        },
-      );
-      window.setTimeout(() => (release = holdFocus(box, escape, opener)));
+      // A box that cannot be shown is answered as declined, so the page is never left waiting.
+      withFeedback(({ showConfirmDialog, showDialog }) => {
+        const show = options.showCancel ? showConfirmDialog : showDialog;
+        const box = () => document.querySelector<HTMLElement>(`.${SYSTEM_BOX}`);
+        // Escape answers as the box's own cancel, or as its only button where it has no cancel.
+        const escape = () => box()?.querySelector<HTMLElement>(options.showCancel ? '.van-dialog__cancel' : '.van-dialog__confirm')?.click();
+        let release = (): void => undefined;
+        show({ title: options.title ?? '', message: options.content, className: SYSTEM_BOX }).then(
+          () => {
+            release();
+            done(true);
+          },
+          () => {
+            release();
+            done(false);
+          },
+        );
+        window.setTimeout(() => (release = holdFocus(box, escape, opener)));
+      }, () => done(false));
     },
 
     setTimeout: (fn, ms) => window.setTimeout(fn, ms),

@@ -2,8 +2,6 @@
 // screen uses, the few requests the sign-in pages send before a token exists, and the image upload.
 import type {
   Address,
-  HttpMethod,
-  HttpRequest,
   HttpResponse,
   Params,
   PickedImage,
@@ -11,6 +9,8 @@ import type {
   TransportError,
 } from '../platform/types';
 import { NETWORK_TIMEOUT, TOKEN_KEY, normalizeBase } from './config';
+import { FORM, GET, POST, PUT, authenticatedRequest } from './operations';
+import type { Operation } from './operations';
 import { sameNumber } from './records';
 
 export interface RequestOptions {
@@ -80,35 +80,7 @@ export interface SessionEvents {
   signedOut?(): void;
 }
 
-const FORM = 'application/x-www-form-urlencoded';
-
-export interface Operation {
-  method: HttpMethod;
-  headers: Record<string, string>;
-  /** How long after the "未登录" toast the session end is reported. */
-  relaunchDelay: number;
-}
-
-export const GET: Operation = { method: 'GET', headers: {}, relaunchDelay: 2100 };
-const POST: Operation = { method: 'POST', headers: { 'content-type': FORM }, relaunchDelay: 2100 };
-const PUT: Operation = { method: 'PUT', headers: { 'content-type': FORM }, relaunchDelay: 1000 };
-
 export const UPLOAD_PATH = '/app/user/upload';
-
-/**
- * What an authenticated operation sends for a stored token: the token under the caller's entries,
- * so a caller's own `token` wins and its map stays untouched. Also how the app's first request is
- * built before the app has loaded (`firstRequest.ts`), so the two cannot differ.
- */
-export function authenticatedRequest(
-  op: Operation,
-  base: string,
-  token: string,
-  options: Pick<RequestOptions, 'url' | 'data'>,
-): HttpRequest {
-  const data: Params = { token, ...options.data };
-  return { method: op.method, url: base + options.url, data, headers: { ...op.headers }, timeout: NETWORK_TIMEOUT };
-}
 
 export function createServiceClient(platform: Platform, baseAddress: string, events: SessionEvents): ServiceClient {
   const base = normalizeBase(baseAddress);

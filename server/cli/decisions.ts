@@ -2,6 +2,7 @@
 // account, taking a task down. Each action is recorded with the operator's name: `--operator
 // <name>` anywhere on the line, or else the user the shell runs as.
 import { userInfo } from 'node:os';
+import { TAKING_STATE_NAMES, TASK_STATE_NAMES } from '../../common/codes';
 import { MSG_SPLIT_AMOUNT_FORMAT } from '../../common/refusals';
 import { fenToYuan, readYuan } from '../core/money';
 import { displayTime } from '../core/time';
@@ -10,17 +11,17 @@ import { restoreAccount, suspendAccount } from '../rules/account/suspension';
 import { complaintCase, listComplaints, type ComplaintListing } from '../rules/market/complaint-records';
 import { decideComplaint, type Decision } from '../rules/market/decisions';
 import { takeDownTask } from '../rules/market/takedown';
-import { OPERATOR_NAME_MAX } from '../rules/operators/operator-log';
+import { OPERATOR_NAME_MAX, type Actor } from '../rules/operators/operator-log';
 import { EXIT, UsageError, type CommandTable } from './command';
 
 const REASON_MAX = 200;
-const TAKING_STATE: Partial<Record<number, string>> = { 2: '进行中', 3: '已放弃', 4: '已完成', 5: '已结账' };
-const TASK_STATE: Partial<Record<number, string>> = { 1: '等待接单', 2: '进行中', 3: '已取消', 4: '已完成', 5: '已结账' };
+const TAKING_STATE: Partial<Record<number, string>> = TAKING_STATE_NAMES;
+const TASK_STATE: Partial<Record<number, string>> = TASK_STATE_NAMES;
 const DECISION: Record<ComplaintDecision, string> = { pay: '付款给接单人', refund: '退款给发布人', split: '按金额分配', dismiss: '驳回' };
 const SIDE = { taker: '接单人投诉发布人', publisher: '发布人投诉接单人' } as const;
 
 /** The arguments without `--operator <name>`, and the name (the shell's user when not given). */
-function withOperator(args: readonly string[]): { operator: string; rest: string[] } {
+function withOperator(args: readonly string[]): { operator: Actor; rest: string[] } {
   const rest = [...args];
   const at = rest.indexOf('--operator');
   let operator: string;
@@ -31,7 +32,7 @@ function withOperator(args: readonly string[]): { operator: string; rest: string
   } else {
     operator = userInfo().username;
   }
-  return { operator: operator.slice(0, OPERATOR_NAME_MAX), rest };
+  return { operator: { id: null, name: operator.slice(0, OPERATOR_NAME_MAX) }, rest };
 }
 
 function idOf(text: string | undefined, what: string): number {

@@ -30,6 +30,9 @@ import * as m0011 from './migrations/0011_pending_attempts';
 import * as m0012 from './migrations/0012_deadlines';
 import * as m0013 from './migrations/0013_decisions';
 import * as m0015 from './migrations/0015_operators';
+import * as m0016 from './migrations/0016_taking_counts_by_key';
+import * as m0017 from './migrations/0017_console_pages';
+import * as m0018 from './migrations/0018_console_cases';
 
 /** The database handle every rule takes; a transaction is one too. */
 export type Db = Kysely<Database>;
@@ -51,6 +54,9 @@ const migrations: Record<string, Migration> = {
   '0012_deadlines': m0012,
   '0013_decisions': m0013,
   '0015_operators': m0015,
+  '0016_taking_counts_by_key': m0016,
+  '0017_console_pages': m0017,
+  '0018_console_cases': m0018,
 };
 
 export const DATABASE_FILE = 'quorvel.sqlite';
@@ -133,6 +139,8 @@ class QueuedSqliteDriver extends SqliteDriver {
   #connection: DatabaseConnection | undefined;
   #lent = false;
   readonly #waiting: (() => void)[] = [];
+  /** Shared with the sweep's thread (connectionSignal): 1 while the connection is lent or asked for. */
+  readonly signal = new Int32Array(new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT));
 
   /** True when nobody holds the connection or waits for it: a query run now, all at once, is in turn. */
   get idle(): boolean {
@@ -145,6 +153,7 @@ class QueuedSqliteDriver extends SqliteDriver {
   }
 
   override async acquireConnection(): Promise<DatabaseConnection> {
+    Atomics.store(this.signal, 0, 1);
     if (this.#lent) await new Promise<void>((resolve) => this.#waiting.push(resolve));
     this.#lent = true;
     if (!this.#connection) throw new Error('the database driver is not initialised');
@@ -155,8 +164,21 @@ class QueuedSqliteDriver extends SqliteDriver {
     // Handed straight to the next in line, so nobody can slip in between.
     const next = this.#waiting.shift();
     if (next) next();
-    else this.#lent = false;
+    else {
+      this.#lent = false;
+      Atomics.store(this.signal, 0, 0);
+      Atomics.notify(this.signal, 0);
+    }
     return Promise.resolve();
+  }
+
+  /**
+   * Write transactions take the write lock at their start. With the sweep writing on a connection
+   * of its own, a transaction that read first and wrote later would find the sweep's commit newer
+   * than what it read and fail at once (SQLITE_BUSY_SNAPSHOT) instead of waiting for the lock.
+   */
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
   }
 }
 
@@ -182,6 +204,16 @@ type Value = string | number | bigint | Buffer | null;
 type ReadNow = (text: string, parameters: readonly Value[]) => unknown[] | undefined;
 
 const readersNow = new WeakMap<Db, ReadNow>();
+const signals = new WeakMap<Db, Int32Array>();
+
+/**
+ * A flag the sweep's thread reads before each of its transactions: 1 while this connection is
+ * lent (a query or transaction of a request runs or waits), 0 when it is free. The sweep starts
+ * nothing while it is 1, so a request's write waits for one sweep transaction at most.
+ */
+export function connectionSignal(db: Db): Int32Array | undefined {
+  return signals.get(db);
+}
 
 /**
  * The service's database: PostgreSQL when `url` is given (QUORVEL_DATABASE_URL), shared by every
@@ -195,6 +227,8 @@ export function openDatabase(dataDir: string, url?: string): Db {
   const statements = cachingStatements(sqlite);
   const dialect = new QueuedSqliteDialect({ database: statements });
   const db = new Kysely<Database>({ dialect });
+  // Kysely makes its driver as it is constructed.
+  if (dialect.driver) signals.set(db, dialect.driver.signal);
   readersNow.set(db, (text, parameters) => {
     if (!dialect.driver?.idle || sqlite.inTransaction) return undefined;
     const statement = statements.prepare(text);

@@ -1,6 +1,7 @@
 // The database as Kysely sees it. Every time column holds epoch milliseconds; every money column
 // holds integer fen. Later migrations extend these interfaces rather than adding parallel ones.
 import type { ColumnType, Generated, Selectable } from 'kysely';
+import type { ComplaintDecision } from '../../common/console-cases';
 
 /** A column the database fills with its default when an insert leaves it out. */
 type Defaulted<T> = ColumnType<T, T | undefined, T>;
@@ -39,8 +40,11 @@ export interface UploadsTable {
    */
   path: string;
   created_at: number;
-  /** 'identity' once submitted for real-name verification (migration 0008): never shown to others. */
-  kind: Defaulted<'picture' | 'identity'>;
+  /**
+   * 'identity' once submitted for real-name verification (migration 0008), 'payee' once named as a
+   * withdrawal's payee code (migration 0017): never shown to others, moved out of the served folder.
+   */
+  kind: Defaulted<'picture' | 'identity' | 'payee'>;
 }
 
 export interface AssignmentsTable {
@@ -378,7 +382,7 @@ export interface OperatorLogTable {
 
 // Decisions (migration 0013): a complaint's decision, an account's suspension and a task taken down.
 
-export type ComplaintDecision = 'pay' | 'refund' | 'split' | 'dismiss';
+export type { ComplaintDecision };
 
 export interface ComplaintsTable {
   decision: Defaulted<ComplaintDecision | null>;
@@ -402,10 +406,41 @@ export interface TaskTakedownsTable {
   taken_down_at: number;
 }
 
+/** An audit run from the console (migration 0017), kept for the overview. */
+export interface AuditRunsTable {
+  id: Generated<number>;
+  operator_id: number | null;
+  ok: number;
+  problem_count: number;
+  /** JSON of the audit's report. */
+  report: string;
+  ran_at: number;
+}
 
 export interface Database {
+  audit_runs: AuditRunsTable;
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   operator_log: OperatorLogTable;
   task_takedowns: TaskTakedownsTable;
+}
+
+// The console's figures per Asia/Shanghai day (migration 0018), kept by triggers on the ledger
+// and the tasks.
+
+export interface ConsoleDaysTable {
+  /** Days since 1970-01-01 in Asia/Shanghai. */
+  day: number;
+  published: Defaulted<number>;
+  /** Takings settled (one payment each). */
+  settled: Defaulted<number>;
+  recharged_fen: Defaulted<number>;
+  withdrawn_fen: Defaulted<number>;
+  fee_fen: Defaulted<number>;
+  /** Into task accounts less out of them. */
+  escrow_change_fen: Defaulted<number>;
+}
+
+export interface Database {
+  console_days: ConsoleDaysTable;
 }

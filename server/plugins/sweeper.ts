@@ -14,6 +14,8 @@ declare module 'fastify' {
 }
 
 export interface SweeperOptions {
+  /** The data folder, whose database the sweep's thread opens for itself. */
+  dataDir: string;
   deadlines?: Partial<Deadlines>;
   feeRate?: FeeRate;
   /** Sweep on a timer; off, only `app.sweeper.run()` sweeps. */
@@ -24,6 +26,7 @@ export default fp<SweeperOptions>(
   (app, options, done) => {
     const deadlines = { ...DEFAULT_DEADLINES, ...options.deadlines };
     const sweeper = startSweeper(app.db, {
+      dataDir: options.dataDir,
       deadlines,
       feeRate: options.feeRate ?? DEFAULT_FEE_RATE,
       clock: app.clock,

@@ -1,11 +1,12 @@
 // Every per-user list, and the lookups its screens make, read a bounded part of an index however
 // many rows the user has. Shown by the query plans of the statements each rule really runs, with
 // their real parameters, on a market with one heavy user: timing would say nothing at this size.
-import SQLite from 'better-sqlite3';
-import { CompiledQuery, sql } from 'kysely';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { onPostgres } from '../test/test-database';
-import type { Db } from '../db/database';
+import { planOf, statementsOf, unbounded } from '../test/plans';
 import { startApp, type TestApp } from '../test/helpers';
 import { SandboxProvider } from '../payments/sandbox';
 import { walletMovements } from './money/wallet-movements';
@@ -18,72 +19,11 @@ import { acceptAssignment, finishTaking, hasUnsettledTakings, takeAssignment } f
 import { viewAssignment } from './market/task-detail';
 import { settleTaking } from './market/settlement';
 import { getProfile, updateProfile } from './account/users';
+import { verificationQueue } from './account/verifications';
+import { payoutsBetween, withdrawalQueue } from './money/withdrawal-decisions';
+import { readLog } from './operators/operator-log';
 
-interface Run {
-  text: string;
-  parameters: unknown[];
-}
-
-/**
- * Records every statement better-sqlite3 runs while `recording` is on, as SQLite receives it.
- * The statements' prototype is shared by every test file a worker runs: it is put back after.
- */
-const runs: Run[] = [];
-let recording = false;
-const probe = new SQLite(':memory:');
-const prototype = Object.getPrototypeOf(probe.prepare('SELECT 1')) as Record<string, unknown>;
-probe.close();
-const originals = new Map<string, unknown>();
-for (const method of ['all', 'get', 'run', 'iterate']) {
-  const original = prototype[method] as (this: { source: string }, ...args: unknown[]) => unknown;
-  originals.set(method, original);
-  prototype[method] = function (this: { source: string }, ...args: unknown[]) {
-    if (recording) runs.push({ text: this.source, parameters: args.length === 1 && Array.isArray(args[0]) ? args[0] : args });
-    return original.apply(this, args);
-  };
-}
-afterAll(() => {
-  for (const [method, original] of originals) prototype[method] = original;
-});
-
-async function statementsOf(work: () => Promise<unknown>): Promise<Run[]> {
-  runs.length = 0;
-  recording = true;
-  try {
-    await work();
-  } finally {
-    recording = false;
-  }
-  return runs.filter((r) => /^\s*(SELECT|INSERT|UPDATE|DELETE|WITH)\b/i.test(r.text));
-}
-
-async function planOf(db: Db, run: Run): Promise<string[]> {
-  const { rows } = await db.executeQuery<{ detail: string }>(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${run.text}`, run.parameters));
-  return rows.map((r) => r.detail);
-}
-
-/**
- * Plan lines that are not read: a new taking's foreign-key look for the ledger rows that name it,
- * which SQLite runs only while a violation is pending, never after an immediate check.
- */
-const NOT_RUN: [statement: RegExp, line: string][] = [[/^\s*INSERT INTO acceptances\b/, 'SCAN ledger_movements']];
-
-/**
- * The plan lines that read more than a bounded part of an index: a scan of a table or an index,
- * or a sort of what was found. A scan of a subquery's rows (its co-routine) reads only what the
- * subquery's own lines, checked too, found.
- */
-function unbounded(run: Run, plan: readonly string[]): string[] {
-  const subqueries = new Set(plan.flatMap((line) => /^(?:CO-ROUTINE|MATERIALIZE) (.+)$/.exec(line)?.[1] ?? []));
-  return plan.filter((line) => {
-    if (NOT_RUN.some(([statement, skipped]) => statement.test(run.text) && line === skipped)) return false;
-    const scanned = /^SCAN (.+)$/.exec(line)?.[1];
-    if (scanned !== undefined) return scanned !== 'CONSTANT ROW' && !subqueries.has(scanned);
-    return /TEMP B-TREE/.test(line);
-  });
-}
-
-const HEAVY = { tasks: 400, takings: 400, movements: 3000, withdrawals: 150, orders: 500 };
+const HEAVY = { tasks: 400, takings: 400, movements: 3000, withdrawals: 150, orders: 500, queued: 3000 };
 
 describe.skipIf(onPostgres)('the query plans of every per-user list', () => {
   let t: TestApp;
@@ -93,6 +33,7 @@ describe.skipIf(onPostgres)('the query plans of every per-user list', () => {
   let takenTask: number;
   let settleable: number[];
   let picture: string;
+  let payeeCodes: string[];
   const sandbox = new SandboxProvider('plan-test-sandbox-key');
 
   beforeAll(async () => {
@@ -131,7 +72,19 @@ describe.skipIf(onPostgres)('the query plans of every per-user list', () => {
     await sql`INSERT INTO uploads (user_id, path, created_at, kind) ${seq(60)}
       SELECT ${heavy}, '/uploads/202401/p' || i || '.png', i, CASE WHEN i % 10 THEN 'picture' ELSE 'identity' END FROM seq`.execute(db);
     picture = '/uploads/202401/p1.png';
+    payeeCodes = ['/uploads/202401/p2.png', '/uploads/202401/p3.png'];
+    await mkdir(join(t.dataDir, 'uploads', '202401'), { recursive: true });
+    for (const code of payeeCodes) await writeFile(join(t.dataDir, code), 'png');
     await inMoneyTransaction(db, (trx) => recharge(trx, { userId: heavy, fen: 1_000_000, key: 'plan-test' }));
+    // The console's queues long, decided rows among the waiting, and a long operator log.
+    const q = HEAVY.queued;
+    await sql`INSERT INTO verifications (user_id, realname, idcard_hash, idcard_masked, front_img, reverse_img, status, created_at)
+      ${seq(q)} SELECT ${other}, '名' || i, 'h' || i, 'x', '', '', CASE WHEN i % 4 THEN 3 ELSE 2 END, i FROM seq`.execute(db);
+    await sql`INSERT INTO withdrawals (user_id, fen, type, bank_no, status, created_at, decided_at)
+      ${seq(q)} SELECT ${other}, 100, 3, '6222020200112233446', i % 3, i, CASE WHEN i % 3 THEN i * 1000 END FROM seq`.execute(db);
+    await sql`INSERT INTO operator_log (operator_id, action, record_kind, record_id, created_at)
+      ${seq(q)} SELECT NULL, CASE i % 3 WHEN 0 THEN 'audit-run' WHEN 1 THEN 'withdrawal-payout' ELSE 'content-edit' END,
+        CASE i % 3 WHEN 0 THEN 'audit' WHEN 1 THEN 'withdrawal' ELSE 'content' END, i, i FROM seq`.execute(db);
 
     const open = await db.selectFrom('assignments').select('id').where('user_id', '<>', heavy).where('status', '=', 1).orderBy('id', 'desc').limit(6).execute();
     foreignTasks = open.map((r) => r.id);
@@ -166,7 +119,16 @@ describe.skipIf(onPostgres)('the query plans of every per-user list', () => {
     ['my profile (getinfo)', () => getProfile(t.db, heavy), ['publisher_counts', 'list_counts']],
     ['an avatar from my uploads (setinfo)', () => updateProfile(t.db, heavy, { profilePhoto: picture }), ['sqlite_autoindex_uploads_1']],
     ['settling a taking (settletask)', () => settleTaking(t.db, settleable[round] ?? 0, heavy, DEFAULT_FEE_RATE), ['ledger_one_payment_per_taking']],
-    ['a withdrawal (withdraw)', () => requestWithdrawal(t.db, { userId: heavy, money: '1.00', type: 2, wxPic: '', aliPic: picture, bankNo: '' }), ['sqlite_autoindex_uploads_1']],
+    // Each round's payee code is set apart by its withdrawal, so each round has one of its own.
+    ['a withdrawal (withdraw)', () => requestWithdrawal(t.db, { userId: heavy, money: '1.00', type: 2, wxPic: '', aliPic: payeeCodes[round] ?? '', bankNo: '', dataDir: t.dataDir }), ['sqlite_autoindex_uploads_1']],
+    ['the console’s verification queue', () => verificationQueue(t.db, 100 * round), ['verifications_status']],
+    ['the console’s withdrawal queue', () => withdrawalQueue(t.db, 100 * round), ['withdrawals_status']],
+    ['the payouts of a day (payouts.csv)', () => payoutsBetween(t.db, 100_000, 900_000), ['withdrawals_decided', 'verifications_user_state']],
+    ['the operator log', () => readLog(t.db, { before: 2000 - round }), ['SEARCH l USING INTEGER PRIMARY KEY']],
+    ['the operator log by action', () => readLog(t.db, { action: 'content-edit' }), ['operator_log_action']],
+    ['the operator log by record', () => readLog(t.db, { recordKind: 'withdrawal', recordId: 7 }), ['operator_log_record']],
+    ['the operator log by kind of record', () => readLog(t.db, { recordKind: 'audit', before: 900 }), ['operator_log_kind']],
+    ['the operator log by operator', () => readLog(t.db, { operatorId: null, action: 'audit-run' }), ['operator_log_']],
   ];
 
   // Before ANALYZE the planner guesses from the indexes alone; after it, from the statistics.

@@ -16,8 +16,9 @@ let made = 0;
  */
 export async function dueTakings(db: Db, count: number, dueAt = 2): Promise<{ publisher: number; taker: number }> {
   made += 1;
-  const publisher = await createUser(db, { account: `1360${String(made * 2).padStart(7, '0')}`, password: 'due-takings-1', nickname: '发布者' });
-  const taker = await createUser(db, { account: `1360${String(made * 2 + 1).padStart(7, '0')}`, password: 'due-takings-2', nickname: '接单者' });
+  // Accounts 1369…, apart from those of the bench's generated market (1360…, 137…).
+  const publisher = await createUser(db, { account: `1369${String(made * 2).padStart(7, '0')}`, password: 'due-takings-1', nickname: '发布者' });
+  const taker = await createUser(db, { account: `1369${String(made * 2 + 1).padStart(7, '0')}`, password: 'due-takings-2', nickname: '接单者' });
   await inMoneyTransaction(db, async (trx) => {
     await recharge(trx, { userId: publisher, fen: count * DUE_PRICE_FEN, key: `due-takings:${publisher}`, now: 1 });
     for (let start = 0; start < count; start += CHUNK) {

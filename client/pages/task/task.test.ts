@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fakeImage } from '../../test/fake-platform';
+import type { FakeRequest } from '../../test/fake-platform';
 import { BASE, TOKEN, ok, refused, setup } from '../../test/harness';
 import PublishPage from './task';
 
@@ -58,6 +59,19 @@ describe('opening the form', () => {
   ])('shows the quantity box for vip_level %j: %s', (vip_level, shown) => {
     const { page } = form(profile({ vip_level }));
     expect(page.showsQuantity).toBe(shown);
+  });
+
+  // The view holds the quantity box's place while this is false.
+  it.each([
+    ['answered', (answer: FakeRequest) => answer.respond(profile({ vip_level: 0 }))],
+    ['refused', (answer: FakeRequest) => answer.respond(refused('出错了'))],
+    ['failed', (answer: FakeRequest) => answer.fail()],
+  ])('knows the profile has been read once it is %s', (_case, settle) => {
+    const { open, platform } = setup();
+    const page = open(PublishPage, { province: '江苏省', city: '南京市' });
+    expect(page.state.profileRead).toBe(false);
+    settle(platform.take('/app/user/getinfo'));
+    expect(page.state.profileRead).toBe(true);
   });
 
   it('leaves phone, level and region empty when the profile is refused, and sends them empty', () => {

@@ -29,6 +29,8 @@ export default class PublishPage extends Page {
     /** Pictures picked and still uploading; each holds a tile and a place of the nine. */
     uploading: 0,
     app_path: this.path,
+    /** The profile has answered (or failed): until then the view holds the quantity box's place. */
+    profileRead: false,
   });
 
   private readonly submission = new Submission();
@@ -39,6 +41,7 @@ export default class PublishPage extends Page {
     this.$get({
       url: '/app/user/getinfo',
       success: (response) => {
+        this.state.profileRead = true;
         const answer = envelopeOf<UserProfile>(response);
         if (!isSuccess(answer) || !answer.data) return;
         const profile = answer.data;
@@ -46,6 +49,7 @@ export default class PublishPage extends Page {
         this.state.vip_level = profile.vip_level ?? '';
         this.state.city = `${profile.province ?? ''} ${profile.city ?? ''}`;
       },
+      fail: () => (this.state.profileRead = true),
     });
   }
 

@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type TestApp, type TestUser } from '../../test/helpers';
-import { consoleAs, ConsoleClient, makeOperator, type TestOperator } from '../../test/console';
+import { consoleAs, ConsoleClient, makeOperator, waitingVerification, waitingWithdrawal, type TestOperator } from '../../test/console';
+import { hasRight, type Right } from '../../../common/operator-roles';
 import { totpCode } from '../../rules/operators/totp';
 import { hashPassword } from '../../rules/account/passwords';
+import { complainedTaking } from '../../test/cases';
 
 const T0 = Date.UTC(2025, 4, 1, 2, 0, 0);
 const MINUTE = 60_000;
@@ -25,34 +27,90 @@ describe('who may call each console route', () => {
   });
 
   // Each route with a body that would succeed for a 管理员; the targets are made fresh per call.
-  const routes: { method: 'GET' | 'POST'; path: string; body?: () => Promise<Record<string, string>>; right?: boolean; firstPassword?: boolean }[] = [
+  // `right`: the right it needs; `file`: it answers a picture or a file, not an envelope.
+  type Route = { method: 'GET' | 'POST'; path: string | (() => Promise<string>); body?: () => Promise<Record<string, string>>; right?: Right; firstPassword?: boolean; file?: boolean };
+  const verification = async () => String((await waitingVerification(t)).id);
+  const withdrawal = async (to: 'bank' | 'wx' = 'bank') => String((await waitingWithdrawal(t, to)).id);
+  const routes: Route[] = [
     { method: 'GET', path: '/admin/api/me', firstPassword: true },
-    { method: 'GET', path: '/admin/api/operators', right: true },
-    { method: 'POST', path: '/admin/api/operators/add', right: true, body: async () => ({ name: `new${Math.random().toString(36).slice(2, 8)}`, role: '财务' }) },
-    { method: 'POST', path: '/admin/api/operators/reset', right: true, body: async () => ({ name: (await makeOperator(t, '财务', now)).name }) },
-    { method: 'POST', path: '/admin/api/operators/disable', right: true, body: async () => ({ name: (await makeOperator(t, '财务', now)).name }) },
+    { method: 'GET', path: '/admin/api/operators', right: 'operators' },
+    { method: 'POST', path: '/admin/api/operators/add', right: 'operators', body: async () => ({ name: `new${Math.random().toString(36).slice(2, 8)}`, role: '财务' }) },
+    { method: 'POST', path: '/admin/api/operators/reset', right: 'operators', body: async () => ({ name: (await makeOperator(t, '财务', now)).name }) },
+    { method: 'POST', path: '/admin/api/operators/disable', right: 'operators', body: async () => ({ name: (await makeOperator(t, '财务', now)).name }) },
+    { method: 'GET', path: '/admin/api/verifications', right: 'verifications' },
+    { method: 'GET', path: async () => `/admin/api/verifications/photo?id=${await verification()}&side=front`, right: 'verifications', file: true },
+    { method: 'POST', path: '/admin/api/verifications/approve', right: 'verifications', body: async () => ({ id: await verification() }) },
+    { method: 'POST', path: '/admin/api/verifications/reject', right: 'verifications', body: async () => ({ id: await verification(), reason: '照片不清晰' }) },
+    { method: 'GET', path: '/admin/api/withdrawals', right: 'withdrawals' },
+    { method: 'GET', path: async () => `/admin/api/withdrawals/payee?id=${await withdrawal('wx')}`, right: 'withdrawals', file: true },
+    { method: 'POST', path: '/admin/api/withdrawals/payout', right: 'withdrawals', body: async () => ({ id: await withdrawal() }) },
+    { method: 'POST', path: '/admin/api/withdrawals/return', right: 'withdrawals', body: async () => ({ id: await withdrawal(), reason: '卡号有误' }) },
+    { method: 'GET', path: '/admin/api/withdrawals/payouts.csv?day=2025-05-01', right: 'withdrawals', file: true },
+    { method: 'GET', path: '/admin/api/content', right: 'content' },
+    { method: 'POST', path: '/admin/api/content/save', right: 'content', body: async () => ({ name: 'privacy', text: '<p>隐私政策</p>' }) },
+    { method: 'GET', path: '/admin/api/books/last', right: 'books' },
+    { method: 'POST', path: '/admin/api/books/audit', right: 'books' },
+    { method: 'GET', path: '/admin/api/log', right: 'log' },
+    ...caseRoutes(),
   ];
 
-  it.each(routes)('$method $path', async (route) => {
+  /** The answer's msg; a picture or a file sent is '成功'. */
+  async function msgOf(client: ConsoleClient, route: Route, path: string, body?: Record<string, string>): Promise<string> {
+    const response = await client.request(route.method, path, body);
+    if (!(response.headers.get('content-type') ?? '').startsWith('application/json')) return response.status === 200 && route.file ? '成功' : `status ${response.status}`;
+    return ((await response.json()) as { msg: string }).msg;
+  }
+
+  it.each(routes.map((route) => ({ ...route, name: typeof route.path === 'string' ? route.path.split('?')[0] : `${route.right ?? ''} file` })))('$method $name', async (route) => {
+    const pathOf = async () => (typeof route.path === 'string' ? route.path : route.path());
+    const path = await pathOf();
     const body = route.body ? await route.body() : undefined;
     const stranger = await new ConsoleClient(t.base).open();
-    expect((await stranger.send(route.method, route.path, body)).code).toBe(-1);
+    expect((await stranger.send(route.method, path, body)).code).toBe(-1);
     // A user's token, however it is sent, is no operator's session.
     const withToken = await new ConsoleClient(t.base).open();
     withToken.cookies.set('quorvel_console', user.token);
-    expect((await withToken.send(route.method, `${route.path}?token=${user.token}`, { ...body, token: user.token })).code).toBe(-1);
+    const joiner = path.includes('?') ? '&' : '?';
+    expect((await withToken.send(route.method, `${path}${joiner}token=${user.token}`, { ...body, token: user.token })).code).toBe(-1);
 
-    const expected: Record<string, string> = {
-      管理员: '成功',
-      审核员: route.right ? '没有权限' : '成功',
-      财务: route.right ? '没有权限' : '成功',
-      新操作员: route.firstPassword ? '成功' : '请先修改初始密码',
-    };
+    const expected: Record<string, string> = { 新操作员: route.firstPassword ? '成功' : '请先修改初始密码' };
+    for (const role of ['管理员', '审核员', '财务']) expected[role] = route.right && !hasRight(role, route.right) ? '没有权限' : '成功';
     for (const [who, msg] of Object.entries(expected)) {
-      const answer = await as[who]!.send(route.method, route.path, route.body ? await route.body() : undefined);
-      expect({ who, msg: answer.msg }).toEqual({ who, msg });
+      const answer = await msgOf(as[who]!, route, await pathOf(), route.body ? await route.body() : undefined);
+      expect({ who, msg: answer }).toEqual({ who, msg });
     }
   });
+
+  /** The case pages' routes: 投诉处理, 任务管理, 用户管理 (审核员) and 概览 (审核员 and 财务). */
+  function caseRoutes(): Route[] {
+    const complaint = async () => String((await complainedTaking(t, now)).complaint);
+    const task = async () => String(await t.task({ userId: (await t.user()).id }));
+    return [
+      { method: 'GET', path: '/admin/api/overview', right: 'overview' },
+      { method: 'GET', path: '/admin/api/complaints', right: 'complaints' },
+      { method: 'GET', path: '/admin/api/complaints?decided=true', right: 'complaints' },
+      { method: 'POST', path: '/admin/api/complaints/decide', right: 'complaints', body: async () => ({ id: await complaint(), decision: 'dismiss', reason: '证据不足' }) },
+      { method: 'GET', path: '/admin/api/complaints/1', right: 'complaints' },
+      { method: 'GET', path: '/admin/api/tasks?title=测试', right: 'tasks' },
+      { method: 'GET', path: '/admin/api/tasks/1', right: 'tasks' },
+      { method: 'GET', path: '/admin/api/tasks/1/takings', right: 'tasks' },
+      { method: 'GET', path: '/admin/api/tasks/1/money', right: 'tasks' },
+      { method: 'POST', path: '/admin/api/tasks/takedown', right: 'tasks', body: async () => ({ id: await task(), reason: '违规' }) },
+      { method: 'GET', path: '/admin/api/users?q=139', right: 'users' },
+      ...['', '/wallet', '/tasks', '/takings', '/complaints'].map((list) => ({ method: 'GET' as const, path: `/admin/api/users/1${list}`, right: 'users' as const })),
+      { method: 'POST', path: '/admin/api/users/suspend', right: 'users', body: async () => ({ id: String((await t.user()).id), reason: '违规' }) },
+      {
+        method: 'POST',
+        path: '/admin/api/users/restore',
+        right: 'users',
+        body: async () => {
+          const user = await t.user();
+          await t.db.updateTable('users').set({ suspended_at: now, suspended_reason: '违规' }).where('id', '=', user.id).execute();
+          return { id: String(user.id), reason: '申诉通过' };
+        },
+      },
+    ];
+  }
 
   it('never takes an operator session as a user token', async () => {
     const admin = as['管理员']!;

@@ -13,7 +13,17 @@ import { prepareDecoy } from '../../rules/account/passwords';
 import { endOperatorSession, setFirstPassword, signInOperator, type SignedInOperator } from '../../rules/operators/sessions';
 import { line } from '../../schemas/fields';
 import { envelope } from '../../schemas/records';
+import bookRoutes from './books';
+import contentRoutes from './content';
+import logRoutes from './log';
 import operatorRoutes from './operators';
+import complaintRoutes from './complaints';
+import taskRoutes from './tasks';
+import userRoutes from './users';
+import overviewRoutes from './overview';
+import type { FeeRate } from '../../rules/money/ledger';
+import verificationRoutes from './verifications';
+import withdrawalRoutes from './withdrawals';
 
 const NAME_LABEL = '账号';
 
@@ -49,6 +59,10 @@ export interface ConsoleRouteOptions {
   rateLimits: RateLimits;
   /** Served over HTTPS: the console's cookies are Secure. */
   secure: boolean;
+  /** The fee a complaint's decision keeps back, as the phone's settlement does. */
+  feeRate?: FeeRate;
+  /** The data folder, where the pictures set apart are kept. */
+  dataDir: string;
 }
 
 const consoleRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (base, options) => {
@@ -86,6 +100,15 @@ const consoleRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (base, opti
   });
 
   await app.register(operatorRoutes, { prefix: '/operators' });
+  await app.register(complaintRoutes, { prefix: '/complaints', feeRate: options.feeRate });
+  await app.register(taskRoutes, { prefix: '/tasks' });
+  await app.register(userRoutes, { prefix: '/users' });
+  await app.register(overviewRoutes, { prefix: '/overview' });
+  await app.register(verificationRoutes, { prefix: '/verifications', dataDir: options.dataDir });
+  await app.register(withdrawalRoutes, { prefix: '/withdrawals', dataDir: options.dataDir });
+  await app.register(contentRoutes, { prefix: '/content' });
+  await app.register(bookRoutes, { prefix: '/books' });
+  await app.register(logRoutes, { prefix: '/log' });
 };
 
 export default consoleRoutes;

@@ -1,3 +1,5 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signFields } from '../../payments/sandbox';
 import { auditLedger } from '../../rules/money/ledger-audit';
@@ -265,6 +267,9 @@ describe('withdrawal', () => {
         { user_id: other.id, path: '/uploads/202612/theirs.png', created_at: Date.now() },
       ])
       .execute();
+    // The payee code's file, which a withdrawal moves out of the served folder.
+    await mkdir(join(t.dataDir, 'uploads', '202612'), { recursive: true });
+    await writeFile(join(t.dataDir, 'uploads', '202612', 'mine.png'), 'png');
   });
   afterAll(() => t.close());
 
@@ -304,7 +309,7 @@ describe('withdrawal', () => {
     const stored = await t.db.selectFrom('withdrawals').select(['type', 'bank_no', 'payee_pic']).orderBy('id').execute();
     expect(stored).toEqual([
       { type: 3, bank_no: CARD, payee_pic: '' },
-      { type: 1, bank_no: '', payee_pic: '/uploads/202612/mine.png' },
+      { type: 1, bank_no: '', payee_pic: '/payee/202612/mine.png' },
     ]);
     const movements = await t.get<Paged<Movement>>('/app/assignment/getBalanceData', { token: user.token });
     expect(movements.data.data[0]).toMatchObject({ task_name: '提现', type: 2, money: '5.50' });

@@ -6,12 +6,12 @@
 import { MSG_ALREADY_SUSPENDED, MSG_NOT_SUSPENDED, MSG_REASON_NEEDED, MSG_USER_NOT_FOUND } from '../../../common/refusals';
 import { inTransaction, type Db, type Trx } from '../../db/database';
 import { Refusal } from '../../http/envelope';
-import { appendLog } from '../operators/operator-log';
+import { appendLog, type Actor } from '../operators/operator-log';
 
 export interface AccountAction {
   phone: string;
   reason: string;
-  operator: string;
+  operator: Actor;
   now?: number;
 }
 
@@ -42,8 +42,8 @@ export async function suspendAccount(db: Db, input: AccountAction): Promise<{ us
     await trx.updateTable('users').set({ suspended_at: now, suspended_reason: reason }).where('id', '=', user.id).execute();
     const ended = await trx.deleteFrom('sessions').where('user_id', '=', user.id).executeTakeFirst();
     await appendLog(trx, {
-      operatorId: null,
-      operatorName: input.operator,
+      operatorId: input.operator.id,
+      operatorName: input.operator.name,
       action: 'suspend',
       recordKind: 'user',
       recordId: user.id,
@@ -64,8 +64,8 @@ export async function restoreAccount(db: Db, input: AccountAction): Promise<{ us
     if (user.suspended_at === null) throw new Refusal(MSG_NOT_SUSPENDED);
     await trx.updateTable('users').set({ suspended_at: null, suspended_reason: '' }).where('id', '=', user.id).execute();
     await appendLog(trx, {
-      operatorId: null,
-      operatorName: input.operator,
+      operatorId: input.operator.id,
+      operatorName: input.operator.name,
       action: 'restore',
       recordKind: 'user',
       recordId: user.id,

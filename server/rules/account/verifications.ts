@@ -16,6 +16,9 @@ import type { Db } from '../../db/database';
 import { Refusal } from '../../http/envelope';
 import { ownPictures, setApartAsIdentityPhoto } from '../content/uploads';
 import { idCardHash, maskIdCard, normalizeIdCard } from './id-card';
+import { CONSOLE_PAGE_SIZE, keysetPage, queueCount } from '../../core/paging';
+import type { Queue, QueuedVerification } from '../../../common/console-records';
+import { appendLog } from '../operators/operator-log';
 
 export interface Submission {
   realname: string;
@@ -113,8 +116,19 @@ export async function listVerifications(db: Db, which: 'waiting' | 'all'): Promi
   return query.execute();
 }
 
-/** The operator's decision on a waiting request; answers false when there is no such request waiting. */
-export async function decideVerification(db: Db, id: number, approve: boolean, now = Date.now()): Promise<boolean> {
+export interface DecisionOptions {
+  now?: number;
+  /** The operator; null (the default) for the commands on the server's shell. */
+  actor?: number | null;
+  reason?: string;
+}
+
+/**
+ * The operator's decision on a waiting request, written to the operator log in its transaction;
+ * answers false when there is no such request waiting (decided already, or none).
+ */
+export async function decideVerification(db: Db, id: number, approve: boolean, options: DecisionOptions = {}): Promise<boolean> {
+  const now = options.now ?? Date.now();
   const status = approve ? VerificationStatus.verified : VerificationStatus.rejected;
   return db.transaction().execute(async (trx) => {
     const row = await trx
@@ -126,6 +140,37 @@ export async function decideVerification(db: Db, id: number, approve: boolean, n
       .executeTakeFirst();
     if (!row) return false;
     await trx.updateTable('users').set({ card_ident_status: status }).where('id', '=', row.user_id).execute();
+    await appendLog(trx, {
+      operatorId: options.actor ?? null,
+      action: approve ? 'verification-approve' : 'verification-reject',
+      recordKind: 'verification',
+      recordId: id,
+      before: { status: VerificationStatus.underReview },
+      after: { status },
+      reason: options.reason ?? '',
+      now,
+    });
     return true;
   });
+}
+
+/** The waiting requests, oldest first, a page after `after` (an id); and how many wait, capped. */
+export async function verificationQueue(db: Db, after = 0): Promise<Queue<QueuedVerification>> {
+  const rows = await db
+    .selectFrom('verifications')
+    .innerJoin('users', 'users.id', 'verifications.user_id')
+    .select(['verifications.id', 'verifications.user_id', 'users.account', 'verifications.realname', 'verifications.idcard_masked', 'verifications.created_at'])
+    .where('verifications.status', '=', VerificationStatus.underReview)
+    .where('verifications.id', '>', after)
+    .orderBy('verifications.id')
+    .limit(CONSOLE_PAGE_SIZE + 1)
+    .execute();
+  return { ...keysetPage(rows), waiting: await queueCount(db, 'verifications', VerificationStatus.underReview) };
+}
+
+/** The stored path of a request's photo, front or reverse. */
+export async function identityPhoto(db: Db, id: number, side: 'front' | 'reverse'): Promise<string | null> {
+  const row = await db.selectFrom('verifications').select(['front_img', 'reverse_img']).where('id', '=', id).executeTakeFirst();
+  if (!row) return null;
+  return side === 'front' ? row.front_img : row.reverse_img;
 }

@@ -3,6 +3,7 @@
 import { Type, type Static } from 'typebox';
 import { Value } from 'typebox/value';
 import type { Db } from '../../db/database';
+import { appendLog } from '../operators/operator-log';
 
 export const CustomerServiceSchema = Type.Object({
   code: Type.String(),
@@ -54,12 +55,41 @@ export async function getAbout(db: Db): Promise<About> {
   return parseRecord('about', await body(db, 'about'));
 }
 
-/** Replaces a text; a record is checked to have its fields first. */
-export async function setContent(db: Db, name: ContentName, text: string, now = Date.now()): Promise<void> {
+/** Every text as stored, for the console's editor. */
+export async function allContent(db: Db): Promise<Record<ContentName, string>> {
+  const rows = await db.selectFrom('site_content').select(['name', 'body']).where('name', 'in', [...CONTENT_NAMES]).execute();
+  const texts: Record<ContentName, string> = { agreement: '', privacy: '', customer_service: '', about: '' };
+  for (const row of rows) if (isContentName(row.name)) texts[row.name] = row.body;
+  return texts;
+}
+
+export function isContentName(text: string): text is ContentName {
+  return (CONTENT_NAMES as readonly string[]).includes(text);
+}
+
+/**
+ * Replaces a text; a record is checked to have its fields first. The change is written to the
+ * operator log with the text before and after, in the same transaction; `actor` null for the
+ * commands on the server's shell.
+ */
+export async function setContent(db: Db, name: ContentName, text: string, now = Date.now(), actor: number | null = null): Promise<void> {
   if (name === 'customer_service' || name === 'about') parseRecord(name, text);
-  await db
-    .insertInto('site_content')
-    .values({ name, body: text, updated_at: now })
-    .onConflict((oc) => oc.column('name').doUpdateSet({ body: text, updated_at: now }))
-    .execute();
+  await db.transaction().execute(async (trx) => {
+    const before = await trx.selectFrom('site_content').select('body').where('name', '=', name).executeTakeFirst();
+    await trx
+      .insertInto('site_content')
+      .values({ name, body: text, updated_at: now })
+      .onConflict((oc) => oc.column('name').doUpdateSet({ body: text, updated_at: now }))
+      .execute();
+    await appendLog(trx, {
+      operatorId: actor,
+      action: 'content-edit',
+      recordKind: 'content',
+      // A text is named, not numbered: its place in CONTENT_NAMES, from 1, stands for it.
+      recordId: CONTENT_NAMES.indexOf(name) + 1,
+      before: before ? { name, body: before.body } : null,
+      after: { name, body: text },
+      now,
+    });
+  });
 }

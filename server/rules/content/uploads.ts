@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import sharp, { type Sharp } from 'sharp';
-import { MSG_ID_PHOTO_INVALID, MSG_UPLOAD_NOT_A_PICTURE, pictureTooManyPixels } from '../../../common/refusals';
+import { MSG_ID_PHOTO_INVALID, MSG_PAYEE_PIC_INVALID, MSG_UPLOAD_NOT_A_PICTURE, pictureTooManyPixels } from '../../../common/refusals';
 import { Refusal } from '../../http/envelope';
 import { monthFolder } from '../../core/time';
 import { WorkQueue } from '../../core/work-queue';
@@ -20,6 +20,8 @@ export const UPLOADS_FOLDER = 'uploads';
  * month folder and name when it moves here, and its path becomes /identity/<yyyymm>/<name>.
  */
 export const IDENTITY_FOLDER = 'identity';
+/** Withdrawals' payee codes, apart like identity photos: "/payee/<yyyymm>/<name>". */
+export const PAYEE_FOLDER = 'payee';
 /** Uploads being received stay here until they are decoded and recorded; a dot folder is never served. */
 const INCOMING_FOLDER = '.incoming';
 /**
@@ -178,31 +180,53 @@ export async function ownPictures(db: Db, userId: number, paths: readonly string
   return rows.length;
 }
 
+/** The kinds of upload set apart for good, each in a folder of its own that nothing serves. */
+export type ApartKind = 'identity' | 'payee';
+const APART_FOLDERS: Record<ApartKind, string> = { identity: IDENTITY_FOLDER, payee: PAYEE_FOLDER };
+
 /**
  * Makes the user's upload at `path` an identity photo, inside the caller's transaction: its record
  * turns kind and path, and its file moves out of the public folder before the transaction commits.
  * A commit that fails after the move leaves a picture nobody can open, never an identity photo in
  * public. Refused unless the path is an upload of the user not yet set apart. Answers the new path.
  */
-export async function setApartAsIdentityPhoto(trx: Trx, dataDir: string, userId: number, path: string): Promise<string> {
+export function setApartAsIdentityPhoto(trx: Trx, dataDir: string, userId: number, path: string): Promise<string> {
+  return setApart(trx, dataDir, userId, path, 'identity', MSG_ID_PHOTO_INVALID);
+}
+
+/** The same for a withdrawal's payee code, which only the operator who pays it sees. */
+export function setApartAsPayeeCode(trx: Trx, dataDir: string, userId: number, path: string): Promise<string> {
+  return setApart(trx, dataDir, userId, path, 'payee', MSG_PAYEE_PIC_INVALID);
+}
+
+async function setApart(trx: Trx, dataDir: string, userId: number, path: string, kind: ApartKind, refusal: string): Promise<string> {
   const publicPrefix = `/${UPLOADS_FOLDER}/`;
-  if (!path.startsWith(publicPrefix)) throw new Refusal(MSG_ID_PHOTO_INVALID);
+  if (!path.startsWith(publicPrefix)) throw new Refusal(refusal);
   const name = path.slice(publicPrefix.length);
-  const apart = `/${IDENTITY_FOLDER}/${name}`;
+  const apart = `/${APART_FOLDERS[kind]}/${name}`;
   const result = await trx
     .updateTable('uploads')
-    .set({ kind: 'identity', path: apart })
+    .set({ kind, path: apart })
     .where('user_id', '=', userId)
     .where('path', '=', path)
     .where('kind', '=', 'picture')
     .executeTakeFirst();
-  if (Number(result.numUpdatedRows) !== 1) throw new Refusal(MSG_ID_PHOTO_INVALID);
-  const target = join(identityDir(dataDir), name);
+  if (Number(result.numUpdatedRows) !== 1) throw new Refusal(refusal);
+  const target = join(dataDir, APART_FOLDERS[kind], name);
   await mkdir(dirname(target), { recursive: true, mode: 0o700 });
   await rename(join(uploadsDir(dataDir), name), target).catch((error: unknown) => {
-    // A record whose file is gone (removed by hand) is no photo to review.
-    if (error instanceof Error && 'code' in error && error.code === 'ENOENT') throw new Refusal(MSG_ID_PHOTO_INVALID);
+    // A record whose file is gone (removed by hand) is no picture to review.
+    if (error instanceof Error && 'code' in error && error.code === 'ENOENT') throw new Refusal(refusal);
     throw error;
   });
   return apart;
+}
+
+/** Where a picture set apart is stored, from its path ("/identity/<yyyymm>/<name>"); null for any other path. */
+export function apartFile(dataDir: string, path: string, kind: ApartKind): string | null {
+  const folder = APART_FOLDERS[kind];
+  // The path is the service's own record, yet it names a file: no step out of the folder.
+  const match = new RegExp(`^/${folder}/([0-9]{6})/([A-Za-z0-9_-][A-Za-z0-9_.-]*)$`).exec(path);
+  if (!match?.[1] || !match[2]) return null;
+  return join(dataDir, folder, match[1], match[2]);
 }

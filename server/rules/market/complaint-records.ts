@@ -2,33 +2,14 @@
 // one complaint with everything a decision needs — both sides' complaints of its taking, the task,
 // the taking, the pictures' paths and what was decided.
 import type { Db } from '../../db/database';
-import type { ComplaintDecision } from '../../db/schema';
+import type { ComplaintListing } from '../../../common/console-cases';
 import { logOf, type LoggedAction } from '../operators/operator-log';
 
-export interface ComplaintListing {
-  id: number;
-  acceptance_id: number;
-  assign_id: number;
-  task_name: string;
-  price_fen: number;
-  complainant_side: 'taker' | 'publisher';
-  complainant_id: number;
-  complainant_account: string;
-  complained_user_id: number;
-  complained_account: string;
-  /** The taking's state now. */
-  taking_status: number;
-  instro: string;
-  pic_path: string;
-  created_at: number;
-  handled_at: number | null;
-  decision: ComplaintDecision | null;
-  decision_reason: string;
-  decided_by: string;
-  decided_fen: number | null;
-}
+export type { ComplaintListing };
 
-function listing(db: Db) {
+
+/** Complaints as the lists show them, joined to their taking, task and both sides' accounts. */
+export function listing(db: Db) {
   return db
     .selectFrom('complaints as k')
     .innerJoin('acceptances as c', 'c.id', 'k.acceptance_id')

@@ -58,7 +58,7 @@ async function complainedTaking(options: { num?: number; inProgress?: boolean; b
 }
 
 const decide = (complaintId: number, decision: Decision, now = T0 + 2 * HOUR) =>
-  decideComplaint(t.db, { complaintId, decision, reason: '核实后处理', operator: 'ops-li', rate: DEFAULT_FEE_RATE, now });
+  decideComplaint(t.db, { complaintId, decision, reason: '核实后处理', operator: { id: null, name: 'ops-li' }, rate: DEFAULT_FEE_RATE, now });
 
 const state = async (m: Market) => {
   const task = await t.db.selectFrom('assignments').select(['status', 'num']).where('id', '=', m.task).executeTakeFirstOrThrow();

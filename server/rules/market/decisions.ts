@@ -21,7 +21,7 @@ import { inMoneyTransaction, type Db, type Trx } from '../../db/database';
 import type { ComplaintDecision } from '../../db/schema';
 import { Refusal } from '../../http/envelope';
 import { refundPublisher, type FeeRate } from '../money/ledger';
-import { appendLog } from '../operators/operator-log';
+import { appendLog, type Actor } from '../operators/operator-log';
 import { NO_DEADLINE, resumeDeadlines } from './deadlines';
 import { closePlace } from './places';
 import { settleInTransaction } from './settlement';
@@ -33,7 +33,7 @@ export interface DecisionInput {
   complaintId: number;
   decision: Decision;
   reason: string;
-  operator: string;
+  operator: Actor;
   rate: FeeRate;
   now?: number;
 }
@@ -78,7 +78,7 @@ async function claimComplaints(trx: Trx, input: DecisionInput, now: number): Pro
       handled_at: now,
       decision: input.decision.kind as ComplaintDecision,
       decision_reason: input.reason,
-      decided_by: input.operator,
+      decided_by: input.operator.name,
     })
     .where('acceptance_id', '=', (eb) => eb.selectFrom('complaints').select('acceptance_id').where('id', '=', input.complaintId))
     .where('handled_at', 'is', null)
@@ -165,11 +165,11 @@ export async function decideComplaint(db: Db, input: DecisionInput): Promise<Dec
     const after = await trx.selectFrom('acceptances').select('status').where('id', '=', taking.id).executeTakeFirstOrThrow();
     for (const id of complaintIds) {
       await appendLog(trx, {
-        operatorId: null,
-        operatorName: input.operator,
+        operatorId: input.operator.id,
+        operatorName: input.operator.name,
         action: 'decide',
         recordKind: 'complaint',
-      recordId: id,
+        recordId: id,
         before: { handled_at: null, decision: null, taking_status: taking.status },
         after: {
           handled_at: now,

@@ -16,6 +16,9 @@ beforeAll(async () => {
   // Every taker signs in from this one address.
   t = await startApp({ clock: () => now, rateLimits: { signIn: { max: 10_000, timeWindow: 60_000 } } });
   publisher = await t.user({ walletFen: 1_000_000 });
+  // The sweep's thread is started by a first sweep, as the service's timer starts it, so that
+  // the sweeps below race the requests instead of the thread's start.
+  await t.app.sweeper.run();
 });
 afterAll(async () => {
   expect((await auditLedger(t.db)).problems).toEqual([]);
@@ -37,36 +40,43 @@ async function finishedTakings(n: number) {
   return made;
 }
 
-/** A sweep started once the first of the requests is answered, so that it runs in among the rest. */
-async function amidst(requests: readonly Promise<unknown>[]) {
-  await Promise.race(requests);
-  return t.app.sweeper.run();
-}
+/**
+ * The takings in the order opposite to the sweep's walk (by due time, then id): the requests
+ * start at the end the sweep reaches last, so that the two meet somewhere among them rather than
+ * one of them doing all before the other begins.
+ */
+const meetingSweep = <T,>(takings: T[]): T[] => takings.reverse();
+
+/** A sweep started with the requests in flight, so that it runs in among them. */
+const amidst = () => t.app.sweeper.run();
 
 const payments = async (taking: number) =>
   (await t.db.selectFrom('ledger_movements').select('id').where('acceptance_id', '=', taking).where('kind', '=', 'task_payment').execute()).length;
 
 describe('the sweep racing a user on the same taking', () => {
   it("pays once when the publisher settles while the sweep settles it", async () => {
-    const takings = await finishedTakings(ROUNDS);
+    const takings = meetingSweep(await finishedTakings(ROUNDS));
     now = T0 + 100 * HOUR;
     const requests = takings.map(({ taking }) => t.post('/app/assignment/settletask', { token: publisher.token, id: String(taking) }));
-    const [swept, settles] = await Promise.all([amidst(requests), Promise.all(requests)]);
+    const [swept, settles] = await Promise.all([amidst(), Promise.all(requests)]);
     for (const { taking } of takings) expect(await payments(taking)).toBe(1);
     // Each taking was settled by one of the two: the publisher's answer says which.
     expect(settles.every((a) => a.code === 1 || a.msg === MSG_ALREADY_SETTLED)).toBe(true);
-    expect(swept.settled + settles.filter((a) => a.code === 1).length).toBe(ROUNDS);
+    const byPublisher = settles.filter((a) => a.code === 1).length;
+    expect(swept.settled + byPublisher).toBe(ROUNDS);
+    // A race only when both won some.
+    expect([swept.settled > 0, byPublisher > 0]).toEqual([true, true]);
   });
 
   it('lets a complaint or the settlement win, never both', async () => {
-    const takings = await finishedTakings(ROUNDS);
+    const takings = meetingSweep(await finishedTakings(ROUNDS));
     now = T0 + 100 * HOUR;
     const complaints = takings.map(({ task, taker }) =>
       t.post('/app/assignment/youcomplainme', {
         token: taker.token, complained_user_id: String(publisher.id), assign_id: String(task), instro: '一直不结账', pic_path: '',
       }),
     );
-    const [swept, answers] = await Promise.all([amidst(complaints), Promise.all(complaints)]);
+    const [swept, answers] = await Promise.all([amidst(), Promise.all(complaints)]);
     let complained = 0;
     for (const [i, { taking }] of takings.entries()) {
       const answer = answers[i];
@@ -81,5 +91,6 @@ describe('the sweep racing a user on the same taking', () => {
       }
     }
     expect(complained + swept.settled).toBe(ROUNDS);
+    expect([swept.settled > 0, complained > 0]).toEqual([true, true]);
   });
 });

@@ -5,8 +5,9 @@
 // taking moves or pays it once. One process sweeps; every query goes through Kysely's builder, so
 // that a database where several processes sweep can take the rows with SKIP LOCKED instead.
 import { setImmediate as turn } from 'node:timers/promises';
+import { Worker } from 'node:worker_threads';
 import { sql } from 'kysely';
-import { inMoneyTransaction, type Db } from '../../db/database';
+import { connectionSignal, inMoneyTransaction, type Db } from '../../db/database';
 import { AcceptanceStatus, TaskStatus } from '../../../common/codes';
 import type { FeeRate } from '../money/ledger';
 import { ORDER_LIFETIME_MS } from '../money/recharge';
@@ -19,6 +20,8 @@ export interface SweepOptions {
   deadlines: Deadlines;
   feeRate: FeeRate;
   batch?: number;
+  /** Awaited before each item's transaction; by default a turn of the event loop. */
+  pause?: () => Promise<void>;
 }
 
 /** What one sweep did. */
@@ -32,6 +35,9 @@ export interface SweepCounts {
 /** The work found due at `now` is done: everything due by then, batch after batch. */
 export async function sweepOnce(db: Db, options: SweepOptions, now: number): Promise<SweepCounts> {
   const batch = options.batch ?? SWEEP_BATCH;
+  // better-sqlite3 answers at once, so without a pause the sweep's promises would run from one
+  // item to the next without the event loop ever reaching the requests waiting on it.
+  const pause = options.pause ?? (() => turn());
   const counts: SweepCounts = { settled: 0, givenUp: 0, tasksEnded: 0, ordersClosed: 0 };
 
   // Takings by due time. The walk goes on after the last one seen rather than starting over, so
@@ -51,9 +57,7 @@ export async function sweepOnce(db: Db, options: SweepOptions, now: number): Pro
     }
     const due = await query.execute();
     for (const taking of due) {
-      // better-sqlite3 answers at once, so without this the sweep's promises would run from one
-      // item to the next without the event loop ever reaching the requests waiting on it.
-      await turn();
+      await pause();
       if (taking.status === AcceptanceStatus.finished) {
         if (await settleOverdue(db, taking.id, options.feeRate, now)) counts.settled += 1;
       } else if (taking.status === AcceptanceStatus.inProgress) {
@@ -83,7 +87,7 @@ export async function sweepOnce(db: Db, options: SweepOptions, now: number): Pro
     }
     const tasks = await query.execute();
     for (const task of tasks) {
-      await turn();
+      await pause();
       if (await inMoneyTransaction(db, (trx) => endTaskLifetime(trx, task.id, now, publishedBy))) counts.tasksEnded += 1;
     }
     const last = tasks.at(-1);
@@ -116,24 +120,97 @@ export async function sweepOnce(db: Db, options: SweepOptions, now: number): Pro
   return counts;
 }
 
+
 export interface Sweeper {
   /** One sweep now (at the clock's time); sweeps never overlap, a call during one waits for it. */
   run(): Promise<SweepCounts>;
   stop(): Promise<void>;
 }
 
+/** What the sweep's thread is started with (sweep-worker.ts). */
+export interface SweepThreadData {
+  dataDir: string;
+  deadlines: Deadlines;
+  feeRate: FeeRate;
+  batch?: number;
+  /** The service connection's flag (connectionSignal): the thread waits while it is 1. */
+  signal: Int32Array;
+}
+
+export type SweepAnswer = { counts: SweepCounts } | { error: string };
+
+const WORKER = new URL('./sweep-thread.mjs', import.meta.url);
+
+/**
+ * The thread the sweeps run in, on a connection of its own. A settle transaction costs under a
+ * millisecond of work and as much again for its sync to disk (synchronous=FULL); better-sqlite3
+ * does both on the calling thread, so a sweep on the service's thread held every request behind
+ * it for that long, item after item. Here the requests' reads go on beside it (WAL), and a
+ * request's write waits for the one sweep transaction under way at most: the thread starts none
+ * while the service's connection is in use.
+ */
+class SweepThread {
+  private worker: Worker | undefined;
+  private pending: { resolve: (counts: SweepCounts) => void; reject: (error: Error) => void } | undefined;
+
+  constructor(private readonly data: SweepThreadData) {}
+
+  private start(): Worker {
+    const worker = new Worker(WORKER, { workerData: this.data });
+    worker.on('message', (answer: SweepAnswer) => {
+      const pending = this.pending;
+      this.pending = undefined;
+      if ('counts' in answer) pending?.resolve(answer.counts);
+      else pending?.reject(new Error(answer.error));
+    });
+    const lost = (error: Error) => {
+      if (this.worker === worker) this.worker = undefined;
+      const pending = this.pending;
+      this.pending = undefined;
+      pending?.reject(error);
+    };
+    worker.on('error', lost);
+    worker.on('exit', (code) => lost(new Error(`the sweep's thread exited (${code})`)));
+    this.worker = worker;
+    return worker;
+  }
+
+  /** One sweep at `now`; the caller never asks for a second before the first answered. */
+  sweep(now: number): Promise<SweepCounts> {
+    const worker = this.worker ?? this.start();
+    return new Promise((resolve, reject) => {
+      this.pending = { resolve, reject };
+      worker.postMessage({ now });
+    });
+  }
+
+  async stop(): Promise<void> {
+    const worker = this.worker;
+    if (!worker) return;
+    this.worker = undefined;
+    const exited = new Promise((resolve) => worker.once('exit', resolve));
+    // Asked to close its connection rather than terminated, so its last commit is whole.
+    worker.postMessage({ stop: true });
+    await exited;
+  }
+}
+
 /**
  * Sweeps every `sweepEveryMs` on `clock`'s time, the first time at once (a service that was down
- * catches up at its start). A failed sweep is reported and the next one tries again.
+ * catches up at its start), in a thread of its own. A failed sweep is reported and the next one
+ * tries again.
  */
 export function startSweeper(
   db: Db,
-  options: SweepOptions & { clock: () => number; timer: boolean; onError: (error: unknown) => void },
+  options: SweepOptions & { dataDir: string; clock: () => number; timer: boolean; onError: (error: unknown) => void },
 ): Sweeper {
+  const signal = connectionSignal(db);
+  if (!signal) throw new Error('the sweep needs a database opened by openDatabase');
+  const thread = new SweepThread({ dataDir: options.dataDir, deadlines: options.deadlines, feeRate: options.feeRate, batch: options.batch, signal });
   let stopped = false;
   let last: Promise<unknown> = Promise.resolve();
   const run = (): Promise<SweepCounts> => {
-    const next = last.then(() => sweepOnce(db, options, options.clock()));
+    const next = last.then(() => thread.sweep(options.clock()));
     last = next.catch(() => undefined);
     return next;
   };
@@ -152,6 +229,7 @@ export function startSweeper(
       stopped = true;
       if (timer) clearTimeout(timer);
       await last;
+      await thread.stop();
     },
   };
 }

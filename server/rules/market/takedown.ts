@@ -7,12 +7,12 @@ import { MSG_REASON_NEEDED, MSG_TAKEDOWN_SETTLED, MSG_TASK_NOT_FOUND, MSG_TASK_T
 import { inMoneyTransaction, type Db, type Trx } from '../../db/database';
 import { Refusal } from '../../http/envelope';
 import { releaseTaskMoney } from '../money/ledger';
-import { appendLog } from '../operators/operator-log';
+import { appendLog, type Actor } from '../operators/operator-log';
 
 export interface Takedown {
   taskId: number;
   reason: string;
-  operator: string;
+  operator: Actor;
   now?: number;
 }
 
@@ -68,8 +68,8 @@ export async function takeDownTask(db: Db, input: Takedown): Promise<TakenDown> 
     const releasedFen = task.price_fen * releasedPlaces;
     await trx.insertInto('task_takedowns').values({ task_id: task.id, reason, taken_down_at: now }).execute();
     await appendLog(trx, {
-      operatorId: null,
-      operatorName: input.operator,
+      operatorId: input.operator.id,
+      operatorName: input.operator.name,
       action: 'takedown',
       recordKind: 'task',
       recordId: task.id,

@@ -14,7 +14,7 @@ import { listSize, UserList } from '../../db/list-counts';
 import { Refusal } from '../../http/envelope';
 import { displayTime } from '../../core/time';
 import { fenToYuan } from '../../core/money';
-import { ownPictures } from '../content/uploads';
+import { ownPictures, setApartAsPayeeCode } from '../content/uploads';
 import { amount } from './amounts';
 import { holdWithdrawal } from './ledger';
 import { PAGE_SIZE, pageOffset, paged, type Page } from '../../core/paging';
@@ -48,6 +48,8 @@ export interface WithdrawInput {
   wxPic: string;
   aliPic: string;
   bankNo: string;
+  /** The data folder, where the payee code moves out of the served pictures. */
+  dataDir: string;
   now?: number;
 }
 
@@ -77,6 +79,12 @@ export async function requestWithdrawal(db: Db, input: WithdrawInput): Promise<n
       .returning('id')
       .executeTakeFirstOrThrow();
     await holdWithdrawal(trx, { userId: input.userId, withdrawalId: row.id, fen, now });
+    // Last, once the money is held: a refused withdrawal leaves the code where the user can
+    // try again with it.
+    if (payeePic !== '') {
+      const apart = await setApartAsPayeeCode(trx, input.dataDir, input.userId, payeePic);
+      await trx.updateTable('withdrawals').set({ payee_pic: apart }).where('id', '=', row.id).execute();
+    }
     return row.id;
   });
 }

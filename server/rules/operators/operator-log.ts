@@ -2,6 +2,18 @@
 // the transaction of the change, so an action is never done without its row nor recorded without
 // being done. The table is append-only (migration 0015).
 import type { Db, Trx } from '../../db/database';
+import { CONSOLE_PAGE_SIZE, keysetPage, type KeysetPage } from '../../core/paging';
+import type { LogEntryRecord } from '../../../common/console-records';
+
+/**
+ * Who does an action: a console operator (their account's id and name) or a command on the
+ * server's shell (no id, the name it was given). Every rule that changes a record for an operator
+ * takes one and writes it into the log row of the change.
+ */
+export interface Actor {
+  id: number | null;
+  name: string;
+}
 
 export interface LogEntry {
   /** The operator; null for the commands on the server's shell. */
@@ -63,4 +75,31 @@ export function logOf(db: Db, recordKind: string, recordId: number): Promise<Log
     .where('record_id', '=', recordId)
     .orderBy('id')
     .execute();
+}
+
+export interface LogFilter {
+  /** An operator's id; null for the commands' rows. */
+  operatorId?: number | null;
+  action?: string;
+  recordKind?: string;
+  recordId?: number;
+  /** Rows older than this id: the following page. */
+  before?: number;
+}
+
+/**
+ * The log newest first, a page at a time, filtered by operator, action and record: each filter
+ * has an index that starts with it and ends with the id, so a page walks that index from `before`.
+ */
+export async function readLog(db: Db, filter: LogFilter): Promise<KeysetPage<LogEntryRecord>> {
+  let query = db
+    .selectFrom('operator_log as l')
+    .select(['l.id', 'l.operator_id', 'l.operator_name', 'l.action', 'l.record_kind', 'l.record_id', 'l.before', 'l.after', 'l.reason', 'l.created_at']);
+  if (filter.operatorId !== undefined) query = filter.operatorId === null ? query.where('l.operator_id', 'is', null) : query.where('l.operator_id', '=', filter.operatorId);
+  if (filter.action !== undefined) query = query.where('l.action', '=', filter.action);
+  if (filter.recordKind !== undefined) query = query.where('l.record_kind', '=', filter.recordKind);
+  if (filter.recordId !== undefined) query = query.where('l.record_id', '=', filter.recordId);
+  if (filter.before !== undefined) query = query.where('l.id', '<', filter.before);
+  const rows = await query.orderBy('l.id', 'desc').limit(CONSOLE_PAGE_SIZE + 1).execute();
+  return keysetPage(rows.map(({ operator_name, ...row }) => ({ ...row, operator: operator_name })));
 }
