@@ -5,6 +5,7 @@
 // What is still buffered is written out when the service closes (close); pino's destination
 // also writes it out itself at any other exit (a failed start, an uncaught fault).
 import { once } from 'node:events';
+import type { FastifyBaseLogger } from 'fastify';
 import pino from 'pino';
 
 /** A request is one short line in a terminal; anything else a line with its fields below. */
@@ -31,5 +32,50 @@ export function serviceLog(level: string, terminal: boolean): ServiceLog {
       stream.end();
       await closed;
     },
+  };
+}
+
+/** What a request's line says: nothing else about the request is written. */
+export interface RequestFields {
+  reqId: string;
+  method: string;
+  /** Without the query string, which carries the session token. */
+  path: string;
+  remoteAddress: string | undefined;
+  statusCode: number;
+  /** Milliseconds, rounded. */
+  responseTime: number;
+}
+
+interface LineStream {
+  write(line: string): unknown;
+}
+
+const INFO = 30;
+
+/**
+ * Writes a request's line, in the form pino gives every other line (level, time, the logger's
+ * own bindings, then the fields), straight to the logger's destination: the line is one string
+ * put together here, where pino's call would first build an object per request and then walk it.
+ * Every part that comes from the client (method, path, address, request id) goes through
+ * JSON.stringify, so no request can break the line or forge another. The destination is pino's
+ * own, whatever it is (stdout, a file, the pretty-printing transport, a test's stream), so the
+ * lines stay in order with the others and are ended with them. Null when info lines are off.
+ */
+export function requestLineWriter(logger: FastifyBaseLogger): ((fields: RequestFields) => void) | null {
+  if (!logger.isLevelEnabled('info')) return null;
+  const own = logger as unknown as Record<symbol, unknown>;
+  const stream = own[pino.symbols.streamSym] as LineStream | undefined;
+  // The bindings as pino writes them (its base, pid and hostname, among them), each after a comma.
+  const bindings = own[pino.symbols.chindingsSym];
+  const afterTime = `${typeof bindings === 'string' ? bindings : ''},"reqId":`;
+  if (!stream || typeof stream.write !== 'function') {
+    return (f) => logger.info({ reqId: f.reqId, req: { method: f.method, path: f.path, remoteAddress: f.remoteAddress }, res: { statusCode: f.statusCode }, responseTime: f.responseTime }, 'request completed');
+  }
+  return (f) => {
+    stream.write(
+      `{"level":${INFO},"time":${Date.now()}${afterTime}${JSON.stringify(f.reqId)},"req":{"method":${JSON.stringify(f.method)},"path":${JSON.stringify(f.path)}` +
+        `${f.remoteAddress === undefined ? '' : `,"remoteAddress":${JSON.stringify(f.remoteAddress)}`}},"res":{"statusCode":${f.statusCode}},"responseTime":${f.responseTime},"msg":"request completed"}\n`,
+    );
   };
 }
