@@ -158,3 +158,36 @@ describe('a search past its bound', () => {
     }
   });
 });
+
+describe('a search whose matches are gathered over several steps', () => {
+  let t: TestApp;
+  let token: string;
+  let matches: Row[];
+  beforeAll(async () => {
+    t = await startApp();
+    const publisher = await t.user();
+    token = publisher.token;
+    // Both pairs of "xyz" are in every name. The newest thousand hold one match in forty, the
+    // older ones one in four: the count is reached in the middle of the third step. Three tasks
+    // share each minute, so the steps' ends tie on time with their neighbours.
+    await sql`INSERT INTO assignments (user_id, class_id, name, price_fen, region, create_time, update_time)
+      WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 6000)
+      SELECT ${publisher.id}, 1, CASE WHEN (i > 5000 AND i % 40 = 0) OR (i <= 5000 AND i % 4 = 0) THEN 'xyz' || i ELSE 'xy-yz' || i END,
+             100 + (i * 37) % 700, ${BIG}, 60000 * (i / 3), 0
+        FROM n`.execute(t.db);
+    matches = (await openRows(t)).filter((r) => holds(r.name, 'xyz')).sort(newest).slice(0, SEARCH_COUNT_CAP);
+  });
+  afterAll(() => t.close());
+
+  it('answers the newest matches up to the count, each once and in order, across every page', async () => {
+    const pages: number[] = [];
+    for (let page = 1; page <= SEARCH_COUNT_CAP / 10; page++) {
+      const found = await t.get<Page<TaskRecord>>('/app/assignment', { token, name: 'xyz', page: String(page) });
+      expect(found.data.total).toBe(SEARCH_COUNT_CAP);
+      pages.push(...found.data.data.map((r) => r.id));
+    }
+    expect(pages).toEqual(matches.map((r) => r.id));
+    const byPrice = await t.get<Page<TaskRecord>>('/app/assignment', { token, name: 'xyz', price: 'true', create_time: '', page: '7' });
+    expect(byPrice.data.data.map((r) => r.id)).toEqual([...matches].sort(dearest).slice(60, 70).map((r) => r.id));
+  });
+});
