@@ -2,11 +2,19 @@
 // stdout is a terminal. Lines are written asynchronously: a synchronous write per request (pino's
 // default) was a system call in every request's path and cost the feed a large share of its
 // rate; buffered, the lines of many requests go out in one write while the service goes on.
+// Under load a write was still started the moment the one before it ended, a few lines each,
+// and every write is a round through libuv's threads and back: lines are now held until a page
+// of them (WRITE_AT) is there, and whatever is held is written out every FLUSH_EVERY_MS, so a
+// quiet service's lines still reach the collector within a quarter of a second.
 // What is still buffered is written out when the service closes (close); pino's destination
 // also writes it out itself at any other exit (a failed start, an uncaught fault).
 import { once } from 'node:events';
 import type { FastifyBaseLogger } from 'fastify';
 import pino from 'pino';
+
+/** Bytes of lines held before they are written: about twenty request lines. */
+const WRITE_AT = 4096;
+const FLUSH_EVERY_MS = 250;
 
 /** A request is one short line in a terminal; anything else a line with its fields below. */
 const PRETTY = {
@@ -24,7 +32,7 @@ export interface ServiceLog {
 
 export function serviceLog(level: string, terminal: boolean): ServiceLog {
   if (terminal) return { options: { level, transport: { target: 'pino-pretty', options: PRETTY } }, close: () => Promise.resolve() };
-  const stream = pino.destination({ dest: 1, sync: false });
+  const stream = pino.destination({ dest: 1, sync: false, minLength: WRITE_AT, periodicFlush: FLUSH_EVERY_MS });
   return {
     options: { level, stream },
     async close() {
