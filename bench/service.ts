@@ -9,13 +9,14 @@
 // - at 1M, fifty name searches for terms taken out of the market's own names;
 // - at 1M, the writes (accept, settle, publish, withdraw, profile update) as both users, with the
 //   WAL bytes each change writes, and sign-in (only sign-ins that succeeded count);
-// - the feed at 1M with the service's log off, to show what logging costs;
+// - at 1M, page 1 with the service's log off and on in turn, in one process, to show what logging
+//   costs;
 // - the cost of a money transaction's synced commit.
 //
 // The 1M market takes a minute or two to generate; it is kept in the system's temporary folder
 // under a key of the migrations and the generator, so later runs copy it instead.
 // QUORVEL_BENCH_SECONDS sets each load's duration (5 s); QUORVEL_BENCH_SERVICE_PORT the service's
-// port (4700; the bare route listens on the next one); QUORVEL_BENCH_PROFILE=<folder> has the
+// port (4700; the bare route listens on the next one, the unlogged service at 1M on the one after); QUORVEL_BENCH_PROFILE=<folder> has the
 // service write a CPU profile there (node --cpu-prof).
 import { fork, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -43,6 +44,10 @@ const SHORT_SECONDS = Math.max(2, Math.round(SECONDS * 0.6));
 const WARM_SECONDS = 1;
 const PORT = Number(process.env['QUORVEL_BENCH_SERVICE_PORT'] ?? 4700);
 const BARE_PORT = PORT + 1;
+/** The same service without its log, in the same process (service-server.ts, "both"). */
+const UNLOGGED_PORT = PORT + 2;
+/** Rounds of page 1 with the log off and on in turn. */
+const LOG_ROUNDS = 3;
 /** Writes per load, per user. */
 const WRITES = 1000;
 const SEARCH_TERMS = 50;
@@ -134,11 +139,11 @@ function settle(file: string): void {
   }
 }
 
-function startServer(dataDir: string, logging: 'on' | 'off', logFile: string): Promise<ChildProcess> {
+function startServer(dataDir: string, logging: 'on' | 'both', logFile: string): Promise<ChildProcess> {
   const profileDir = process.env['QUORVEL_BENCH_PROFILE'];
   // The log goes where a collector would read it from: the service's stdout, here a file.
   const out = openSync(logFile, 'a');
-  const child = fork(join(here, 'service-server.ts'), [dataDir, String(PORT), String(BARE_PORT), logging], {
+  const child = fork(join(here, 'service-server.ts'), [dataDir, String(PORT), String(BARE_PORT), logging, ...(logging === 'both' ? [String(UNLOGGED_PORT)] : [])], {
     execArgv: ['--import', 'tsx', ...(profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [])],
     stdio: ['ignore', out, 'inherit', 'ipc'],
   });
@@ -223,8 +228,8 @@ async function load(options: LoadOptions): Promise<Load> {
   return { rps: result.requests.total / result.duration, p99: result.latency.p99, accepted, total, timeouts: result.timeouts, ...(refusal === undefined ? {} : { refusal }) };
 }
 
-async function signIn(account: string): Promise<string> {
-  const answer = await fetch(`http://127.0.0.1:${PORT}/app/auth/login`, {
+async function signIn(account: string, port = PORT): Promise<string> {
+  const answer = await fetch(`http://127.0.0.1:${port}/app/auth/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({ username: account, password: BENCH_PASSWORD }),
@@ -383,11 +388,21 @@ interface SizeRun {
   searches?: Bench;
   writes?: Record<BenchUser, Bench>;
   signIn?: Measured;
-  /** The feed with the log off, for what logging costs. */
-  unlogged?: Bench;
+  /** Page 1 with the log off and on in turn, round by round, for what logging costs. */
+  logRounds?: { off: Measured; on: Measured }[];
   logBytes: number;
   logLines: number;
-  memory: { rss: number; heapUsed: number };
+  memory: Memory;
+}
+
+/** What service-server.ts answers to "memory". */
+interface Memory {
+  rss: number;
+  heapUsed: number;
+  /** Resident and the process's own (anonymous). */
+  own: number;
+  /** Resident pages of mapped files: the database's. */
+  filePages: number;
 }
 
 const feedPath = (token: string, query: Record<string, string>) => `/app/assignment?${new URLSearchParams({ token, ...query })}`;
@@ -435,20 +450,8 @@ async function runSize(tasks: number): Promise<SizeRun> {
     const records = full ? userRecords(file, market) : null;
     const terms = full ? searchTerms(file, tasks) : [];
 
-    let unlogged: Bench | undefined;
-    if (full) {
-      // The feed with the service's log off, then (below) with it on as npm start runs it.
-      const server = await startServer(dataDir, 'off', logFile);
-      try {
-        const token = await signIn(BENCH_ACCOUNTS.reader);
-        unlogged = new Bench();
-        for (const shape of SHAPES.slice(0, 2)) await unlogged.measure(shape.label, { path: feedPath(token, shape.query) });
-      } finally {
-        await stopServer(server);
-      }
-    }
-
-    const server = await startServer(dataDir, 'on', logFile);
+    // At 1M the service without its log runs beside it, in the same process, for what the log costs.
+    const server = await startServer(dataDir, full ? 'both' : 'on', logFile);
     let run!: SizeRun;
     try {
       const reader = await signIn(BENCH_ACCOUNTS.reader);
@@ -458,7 +461,20 @@ async function runSize(tasks: number): Promise<SizeRun> {
       }
       const feed = new Bench();
       for (const shape of SHAPES) await feed.measure(shape.label, { path: feedPath(reader, shape.query) });
-      run = { tasks, market, feed, logBytes: 0, logLines: 0, memory: { rss: 0, heapUsed: 0 }, ...(unlogged ? { unlogged } : {}) };
+      run = { tasks, market, feed, logBytes: 0, logLines: 0, memory: { rss: 0, heapUsed: 0, own: 0, filePages: 0 } };
+
+      if (full) {
+        // Page 1 with the log off and on in turn: both warm, in one process, each beside the bare route.
+        const rounds = new Bench();
+        const unloggedReader = await signIn(BENCH_ACCOUNTS.reader, UNLOGGED_PORT);
+        run.logRounds = [];
+        for (let round = 1; round <= LOG_ROUNDS; round++) {
+          const off = await rounds.measure(`off ${round}`, { path: feedPath(unloggedReader, FEED), port: UNLOGGED_PORT });
+          const on = await rounds.measure(`on ${round}`, { path: feedPath(reader, FEED) });
+          run.logRounds.push({ off, on });
+        }
+        await ask(server, 'close-unlogged');
+      }
 
       if (records) {
         const tokens = { small: await signIn(BENCH_ACCOUNTS.small), heavy: await signIn(BENCH_ACCOUNTS.heavy) };
@@ -526,7 +542,7 @@ async function runSize(tasks: number): Promise<SizeRun> {
         });
         run.signIn = { ...signInLoad, rps: (signInLoad.rps * signInLoad.accepted) / Math.max(1, signInLoad.total), ratio: (signInLoad.ratio * signInLoad.accepted) / Math.max(1, signInLoad.total) };
       }
-      run.memory = await ask<{ rss: number; heapUsed: number }>(server, 'memory');
+      run.memory = await ask<Memory>(server, 'memory');
     } finally {
       await stopServer(server);
     }
@@ -539,6 +555,11 @@ async function runSize(tasks: number): Promise<SizeRun> {
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
+/** What the log took off page 1 in one round: the logged rate over the unlogged one, each over its bare neighbours. */
+function logCost({ off, on }: { off: Measured; on: Measured }): number {
+  return 1 - on.ratio / off.ratio;
+}
+
 /**
  * A money-like transaction (one wallet down, another up) committed at synchronous=NORMAL through
  * `inTransaction` and at FULL through `inMoneyTransaction`, alternating rounds on the 10k market.
@@ -590,10 +611,13 @@ function printRun(run: SizeRun, small: SizeRun | undefined): void {
     `the feed; bare route ${Math.min(...run.feed.bare).toFixed(0)}–${Math.max(...run.feed.bare).toFixed(0)} req/s; growth: cost at this size over 10k`,
     [...run.feed.results].map(([label, r]) => ({ label, m: r, growth: growth(label) })),
   );
-  if (run.unlogged) {
+  if (run.logRounds) {
     printTable(
-      'the feed with the log off (its own service process, before the one above)',
-      [...run.unlogged.results].map(([label, r]) => ({ label, m: r })),
+      `page 1 with the service's log off and on in turn, ${LOG_ROUNDS} rounds in the same process; cost: on's rate over off's, less one`,
+      run.logRounds.flatMap(({ off, on }, i) => [
+        { label: `round ${i + 1}, log off`, m: off },
+        { label: `round ${i + 1}, log on`, m: on, note: `log cost ${(100 * logCost({ off, on })).toFixed(1)} %` },
+      ]),
     );
   }
   if (run.users) {
@@ -638,8 +662,9 @@ function printRun(run: SizeRun, small: SizeRun | undefined): void {
   }
   console.log(
     `\nservice log: ${run.logLines.toLocaleString('en')} request lines, ${(run.logBytes / 2 ** 20).toFixed(1)} MB; ` +
-      `service memory after the run: ${(run.memory.rss / 2 ** 20).toFixed(0)} MB resident (file pages mapped from the database included), ` +
-      `${(run.memory.heapUsed / 2 ** 20).toFixed(0)} MB JS heap`,
+      `service memory after the run: ${(run.memory.own / 2 ** 20).toFixed(0)} MB its own (anonymous: JS heap, SQLite's page cache, buffers), ` +
+      `${(run.memory.heapUsed / 2 ** 20).toFixed(0)} MB of it JS heap; besides, ${(run.memory.filePages / 2 ** 20).toFixed(0)} MB of the database file mapped ` +
+      `(${(run.memory.rss / 2 ** 20).toFixed(0)} MB resident in all)`,
   );
 }
 
@@ -670,10 +695,11 @@ export async function benchService(): Promise<Figure[]> {
       figures.push({ name: `${shape.label} at 1M, × bare route`, value: l.ratio, unit: '', target: targets.searchRatio, atLeast: true });
     }
   }
-  const logged = large.feed.results.get('page 1');
-  const unlogged = large.unlogged?.results.get('page 1');
-  if (logged && unlogged) {
-    figures.push({ name: 'what the request log takes off page 1 at 1M', value: 100 * (1 - logged.ratio / unlogged.ratio), unit: '%', target: targets.logCost });
+  if (large.logRounds && large.logRounds.length > 0) {
+    // The middle round's figure: one round disturbed by other work on the machine does not decide.
+    const costs = large.logRounds.map(logCost).sort((a, b) => a - b);
+    const median = costs[Math.floor(costs.length / 2)] ?? 0;
+    figures.push({ name: `what the request log takes off page 1 at 1M (median of ${costs.length} rounds)`, value: 100 * median, unit: '%', target: targets.logCost });
   }
   if (large.users) {
     for (const [label, heavy] of large.users.heavy.results) {
@@ -686,6 +712,7 @@ export async function benchService(): Promise<Figure[]> {
     const [term, worst] = [...large.searches.results].reduce((a, b) => (b[1].ratio < a[1].ratio ? b : a));
     figures.push({ name: `the slowest of ${large.searches.results.size} name searches at 1M ("${term}"), × bare route`, value: worst.ratio, unit: '', target: targets.searchRatio, atLeast: true });
   }
-  figures.push({ name: 'service resident memory after the 1M run', value: large.memory.rss / 2 ** 20, unit: 'MB', target: 400 });
+  // The service's own memory: the database's file pages it maps are the kernel's page cache, shared and given back under pressure.
+  figures.push({ name: "service's own resident memory after the 1M run", value: large.memory.own / 2 ** 20, unit: 'MB', target: 400 });
   return figures;
 }
