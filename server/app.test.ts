@@ -129,6 +129,21 @@ describe('envelopes for whatever goes wrong', () => {
   });
 });
 
+describe('the request line', () => {
+  it('is written only at a level that lets info lines through', async () => {
+    for (const [level, lines] of [['info', 1], ['warn', 0]] as const) {
+      const logged: string[] = [];
+      const t = await startApp({ logger: { level, stream: { write: (line: string) => logged.push(line) } } });
+      try {
+        await t.get('/app/nothing');
+        expect(logged.filter((l) => l.includes('"request completed"')), level).toHaveLength(lines);
+      } finally {
+        await t.close();
+      }
+    }
+  });
+});
+
 describe('slow requests', () => {
   it('cuts a body that drips in slower than the request time allows', async () => {
     const t = await startApp({ requestTimeoutMs: 1000 });

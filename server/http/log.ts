@@ -71,7 +71,7 @@ const INFO = 30;
  * lines stay in order with the others and are ended with them. Null when info lines are off.
  */
 export function requestLineWriter(logger: FastifyBaseLogger): ((fields: RequestFields) => void) | null {
-  if (!logger.isLevelEnabled('info')) return null;
+  if ((pino.levels.values[logger.level] ?? Infinity) > INFO) return null;
   const own = logger as unknown as Record<symbol, unknown>;
   const stream = own[pino.symbols.streamSym] as LineStream | undefined;
   // The bindings as pino writes them (its base, pid and hostname, among them), each after a comma.
