@@ -25,6 +25,7 @@ import * as m0008 from './migrations/0008_identity_photos';
 import * as m0009 from './migrations/0009_limits';
 import * as m0010 from './migrations/0010_heavy_users';
 import * as m0011 from './migrations/0011_pending_attempts';
+import * as m0014 from './migrations/0014_view_counts';
 
 /** The database handle every rule takes; a transaction is one too. */
 export type Db = Kysely<Database>;
@@ -43,6 +44,8 @@ const migrations: Record<string, Migration> = {
   '0009_limits': m0009,
   '0010_heavy_users': m0010,
   '0011_pending_attempts': m0011,
+  // 0012 and 0013 are taken by work going on beside this.
+  '0014_view_counts': m0014,
 };
 
 export const DATABASE_FILE = 'quorvel.sqlite';
