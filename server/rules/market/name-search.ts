@@ -144,23 +144,61 @@ function matchesOf(walk: Walk, confirm: Walk, wanted: number): Walk {
 }
 
 /**
+ * The first step, which answers nearly every search: its matches counted, and, when that is the
+ * whole answer (the count reached, or the list ended within the step), the asked page, in a walk
+ * that stops at the page's last match. Otherwise where the walk goes on: a costly search then
+ * gathers its matches step by step from the start. (Listing every counted match here instead
+ * cost a common term a tenth more, and walking the page of a search that goes on was wasted.)
+ */
+async function firstStep(db: Db, walk: Walk, confirm: Walk, byPrice: boolean, offset: number): Promise<{ found: number; page: number[] } | { next: [number, number] }> {
+  const matches = matchesOf(walk, confirm, SEARCH_COUNT_CAP);
+  // Newest first, the page is the walk's own order; by price, the counted matches are sorted.
+  const page = byPrice
+    ? `SELECT id FROM (${matches.text}) ORDER BY price DESC, create_time DESC, id DESC LIMIT ${PAGE_SIZE} OFFSET ?`
+    : `${matches.text.replace(/LIMIT \d+$/, '')}LIMIT ${PAGE_SIZE} OFFSET ?`;
+  const [row] = await readRows<{ found: number; next: string | null; page: string | null }>(
+    db,
+    `WITH counted AS MATERIALIZED (SELECT (SELECT count(*) FROM (${matches.text})) AS found),
+          ahead AS MATERIALIZED (SELECT found, CASE WHEN found < ${SEARCH_COUNT_CAP} THEN (${nextOf(walk)}) END AS next FROM counted)
+     SELECT found, next, CASE WHEN found >= ${SEARCH_COUNT_CAP} OR next IS NULL THEN (SELECT json_group_array(id) FROM (${page})) END AS page FROM ahead`,
+    // Bound in the order the text names them.
+    [...matches.parameters, ...walk.parameters, ...matches.parameters, offset],
+  );
+  const found = row?.found ?? 0;
+  if (row?.next) return { next: JSON.parse(row.next) as [number, number] };
+  // Newest first the page's walk is not held to the count: a page past it lists nothing.
+  return { found, page: offset < found ? (JSON.parse(row?.page ?? '[]') as number[]) : [] };
+}
+
+/**
  * A step's matches, at most `wanted` of them, and where the walk goes on after it (the last entry
  * examined) unless the wanted matches were found or the walk ended. Newest first, the matches are
  * their ids in the walk's own order, which is the feed's; by price, they come with their sort
  * keys. A search that goes on keeps them rather than walking its first entries again.
  */
-async function nextStep<M extends number | Hit>(db: Db, walk: Walk, confirm: Walk, wanted: number, byPrice: boolean): Promise<{ matches: M[]; next: [number, number] | null }> {
+type Step = { matches: (number | Hit)[]; next: [number, number] | null };
+
+/** What a step lists of each match: newest first its id, by price with its sort keys. */
+function keysOf(byPrice: boolean): string {
+  return byPrice ? 'json_array(id, price, create_time)' : 'id';
+}
+
+/** The last entry of a step of the walk, where the next one starts. */
+function nextOf(walk: Walk): string {
+  return `SELECT json_array(create_time, id) FROM (${walk.text} LIMIT 1 OFFSET ${SEARCH_STEP - 1})`;
+}
+
+async function nextStep(db: Db, walk: Walk, confirm: Walk, wanted: number, byPrice: boolean): Promise<Step> {
   const matches = matchesOf(walk, confirm, wanted);
   const [row] = await readRows<{ matches: string; next: string | null }>(
     db,
     `SELECT s.matches AS matches,
-            CASE WHEN json_array_length(s.matches) < ${wanted}
-                 THEN (SELECT json_array(create_time, id) FROM (${walk.text} LIMIT 1 OFFSET ${SEARCH_STEP - 1})) END AS next
-       FROM (SELECT (SELECT json_group_array(${byPrice ? 'json_array(id, price, create_time)' : 'id'}) FROM (${matches.text})) AS matches) s`,
+            CASE WHEN json_array_length(s.matches) < ${wanted} THEN (${nextOf(walk)}) END AS next
+       FROM (SELECT (SELECT json_group_array(${keysOf(byPrice)}) FROM (${matches.text})) AS matches) s`,
     // Bound in the order the text names them: the walk's own (its end) comes first.
     [...walk.parameters, ...matches.parameters],
   );
-  return { matches: JSON.parse(row?.matches ?? '[]') as M[], next: row?.next ? (JSON.parse(row.next) as [number, number]) : null };
+  return { matches: JSON.parse(row?.matches ?? '[]') as (number | Hit)[], next: row?.next ? (JSON.parse(row.next) as [number, number]) : null };
 }
 
 /** Costly searches of one database, in line: each waits for the one before it to end. */
@@ -213,23 +251,20 @@ export async function searchedIds(db: Db, query: NameQuery, offset: number): Pro
     ? like
     : { text: `${where}${exact ? '' : like.text}`, parameters: [...parameters, ...(exact ? [] : like.parameters)] };
 
-  // The first step is run as any request's statement; its matches are kept, so a search that
-  // needs more goes on from where it stopped instead of walking its first entries again.
+  const start: [number, number] = [NEWEST, NEWEST];
+  const first = await firstStep(db, walk(start), confirm, query.byPrice, offset);
+  if ('page' in first) return { ids: first.page, total: first.found };
+  // A costly search: its matches are gathered step by step, in line behind the other costly ones.
   const found: (number | Hit)[] = [];
-  const first = await nextStep(db, walk([NEWEST, NEWEST]), confirm, SEARCH_COUNT_CAP, query.byPrice);
-  found.push(...first.matches);
-  if (found.length < SEARCH_COUNT_CAP && first.next !== null) {
-    // A costly search: the rest of its matches are gathered step by step, in line behind the other costly ones.
-    await inLine(db, async () => {
-      let cursor: [number, number] | null = first.next;
-      for (let examined = SEARCH_STEP; cursor !== null && examined < SEARCH_SCAN_CAP && found.length < SEARCH_COUNT_CAP; examined += SEARCH_STEP) {
-        await othersFirst();
-        const more = await nextStep(db, walk(cursor), confirm, SEARCH_COUNT_CAP - found.length, query.byPrice);
-        found.push(...more.matches);
-        cursor = more.next;
-      }
-    });
-  }
+  await inLine(db, async () => {
+    let cursor: [number, number] | null = start;
+    for (let examined = 0; cursor !== null && examined < SEARCH_SCAN_CAP && found.length < SEARCH_COUNT_CAP; examined += SEARCH_STEP) {
+      await othersFirst();
+      const more = await nextStep(db, walk(cursor), confirm, SEARCH_COUNT_CAP - found.length, query.byPrice);
+      found.push(...more.matches);
+      cursor = more.next;
+    }
+  });
   const ids = query.byPrice ? byPriceOrder(found as Hit[]) : (found as number[]);
   return { ids: ids.slice(offset, offset + PAGE_SIZE), total: found.length };
 }
