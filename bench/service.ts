@@ -9,8 +9,8 @@
 // - at 1M, fifty name searches for terms taken out of the market's own names;
 // - at 1M, the writes (accept, settle, publish, withdraw, profile update) as both users, with the
 //   WAL bytes each change writes, and sign-in (only sign-ins that succeeded count);
-// - at 1M, page 1 with the service's log off and on in turn, in one process, to show what logging
-//   costs;
+// - at 1M, page 1 with the service's log off and on, in loads of a second taken in turn, in one
+//   process, to show what logging costs;
 // - the cost of a money transaction's synced commit.
 //
 // The 1M market takes a minute or two to generate; it is kept in the system's temporary folder
@@ -46,8 +46,11 @@ const PORT = Number(process.env['QUORVEL_BENCH_SERVICE_PORT'] ?? 4700);
 const BARE_PORT = PORT + 1;
 /** The same service without its log, in the same process (service-server.ts, "both"). */
 const UNLOGGED_PORT = PORT + 2;
-/** Rounds of page 1 with the log off and on in turn. */
-const LOG_ROUNDS = 3;
+/**
+ * Page 1 with the log off and on, in one-second loads taken in turn (off, on, on, off, …, so a
+ * steady drift of the machine's other work falls on both alike), this many of each.
+ */
+const LOG_TURNS = 12;
 /** Writes per load, per user. */
 const WRITES = 1000;
 const SEARCH_TERMS = 50;
@@ -388,8 +391,8 @@ interface SizeRun {
   searches?: Bench;
   writes?: Record<BenchUser, Bench>;
   signIn?: Measured;
-  /** Page 1 with the log off and on in turn, round by round, for what logging costs. */
-  logRounds?: { off: Measured; on: Measured }[];
+  /** Page 1 with the log off and on, each the mean of its turns, for what logging costs. */
+  logTurns?: { off: Measured; on: Measured };
   logBytes: number;
   logLines: number;
   memory: Memory;
@@ -464,15 +467,25 @@ async function runSize(tasks: number): Promise<SizeRun> {
       run = { tasks, market, feed, logBytes: 0, logLines: 0, memory: { rss: 0, heapUsed: 0, own: 0, filePages: 0 } };
 
       if (full) {
-        // Page 1 with the log off and on in turn: both warm, in one process, each beside the bare route.
-        const rounds = new Bench();
+        // Page 1 with the log off and on in turn, in one process: loads of a second, many of them,
+        // since a load of several seconds on a busy machine moved by more than the log costs.
         const unloggedReader = await signIn(BENCH_ACCOUNTS.reader, UNLOGGED_PORT);
-        run.logRounds = [];
-        for (let round = 1; round <= LOG_ROUNDS; round++) {
-          const off = await rounds.measure(`off ${round}`, { path: feedPath(unloggedReader, FEED), port: UNLOGGED_PORT });
-          const on = await rounds.measure(`on ${round}`, { path: feedPath(reader, FEED) });
-          run.logRounds.push({ off, on });
+        const paths = { off: { path: feedPath(unloggedReader, FEED), port: UNLOGGED_PORT }, on: { path: feedPath(reader, FEED) } };
+        for (const side of ['off', 'on'] as const) await load({ ...paths[side], seconds: WARM_SECONDS });
+        const turns = { off: [] as Load[], on: [] as Load[] };
+        const bare = new Bench();
+        await bare.bareLoad();
+        for (let turn = 0; turn < 2 * LOG_TURNS; turn++) {
+          const side = turn % 4 === 0 || turn % 4 === 3 ? 'off' : 'on';
+          turns[side].push(await load({ ...paths[side], seconds: 1 }));
         }
+        await bare.bareLoad();
+        const beside = ((bare.bare[0] ?? 0) + (bare.bare[1] ?? 0)) / 2;
+        const mean = (loads: Load[]): Measured => {
+          const rps = loads.reduce((sum, l) => sum + l.rps, 0) / loads.length;
+          return { rps, p99: Math.max(...loads.map((l) => l.p99)), accepted: 0, total: 0, timeouts: 0, bare: beside, ratio: rps / beside };
+        };
+        run.logTurns = { off: mean(turns.off), on: mean(turns.on) };
         await ask(server, 'close-unlogged');
       }
 
@@ -555,9 +568,9 @@ async function runSize(tasks: number): Promise<SizeRun> {
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
-/** What the log took off page 1 in one round: the logged rate over the unlogged one, each over its bare neighbours. */
+/** What the log took off page 1: the logged rate over the unlogged one, less one. */
 function logCost({ off, on }: { off: Measured; on: Measured }): number {
-  return 1 - on.ratio / off.ratio;
+  return 1 - on.rps / off.rps;
 }
 
 /**
@@ -611,14 +624,12 @@ function printRun(run: SizeRun, small: SizeRun | undefined): void {
     `the feed; bare route ${Math.min(...run.feed.bare).toFixed(0)}–${Math.max(...run.feed.bare).toFixed(0)} req/s; growth: cost at this size over 10k`,
     [...run.feed.results].map(([label, r]) => ({ label, m: r, growth: growth(label) })),
   );
-  if (run.logRounds) {
-    printTable(
-      `page 1 with the service's log off and on in turn, ${LOG_ROUNDS} rounds in the same process; cost: on's rate over off's, less one`,
-      run.logRounds.flatMap(({ off, on }, i) => [
-        { label: `round ${i + 1}, log off`, m: off },
-        { label: `round ${i + 1}, log on`, m: on, note: `log cost ${(100 * logCost({ off, on })).toFixed(1)} %` },
-      ]),
-    );
+  if (run.logTurns) {
+    const { off, on } = run.logTurns;
+    printTable(`page 1 with the service's log off and on, ${LOG_TURNS} loads of a second each, in turn, in one process (req/s: their mean; bare: before and after them)`, [
+      { label: 'log off', m: off },
+      { label: 'log on, as npm start runs it', m: on, note: `the log takes ${(100 * logCost(run.logTurns)).toFixed(1)} %` },
+    ]);
   }
   if (run.users) {
     const { small: s, heavy: h } = run.users;
@@ -695,11 +706,8 @@ export async function benchService(): Promise<Figure[]> {
       figures.push({ name: `${shape.label} at 1M, × bare route`, value: l.ratio, unit: '', target: targets.searchRatio, atLeast: true });
     }
   }
-  if (large.logRounds && large.logRounds.length > 0) {
-    // The middle round's figure: one round disturbed by other work on the machine does not decide.
-    const costs = large.logRounds.map(logCost).sort((a, b) => a - b);
-    const median = costs[Math.floor(costs.length / 2)] ?? 0;
-    figures.push({ name: `what the request log takes off page 1 at 1M (median of ${costs.length} rounds)`, value: 100 * median, unit: '%', target: targets.logCost });
+  if (large.logTurns) {
+    figures.push({ name: 'what the request log takes off page 1 at 1M', value: 100 * logCost(large.logTurns), unit: '%', target: targets.logCost });
   }
   if (large.users) {
     for (const [label, heavy] of large.users.heavy.results) {
