@@ -19,7 +19,7 @@ import { defaultConnectionLimits, guardConnections, type ConnectionLimits } from
 import { MSG_MALFORMED } from '../common/refusals';
 import { prepareDataDir } from './core/data-dir';
 import { refused } from './http/envelope';
-import { requestLineWriter } from './http/log';
+import { requestLineWriter, requestLogger } from './http/log';
 import { parseParams, refuseBadEncoding } from './http/params';
 import databasePlugin from './plugins/database';
 import errorsPlugin from './plugins/errors';
@@ -204,6 +204,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     trustProxy: trusted === false ? false : trusted,
     // One line per request, written when it is answered (below), instead of one at each end.
     logController: new LogController({ disableRequestLogging: true }),
+    // A request's own logger is made only when the request logs something besides its line.
+    childLoggerFactory: requestLogger,
     // Form posts from the phone client are small; pictures go through multipart, which has its own limit.
     bodyLimit: 256 * 1024,
     requestTimeout,

@@ -10,7 +10,7 @@
 // also writes it out itself at any other exit (a failed start, an uncaught fault).
 import { once } from 'node:events';
 import type { FastifyBaseLogger } from 'fastify';
-import pino from 'pino';
+import pino, { type Bindings, type ChildLoggerOptions } from 'pino';
 
 /** Bytes of lines held before they are written: about twenty request lines. */
 const WRITE_AT = 4096;
@@ -86,4 +86,72 @@ export function requestLineWriter(logger: FastifyBaseLogger): ((fields: RequestF
         `${f.remoteAddress === undefined ? '' : `,"remoteAddress":${JSON.stringify(f.remoteAddress)}`}},"res":{"statusCode":${f.statusCode}},"responseTime":${f.responseTime},"msg":"request completed"}\n`,
     );
   };
+}
+
+type LogCall = (...args: unknown[]) => void;
+
+/**
+ * A request's logger, made only when something logs: Fastify gives every request a child of the
+ * app's logger (with its request id bound), and making pino's child cost every request about as
+ * much as the rest of the logging, though nearly every request writes nothing but its request
+ * line, which is written apart (requestLineWriter). Lines written through it are pino's child's.
+ */
+class RequestLogger {
+  #made: FastifyBaseLogger | undefined;
+
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Bindings,
+    private readonly options: ChildLoggerOptions,
+  ) {}
+
+  private get made(): FastifyBaseLogger {
+    this.#made ??= this.parent.child(this.bindings, this.options);
+    return this.#made;
+  }
+
+  get level(): string {
+    return this.made.level;
+  }
+
+  set level(level: string) {
+    this.made.level = level;
+  }
+
+  fatal(...args: unknown[]): void {
+    (this.made.fatal as LogCall)(...args);
+  }
+
+  error(...args: unknown[]): void {
+    (this.made.error as LogCall)(...args);
+  }
+
+  warn(...args: unknown[]): void {
+    (this.made.warn as LogCall)(...args);
+  }
+
+  info(...args: unknown[]): void {
+    (this.made.info as LogCall)(...args);
+  }
+
+  debug(...args: unknown[]): void {
+    (this.made.debug as LogCall)(...args);
+  }
+
+  trace(...args: unknown[]): void {
+    (this.made.trace as LogCall)(...args);
+  }
+
+  silent(...args: unknown[]): void {
+    (this.made.silent as LogCall)(...args);
+  }
+
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.made.child(bindings, options);
+  }
+}
+
+/** Fastify's `childLoggerFactory`: a request's logger, made when first used. */
+export function requestLogger(logger: FastifyBaseLogger, bindings: Bindings, options: ChildLoggerOptions): FastifyBaseLogger {
+  return new RequestLogger(logger, bindings, options) as unknown as FastifyBaseLogger;
 }
