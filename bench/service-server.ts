@@ -2,17 +2,21 @@
 // not share their thread: the real service (buildApp on a data folder) and, beside it, a bare
 // Fastify route answering 2 KB of fixed JSON, the baseline every figure is divided by.
 // With logging "on" the service logs as `npm start` runs it (http/log.ts: info lines on stdout,
-// which the bench points at a file); "off" runs it without a logger, to show what the log costs.
-// Started by bench/service.ts; answers "ready", its memory and the WAL settings over IPC, and
-// exits on "stop".
+// which the bench points at a file); "off" runs it without a logger. "both" runs, beside the
+// logging service, a second one on the same data folder without a logger, on the port given
+// last: loaded in turn in one process, the two show what the log costs, where two processes
+// loaded one after the other differed by more than the log's cost from one start to the next.
+// Started by bench/service.ts; answers "ready", its memory and the WAL settings over IPC, ends
+// the unlogged service on "close-unlogged", and exits on "stop".
+import { readFileSync } from 'node:fs';
 import Fastify from 'fastify';
 import { sql } from 'kysely';
 import { buildApp } from '../server/app';
 import { serviceLog } from '../server/http/log';
 
-const [dataDir, port, barePort, logging] = process.argv.slice(2);
-if (!dataDir || !port || !barePort || (logging !== 'on' && logging !== 'off')) {
-  throw new Error('usage: service-server <data dir> <port> <bare port> on|off');
+const [dataDir, port, barePort, logging, unloggedPort] = process.argv.slice(2);
+if (!dataDir || !port || !barePort || (logging !== 'on' && logging !== 'off' && logging !== 'both') || (logging === 'both') !== (unloggedPort !== undefined)) {
+  throw new Error('usage: service-server <data dir> <port> <bare port> on|off|both [<unlogged port>]');
 }
 
 /** About 2 KB of JSON shaped like a page of tasks. */
@@ -36,7 +40,7 @@ const FIXED = {
   },
 };
 
-const log = logging === 'on' ? serviceLog('info', false) : null;
+const log = logging === 'off' ? null : serviceLog('info', false);
 // The load comes from one address, far past what the per-address sign-in limit lets one client do;
 // the limit is lifted so the sign-in figure measures signing in, not the refusal.
 const app = await buildApp({
@@ -45,15 +49,33 @@ const app = await buildApp({
   demo: false,
   rateLimits: { signIn: { max: 1_000_000_000, timeWindow: 60_000 } },
 });
+let unlogged = unloggedPort === undefined ? null : await buildApp({ dataDir, logger: false, demo: false, rateLimits: { signIn: { max: 1_000_000_000, timeWindow: 60_000 } } });
 const bare = Fastify({ logger: false });
 bare.get('/bare', async () => FIXED);
 await app.listen({ port: Number(port), host: '127.0.0.1' });
 await bare.listen({ port: Number(barePort), host: '127.0.0.1' });
+if (unlogged) await unlogged.listen({ port: Number(unloggedPort), host: '127.0.0.1' });
+
+/**
+ * The process's resident memory, and of it what is its own (anonymous: the JS heap, SQLite's page
+ * cache, buffers) apart from the database's file pages it maps, which the kernel's page cache
+ * holds for every process and gives back under pressure.
+ */
+function memory(): { rss: number; heapUsed: number; own: number; filePages: number } {
+  const { rss, heapUsed } = process.memoryUsage();
+  const status = readFileSync('/proc/self/status', 'utf8');
+  const kb = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN) * 1024;
+  return { rss, heapUsed, own: kb('RssAnon'), filePages: kb('RssFile') };
+}
 
 process.on('message', (message) => {
   if (message === 'memory') {
-    const { rss, heapUsed } = process.memoryUsage();
-    process.send?.({ rss, heapUsed });
+    process.send?.(memory());
+  } else if (message === 'close-unlogged') {
+    void (unlogged?.close() ?? Promise.resolve()).then(() => {
+      unlogged = null;
+      process.send?.('done');
+    });
   } else if (message === 'wal-grow' || message === 'wal-normal') {
     // While a write's WAL bytes are counted the log only grows (no checkpoint moves it back to
     // its start), and it starts empty; afterwards it is checkpointed as usual again.
@@ -63,7 +85,7 @@ process.on('message', (message) => {
       .then(() => sql.raw(`PRAGMA wal_autocheckpoint = ${pages}`).execute(app.db))
       .then(() => process.send?.('done'));
   } else if (message === 'stop') {
-    void Promise.all([app.close(), bare.close()])
+    void Promise.all([app.close(), bare.close(), unlogged?.close()])
       .then(() => log?.close())
       .then(() => process.exit(0));
   }

@@ -9,13 +9,14 @@
 // - at 1M, fifty name searches for terms taken out of the market's own names;
 // - at 1M, the writes (accept, settle, publish, withdraw, profile update) as both users, with the
 //   WAL bytes each change writes, and sign-in (only sign-ins that succeeded count);
-// - the feed at 1M with the service's log off, to show what logging costs;
+// - at 1M, page 1 with the service's log off and on, in loads of a second taken in turn, in one
+//   process, to show what logging costs;
 // - the cost of a money transaction's synced commit.
 //
 // The 1M market takes a minute or two to generate; it is kept in the system's temporary folder
 // under a key of the migrations and the generator, so later runs copy it instead.
 // QUORVEL_BENCH_SECONDS sets each load's duration (5 s); QUORVEL_BENCH_SERVICE_PORT the service's
-// port (4700; the bare route listens on the next one); QUORVEL_BENCH_PROFILE=<folder> has the
+// port (4700; the bare route listens on the next one, the unlogged service at 1M on the one after); QUORVEL_BENCH_PROFILE=<folder> has the
 // service write a CPU profile there (node --cpu-prof).
 import { fork, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -43,6 +44,13 @@ const SHORT_SECONDS = Math.max(2, Math.round(SECONDS * 0.6));
 const WARM_SECONDS = 1;
 const PORT = Number(process.env['QUORVEL_BENCH_SERVICE_PORT'] ?? 4700);
 const BARE_PORT = PORT + 1;
+/** The same service without its log, in the same process (service-server.ts, "both"). */
+const UNLOGGED_PORT = PORT + 2;
+/**
+ * Page 1 with the log off and on, in one-second loads taken in turn (off, on, on, off, …, so a
+ * steady drift of the machine's other work falls on both alike), this many of each.
+ */
+const LOG_TURNS = 12;
 /** Writes per load, per user. */
 const WRITES = 1000;
 const SEARCH_TERMS = 50;
@@ -134,11 +142,11 @@ function settle(file: string): void {
   }
 }
 
-function startServer(dataDir: string, logging: 'on' | 'off', logFile: string): Promise<ChildProcess> {
+function startServer(dataDir: string, logging: 'on' | 'both', logFile: string): Promise<ChildProcess> {
   const profileDir = process.env['QUORVEL_BENCH_PROFILE'];
   // The log goes where a collector would read it from: the service's stdout, here a file.
   const out = openSync(logFile, 'a');
-  const child = fork(join(here, 'service-server.ts'), [dataDir, String(PORT), String(BARE_PORT), logging], {
+  const child = fork(join(here, 'service-server.ts'), [dataDir, String(PORT), String(BARE_PORT), logging, ...(logging === 'both' ? [String(UNLOGGED_PORT)] : [])], {
     execArgv: ['--import', 'tsx', ...(profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [])],
     stdio: ['ignore', out, 'inherit', 'ipc'],
   });
@@ -223,8 +231,8 @@ async function load(options: LoadOptions): Promise<Load> {
   return { rps: result.requests.total / result.duration, p99: result.latency.p99, accepted, total, timeouts: result.timeouts, ...(refusal === undefined ? {} : { refusal }) };
 }
 
-async function signIn(account: string): Promise<string> {
-  const answer = await fetch(`http://127.0.0.1:${PORT}/app/auth/login`, {
+async function signIn(account: string, port = PORT): Promise<string> {
+  const answer = await fetch(`http://127.0.0.1:${port}/app/auth/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({ username: account, password: BENCH_PASSWORD }),
@@ -383,11 +391,21 @@ interface SizeRun {
   searches?: Bench;
   writes?: Record<BenchUser, Bench>;
   signIn?: Measured;
-  /** The feed with the log off, for what logging costs. */
-  unlogged?: Bench;
+  /** Page 1 with the log off and on, each the mean of its turns, for what logging costs. */
+  logTurns?: { off: Measured; on: Measured };
   logBytes: number;
   logLines: number;
-  memory: { rss: number; heapUsed: number };
+  memory: Memory;
+}
+
+/** What service-server.ts answers to "memory". */
+interface Memory {
+  rss: number;
+  heapUsed: number;
+  /** Resident and the process's own (anonymous). */
+  own: number;
+  /** Resident pages of mapped files: the database's. */
+  filePages: number;
 }
 
 const feedPath = (token: string, query: Record<string, string>) => `/app/assignment?${new URLSearchParams({ token, ...query })}`;
@@ -435,20 +453,8 @@ async function runSize(tasks: number): Promise<SizeRun> {
     const records = full ? userRecords(file, market) : null;
     const terms = full ? searchTerms(file, tasks) : [];
 
-    let unlogged: Bench | undefined;
-    if (full) {
-      // The feed with the service's log off, then (below) with it on as npm start runs it.
-      const server = await startServer(dataDir, 'off', logFile);
-      try {
-        const token = await signIn(BENCH_ACCOUNTS.reader);
-        unlogged = new Bench();
-        for (const shape of SHAPES.slice(0, 2)) await unlogged.measure(shape.label, { path: feedPath(token, shape.query) });
-      } finally {
-        await stopServer(server);
-      }
-    }
-
-    const server = await startServer(dataDir, 'on', logFile);
+    // At 1M the service without its log runs beside it, in the same process, for what the log costs.
+    const server = await startServer(dataDir, full ? 'both' : 'on', logFile);
     let run!: SizeRun;
     try {
       const reader = await signIn(BENCH_ACCOUNTS.reader);
@@ -458,7 +464,30 @@ async function runSize(tasks: number): Promise<SizeRun> {
       }
       const feed = new Bench();
       for (const shape of SHAPES) await feed.measure(shape.label, { path: feedPath(reader, shape.query) });
-      run = { tasks, market, feed, logBytes: 0, logLines: 0, memory: { rss: 0, heapUsed: 0 }, ...(unlogged ? { unlogged } : {}) };
+      run = { tasks, market, feed, logBytes: 0, logLines: 0, memory: { rss: 0, heapUsed: 0, own: 0, filePages: 0 } };
+
+      if (full) {
+        // Page 1 with the log off and on in turn, in one process: loads of a second, many of them,
+        // since a load of several seconds on a busy machine moved by more than the log costs.
+        const unloggedReader = await signIn(BENCH_ACCOUNTS.reader, UNLOGGED_PORT);
+        const paths = { off: { path: feedPath(unloggedReader, FEED), port: UNLOGGED_PORT }, on: { path: feedPath(reader, FEED) } };
+        for (const side of ['off', 'on'] as const) await load({ ...paths[side], seconds: WARM_SECONDS });
+        const turns = { off: [] as Load[], on: [] as Load[] };
+        const bare = new Bench();
+        await bare.bareLoad();
+        for (let turn = 0; turn < 2 * LOG_TURNS; turn++) {
+          const side = turn % 4 === 0 || turn % 4 === 3 ? 'off' : 'on';
+          turns[side].push(await load({ ...paths[side], seconds: 1 }));
+        }
+        await bare.bareLoad();
+        const beside = ((bare.bare[0] ?? 0) + (bare.bare[1] ?? 0)) / 2;
+        const mean = (loads: Load[]): Measured => {
+          const rps = loads.reduce((sum, l) => sum + l.rps, 0) / loads.length;
+          return { rps, p99: Math.max(...loads.map((l) => l.p99)), accepted: 0, total: 0, timeouts: 0, bare: beside, ratio: rps / beside };
+        };
+        run.logTurns = { off: mean(turns.off), on: mean(turns.on) };
+        await ask(server, 'close-unlogged');
+      }
 
       if (records) {
         const tokens = { small: await signIn(BENCH_ACCOUNTS.small), heavy: await signIn(BENCH_ACCOUNTS.heavy) };
@@ -526,7 +555,7 @@ async function runSize(tasks: number): Promise<SizeRun> {
         });
         run.signIn = { ...signInLoad, rps: (signInLoad.rps * signInLoad.accepted) / Math.max(1, signInLoad.total), ratio: (signInLoad.ratio * signInLoad.accepted) / Math.max(1, signInLoad.total) };
       }
-      run.memory = await ask<{ rss: number; heapUsed: number }>(server, 'memory');
+      run.memory = await ask<Memory>(server, 'memory');
     } finally {
       await stopServer(server);
     }
@@ -539,6 +568,11 @@ async function runSize(tasks: number): Promise<SizeRun> {
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
+/** What the log took off page 1: the logged rate over the unlogged one, less one. */
+function logCost({ off, on }: { off: Measured; on: Measured }): number {
+  return 1 - on.rps / off.rps;
+}
+
 /**
  * A money-like transaction (one wallet down, another up) committed at synchronous=NORMAL through
  * `inTransaction` and at FULL through `inMoneyTransaction`, alternating rounds on the 10k market.
@@ -590,11 +624,12 @@ function printRun(run: SizeRun, small: SizeRun | undefined): void {
     `the feed; bare route ${Math.min(...run.feed.bare).toFixed(0)}–${Math.max(...run.feed.bare).toFixed(0)} req/s; growth: cost at this size over 10k`,
     [...run.feed.results].map(([label, r]) => ({ label, m: r, growth: growth(label) })),
   );
-  if (run.unlogged) {
-    printTable(
-      'the feed with the log off (its own service process, before the one above)',
-      [...run.unlogged.results].map(([label, r]) => ({ label, m: r })),
-    );
+  if (run.logTurns) {
+    const { off, on } = run.logTurns;
+    printTable(`page 1 with the service's log off and on, ${LOG_TURNS} loads of a second each, in turn, in one process (req/s: their mean; bare: before and after them)`, [
+      { label: 'log off', m: off },
+      { label: 'log on, as npm start runs it', m: on, note: `the log takes ${(100 * logCost(run.logTurns)).toFixed(1)} %` },
+    ]);
   }
   if (run.users) {
     const { small: s, heavy: h } = run.users;
@@ -638,8 +673,9 @@ function printRun(run: SizeRun, small: SizeRun | undefined): void {
   }
   console.log(
     `\nservice log: ${run.logLines.toLocaleString('en')} request lines, ${(run.logBytes / 2 ** 20).toFixed(1)} MB; ` +
-      `service memory after the run: ${(run.memory.rss / 2 ** 20).toFixed(0)} MB resident (file pages mapped from the database included), ` +
-      `${(run.memory.heapUsed / 2 ** 20).toFixed(0)} MB JS heap`,
+      `service memory after the run: ${(run.memory.own / 2 ** 20).toFixed(0)} MB its own (anonymous: JS heap, SQLite's page cache, buffers), ` +
+      `${(run.memory.heapUsed / 2 ** 20).toFixed(0)} MB of it JS heap; besides, ${(run.memory.filePages / 2 ** 20).toFixed(0)} MB of the database file mapped ` +
+      `(${(run.memory.rss / 2 ** 20).toFixed(0)} MB resident in all)`,
   );
 }
 
@@ -670,10 +706,8 @@ export async function benchService(): Promise<Figure[]> {
       figures.push({ name: `${shape.label} at 1M, × bare route`, value: l.ratio, unit: '', target: targets.searchRatio, atLeast: true });
     }
   }
-  const logged = large.feed.results.get('page 1');
-  const unlogged = large.unlogged?.results.get('page 1');
-  if (logged && unlogged) {
-    figures.push({ name: 'what the request log takes off page 1 at 1M', value: 100 * (1 - logged.ratio / unlogged.ratio), unit: '%', target: targets.logCost });
+  if (large.logTurns) {
+    figures.push({ name: 'what the request log takes off page 1 at 1M', value: 100 * logCost(large.logTurns), unit: '%', target: targets.logCost });
   }
   if (large.users) {
     for (const [label, heavy] of large.users.heavy.results) {
@@ -686,6 +720,7 @@ export async function benchService(): Promise<Figure[]> {
     const [term, worst] = [...large.searches.results].reduce((a, b) => (b[1].ratio < a[1].ratio ? b : a));
     figures.push({ name: `the slowest of ${large.searches.results.size} name searches at 1M ("${term}"), × bare route`, value: worst.ratio, unit: '', target: targets.searchRatio, atLeast: true });
   }
-  figures.push({ name: 'service resident memory after the 1M run', value: large.memory.rss / 2 ** 20, unit: 'MB', target: 400 });
+  // The service's own memory: the database's file pages it maps are the kernel's page cache, shared and given back under pressure.
+  figures.push({ name: "service's own resident memory after the 1M run", value: large.memory.own / 2 ** 20, unit: 'MB', target: 400 });
   return figures;
 }

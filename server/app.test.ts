@@ -104,9 +104,13 @@ describe('envelopes for whatever goes wrong', () => {
     await t.get('/app/user/getinfo', { token });
     for (const page of ['Infinity', '-Infinity', '1e400', '0x1']) await t.get('/app/assignment', { token, page });
     await t.get('/app/assignment', { token, name: '\u0000' });
-    const entries = logged.map((l) => JSON.parse(l) as { level: number; msg: string; req?: { path?: string } });
+    // The line is put together by hand: a path that would close its string or escape its quote stays inside it.
+    const forged = '/app/a"},"msg":"x\\';
+    expect((await rawGet(t.base, forged)).status).toBe(404);
+    const entries = logged.map((l) => JSON.parse(l) as { level: number; time: number; pid: number; msg: string; req?: { path?: string }; res?: { statusCode: number } });
     expect(entries.filter((e) => e.req?.path === '/app/user/getinfo')).toHaveLength(1);
-    expect(entries.filter((e) => e.msg === 'request completed')).toHaveLength(6);
+    expect(entries.filter((e) => e.msg === 'request completed')).toHaveLength(7);
+    expect(entries.find((e) => e.req?.path === forged)).toMatchObject({ level: 30, pid: process.pid, msg: 'request completed', res: { statusCode: 404 } });
     expect(entries.filter((e) => e.level >= 50)).toEqual([]);
   });
 
@@ -123,6 +127,21 @@ describe('envelopes for whatever goes wrong', () => {
     expect(all).not.toContain(token);
     expect(all).not.toContain(encodeURIComponent(token));
     expect(all).not.toContain('hunter2');
+  });
+});
+
+describe('the request line', () => {
+  it('is written only at a level that lets info lines through', async () => {
+    for (const [level, lines] of [['info', 1], ['warn', 0]] as const) {
+      const logged: string[] = [];
+      const t = await startApp({ logger: { level, stream: { write: (line: string) => logged.push(line) } } });
+      try {
+        await t.get('/app/nothing');
+        expect(logged.filter((l) => l.includes('"request completed"')), level).toHaveLength(lines);
+      } finally {
+        await t.close();
+      }
+    }
   });
 });
 

@@ -19,6 +19,7 @@ import { defaultConnectionLimits, guardConnections, type ConnectionLimits } from
 import { MSG_MALFORMED } from '../common/refusals';
 import { prepareDataDir } from './core/data-dir';
 import { refused } from './http/envelope';
+import { requestLineWriter, requestLogger } from './http/log';
 import { parseParams, refuseBadEncoding } from './http/params';
 import databasePlugin from './plugins/database';
 import errorsPlugin from './plugins/errors';
@@ -216,6 +217,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     trustProxy: trusted === false ? false : trusted,
     // One line per request, written when it is answered (below), instead of one at each end.
     logController: new LogController({ disableRequestLogging: true }),
+    // A request's own logger is made only when the request logs something besides its line.
+    childLoggerFactory: requestLogger,
     // Form posts from the phone client are small; pictures go through multipart, which has its own limit.
     bodyLimit: 256 * 1024,
     requestTimeout,
@@ -230,16 +233,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // Hooks here run on every request, so they take a callback instead of returning a promise: an
   // async hook costs a turn of the promise queue each, a measurable share of a feed request.
-  if (options.logger) {
-    // The request line is made only of the fields below (the path without its query string), so
-    // it cannot carry a token or a password: it is written by a logger without the redaction,
-    // which every other line keeps and which cost as much as the rest of the line's writing.
-    const lines = app.log.child({}, { redact: { paths: [] } });
+  // The request line is made only of the fields below (the path without its query string), so
+  // it cannot carry a token or a password; it is put together by hand (requestLineWriter), as
+  // pino's call with its redaction cost as much as the rest of the request's logging.
+  const requestLine = options.logger ? requestLineWriter(app.log) : null;
+  if (requestLine) {
     app.addHook('onResponse', (request, reply, done) => {
-      // The fields are taken here, flat, rather than handed over as the request and the reply
-      // for serializers to pick from: this runs on every request.
-      const req = { method: request.method, path: pathOf(request.url), remoteAddress: request.ip };
-      lines.info({ reqId: request.id, req, res: { statusCode: reply.statusCode }, responseTime: Math.round(reply.elapsedTime) }, 'request completed');
+      requestLine({
+        reqId: request.id,
+        method: request.method,
+        path: pathOf(request.url),
+        remoteAddress: request.ip,
+        statusCode: reply.statusCode,
+        responseTime: Math.round(reply.elapsedTime),
+      });
       done();
     });
   }

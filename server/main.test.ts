@@ -9,32 +9,43 @@ import { describe, expect, it } from 'vitest';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
+/** The service as npm start starts it on a new data folder, its output gathered as it comes. */
+function startService() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-main-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: root,
+    env: { ...process.env, NODE_ENV: 'test', PORT: '0', HOST: '127.0.0.1', QUORVEL_DATA_DIR: dataDir, QUORVEL_DEMO: 'off', QUORVEL_PASSWORD_COST: '1024' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const output = { out: '', err: '' };
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (output.out += chunk));
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (output.err += chunk));
+  // 'close', not 'exit': the process may end before its last output has been read.
+  const exited = new Promise<number | null>((resolve) => child.once('close', resolve));
+  const base = new Promise<string>((resolve, reject) => {
+    const look = () => {
+      const found = /http:\/\/127\.0\.0\.1:[0-9]+/.exec(output.err);
+      if (found) resolve(found[0]);
+    };
+    child.stderr.on('data', look);
+    void exited.then((code) => reject(new Error(`the service exited with ${code}: ${output.err}`)));
+  });
+  const stop = () => {
+    child.kill('SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  return { child, output, exited, base, stop };
+}
+
 describe('the service started as npm start starts it', () => {
   it('logs every request answered before a SIGTERM, with method, path, status and time, and no token', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-main-'));
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      cwd: root,
-      env: { ...process.env, NODE_ENV: 'test', PORT: '0', HOST: '127.0.0.1', QUORVEL_DATA_DIR: dataDir, QUORVEL_DEMO: 'off', QUORVEL_PASSWORD_COST: '1024' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const service = startService();
+    const { child, exited } = service;
     try {
-      let out = '';
-      let err = '';
-      child.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
       // Read only once the shutdown is under way: a reader slower than the service (a busy log
       // collector) leaves the last lines buffered in the service when it is asked to stop.
       child.stdout.pause();
-      child.stderr.setEncoding('utf8').on('data', (chunk: string) => (err += chunk));
-      // 'close', not 'exit': the process may end before its last output has been read.
-      const exited = new Promise<number | null>((resolve) => child.once('close', resolve));
-      const base = await new Promise<string>((resolve, reject) => {
-        const look = () => {
-          const found = /http:\/\/127\.0\.0\.1:[0-9]+/.exec(err);
-          if (found) resolve(found[0]);
-        };
-        child.stderr.on('data', look);
-        void exited.then((code) => reject(new Error(`the service exited with ${code}: ${err}`)));
-      });
+      const base = await service.base;
 
       const token = 'a-token-that-must-not-be-logged';
       // The shutdown comes while requests are still arriving: those answered last are written
@@ -60,6 +71,7 @@ describe('the service started as npm start starts it', () => {
       await Promise.all(Array.from({ length: 100 }, client));
       child.stdout.resume();
       expect(await exited).toBe(0);
+      const { out } = service.output;
       expect(statuses.length).toBeGreaterThanOrEqual(300);
 
       const lines = out.trim().split('\n').map((l) => JSON.parse(l) as { msg: string; req?: { method: string; path: string }; res?: { statusCode: number }; responseTime?: number });
@@ -73,8 +85,21 @@ describe('the service started as npm start starts it', () => {
       // Requests still in flight at the signal are answered (and logged) after this line.
       expect(lines.filter((l) => l.msg === 'shutting down')).toHaveLength(1);
     } finally {
-      child.kill('SIGKILL');
-      rmSync(dataDir, { recursive: true, force: true });
+      service.stop();
+    }
+  });
+});
+
+describe('the log of a quiet service', () => {
+  it('writes a request line out without waiting for more lines or for the shutdown', async () => {
+    const service = startService();
+    try {
+      await fetch(`${await service.base}/app/assignment?page=1`);
+      // Lines are held until a page of them is there, or for a quarter of a second at most.
+      while (!service.output.out.includes('"request completed"')) await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(service.output.out).toContain('"path":"/app/assignment"');
+    } finally {
+      service.stop();
     }
   });
 });

@@ -29,6 +29,7 @@ import * as m0010 from './migrations/0010_heavy_users';
 import * as m0011 from './migrations/0011_pending_attempts';
 import * as m0012 from './migrations/0012_deadlines';
 import * as m0013 from './migrations/0013_decisions';
+import * as m0014 from './migrations/0014_view_counts';
 import * as m0015 from './migrations/0015_operators';
 import * as m0016 from './migrations/0016_taking_counts_by_key';
 import * as m0017 from './migrations/0017_console_pages';
@@ -53,6 +54,7 @@ const migrations: Record<string, Migration> = {
   '0011_pending_attempts': m0011,
   '0012_deadlines': m0012,
   '0013_decisions': m0013,
+  '0014_view_counts': m0014,
   '0015_operators': m0015,
   '0016_taking_counts_by_key': m0016,
   '0017_console_pages': m0017,

@@ -48,6 +48,8 @@ export interface FixedSql {
   agg(item: string): string;
   text(json: string): string;
   each(parameter: string): string;
+  /** The length of an array `agg` made; PostgreSQL's json_agg of no rows is NULL, SQLite's is []. */
+  length(json: string): string;
   /** True when `column` holds `pattern` (a LIKE pattern, ASCII letters in lower case), as SQLite's LIKE compares. */
   like(column: string, pattern: string): string;
   /**
@@ -62,6 +64,7 @@ const SQLITE_FIXED: FixedSql = {
   agg: (item) => `json_group_array(${item})`,
   text: (json) => `(${json})`,
   each: (parameter) => `json_each(${parameter})`,
+  length: (json) => `json_array_length(${json})`,
   like: (column, pattern) => `${column} LIKE ${pattern} ESCAPE '\\'`,
   inWalkOrder: () => '',
 };
@@ -73,6 +76,7 @@ const POSTGRES_FIXED: FixedSql = {
   agg: (item) => `json_agg(${item})`,
   text: (json) => `(${json})::text`,
   each: (parameter) => `json_array_elements_text(${parameter}::json)`,
+  length: (json) => `coalesce(json_array_length(${json}), 0)`,
   like: (column, pattern) => `translate(${column}, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz') LIKE ${pattern} ESCAPE '\\'`,
   inWalkOrder: (order) => ` ORDER BY ${order}`,
 };

@@ -1,4 +1,4 @@
-import { CompiledQuery, sql } from 'kysely';
+import { CompiledQuery, sql, type RawBuilder } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { onPostgres } from '../../test/test-database';
 import { startApp, type Params, type TestApp } from '../../test/helpers';
@@ -117,6 +117,19 @@ describe('a name search', () => {
   });
 });
 
+/**
+ * A service holding `count` tasks of one publisher, made by `columns`: the user, class, name,
+ * price, region, creation and update times of task `i`, as a select list over `n(i)`.
+ */
+async function generatedMarket(count: number, columns: (publisher: number) => RawBuilder<unknown>): Promise<{ t: TestApp; token: string }> {
+  const t = await startApp();
+  const publisher = await t.user();
+  await sql`INSERT INTO assignments (user_id, class_id, name, price_fen, region, create_time, update_time)
+    WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${count})
+    SELECT ${columns(publisher.id)} FROM n`.execute(t.db);
+  return { t, token: publisher.token };
+}
+
 describe('a search past its bound', () => {
   const EVEN = '湖南省 长沙市';
   const ODD = '湖南省 株洲市';
@@ -124,17 +137,11 @@ describe('a search past its bound', () => {
   let token: string;
   let rows: Row[];
   beforeAll(async () => {
-    t = await startApp();
-    const publisher = await t.user();
-    token = publisher.token;
     // 24,000 tasks whose names all hold both pairs of "abc", one in forty the term itself, three
     // to a minute; the cities take every other task. The last entry of every step of either walk
     // is a match, and shares its minute with the next entry.
-    await sql`INSERT INTO assignments (user_id, class_id, name, price_fen, region, create_time, update_time)
-      WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 24000)
-      SELECT ${publisher.id}, 1, CASE WHEN i % 40 = 1 OR i % 2000 = 2 THEN 'abc' || i ELSE 'ab-bc' || i END, 100 + (i * 31) % 900,
-             CASE WHEN i % 2 = 0 THEN ${EVEN} ELSE ${ODD} END, 60000 * (i / 3), 0
-        FROM n`.execute(t.db);
+    ({ t, token } = await generatedMarket(24_000, (publisher) => sql`${publisher}, 1, CASE WHEN i % 40 = 1 OR i % 2000 = 2 THEN 'abc' || i ELSE 'ab-bc' || i END,
+      100 + (i * 31) % 900, CASE WHEN i % 2 = 0 THEN ${EVEN} ELSE ${ODD} END, 60000 * (i / 3), 0`));
     rows = (await openRows(t)).sort(newest);
   });
   afterAll(() => t.close());
@@ -158,5 +165,33 @@ describe('a search past its bound', () => {
       const byPrice = await t.get<Page<TaskRecord>>('/app/assignment', { token, ...query, price: 'true', create_time: '' });
       expect(byPrice.data.data.map((r) => r.id)).toEqual([...matches].sort(dearest).slice(0, 10).map((r) => r.id));
     }
+  });
+});
+
+describe('a search whose matches are gathered over several steps', () => {
+  let t: TestApp;
+  let token: string;
+  let matches: Row[];
+  beforeAll(async () => {
+    // Both pairs of "xyz" are in every name. The newest thousand hold one match in forty, the
+    // older ones one in four: the count is reached in the middle of the third step. Three tasks
+    // share each minute, so the steps' ends tie on time with their neighbours.
+    ({ t, token } = await generatedMarket(6000, (publisher) => sql`${publisher}, 1,
+      CASE WHEN (i > 5000 AND i % 40 = 0) OR (i <= 5000 AND i % 4 = 0) THEN 'xyz' || i ELSE 'xy-yz' || i END,
+      100 + (i * 37) % 700, ${BIG}, 60000 * (i / 3), 0`));
+    matches = (await openRows(t)).filter((r) => holds(r.name, 'xyz')).sort(newest).slice(0, SEARCH_COUNT_CAP);
+  });
+  afterAll(() => t.close());
+
+  it('answers the newest matches up to the count, each once and in order, across every page', async () => {
+    const pages: number[] = [];
+    for (let page = 1; page <= SEARCH_COUNT_CAP / 10; page++) {
+      const found = await t.get<Page<TaskRecord>>('/app/assignment', { token, name: 'xyz', page: String(page) });
+      expect(found.data.total).toBe(SEARCH_COUNT_CAP);
+      pages.push(...found.data.data.map((r) => r.id));
+    }
+    expect(pages).toEqual(matches.map((r) => r.id));
+    const byPrice = await t.get<Page<TaskRecord>>('/app/assignment', { token, name: 'xyz', price: 'true', create_time: '', page: '7' });
+    expect(byPrice.data.data.map((r) => r.id)).toEqual([...matches].sort(dearest).slice(60, 70).map((r) => r.id));
   });
 });

@@ -132,7 +132,7 @@ async function filterIsSparser(db: Db, query: NameQuery, reach: number): Promise
   return (row?.n ?? 0) < SAMPLE;
 }
 
-/** A match: its id and sort keys. */
+/** A match by price: its id and sort keys. */
 type Hit = [id: number, price: number, createTime: number];
 
 /** The matches among a walk's next SEARCH_STEP entries, newest first, at most `wanted` of them. */
@@ -146,41 +146,64 @@ function matchesOf(db: Db, walk: Walk, confirm: Walk, wanted: number): Walk {
 }
 
 /**
- * The count of the matches in the first step, and the asked page of them: one walk for each, as
- * two subqueries of one statement (keeping the matches in a table to read them twice cost more).
+ * The first step, which answers nearly every search: its matches counted, and, when that is the
+ * whole answer (the count reached, or the list ended within the step), the asked page, in a walk
+ * that stops at the page's last match. Otherwise where the walk goes on: a costly search then
+ * gathers its matches step by step from the start. (Listing every counted match here instead
+ * cost a common term a tenth more, and walking the page of a search that goes on was wasted.)
  */
-async function firstStep(db: Db, walk: Walk, confirm: Walk, byPrice: boolean, offset: number): Promise<{ found: number; page: number[] }> {
+async function firstStep(db: Db, walk: Walk, confirm: Walk, byPrice: boolean, offset: number): Promise<{ found: number; page: number[] } | { next: [number, number] }> {
   const matches = matchesOf(db, walk, confirm, SEARCH_COUNT_CAP);
   // Newest first, the page is the walk's own order; by price, the counted matches are sorted.
   const page = byPrice
     ? `SELECT id FROM (${matches.text}) AS m ORDER BY price DESC, create_time DESC, id DESC LIMIT ${PAGE_SIZE} OFFSET ?`
     : `${matches.text.replace(/LIMIT \d+$/, '')}LIMIT ${PAGE_SIZE} OFFSET ?`;
   const json = fixedSql(db);
-  const [row] = await readRows<{ found: number; page: string }>(
+  const [row] = await readRows<{ found: number; next: string | null; page: string | null }>(
     db,
-    `SELECT (SELECT count(*) FROM (${matches.text}) AS m) AS found, ${json.text(`SELECT ${json.agg('id')} FROM (${page}) AS p`)} AS page`,
-    [...matches.parameters, ...matches.parameters, offset],
+    `WITH counted AS MATERIALIZED (SELECT (SELECT count(*) FROM (${matches.text}) AS m) AS found),
+          ahead AS MATERIALIZED (SELECT found, CASE WHEN found < ${SEARCH_COUNT_CAP} THEN ${nextOf(db, walk)} END AS next FROM counted)
+     SELECT found, next, CASE WHEN found >= ${SEARCH_COUNT_CAP} OR next IS NULL THEN ${json.text(`SELECT ${json.agg('id')} FROM (${page}) AS p`)} END AS page FROM ahead`,
+    // Bound in the order the text names them.
+    [...matches.parameters, ...walk.parameters, ...matches.parameters, offset],
   );
-  return { found: row?.found ?? 0, page: JSON.parse(row?.page ?? '[]') as number[] };
+  const found = row?.found ?? 0;
+  if (row?.next) return { next: JSON.parse(row.next) as [number, number] };
+  // Newest first the page's walk is not held to the count: a page past it lists nothing.
+  return { found, page: offset < found ? (JSON.parse(row?.page ?? '[]') as number[]) : [] };
 }
 
-/** The next step's matches, and where the walk goes on after it (the last entry examined), if it does. */
-async function nextStep(db: Db, walk: Walk, confirm: Walk, wanted: number): Promise<{ hits: Hit[]; next: [number, number] | null }> {
+/**
+ * A step's matches, at most `wanted` of them, and where the walk goes on after it (the last entry
+ * examined) unless the wanted matches were found or the walk ended. Newest first, the matches are
+ * their ids in the walk's own order, which is the feed's; by price, they come with their sort
+ * keys. A search that goes on keeps them rather than walking its first entries again.
+ */
+type Step = { matches: (number | Hit)[]; next: [number, number] | null };
+
+/** What a step lists of each match: newest first its id, by price with its sort keys. */
+function keysOf(db: Db, byPrice: boolean): string {
+  return byPrice ? fixedSql(db).array('id, price, create_time') : 'id';
+}
+
+/** The last entry of a step of the walk, where the next one starts, as a JSON text. */
+function nextOf(db: Db, walk: Walk): string {
+  const json = fixedSql(db);
+  return json.text(`SELECT ${json.array('create_time, id')} FROM (${walk.text} LIMIT 1 OFFSET ${SEARCH_STEP - 1}) AS w`);
+}
+
+async function nextStep(db: Db, walk: Walk, confirm: Walk, wanted: number, byPrice: boolean): Promise<Step> {
   const matches = matchesOf(db, walk, confirm, wanted);
   const json = fixedSql(db);
-  const [row] = await readRows<{ hits: string; next: string | null }>(
+  const [row] = await readRows<{ matches: string | null; next: string | null }>(
     db,
-    `SELECT ${json.text(`SELECT ${json.agg(json.array('id, price, create_time'))} FROM (${matches.text}) AS m`)} AS hits,
-            ${json.text(`SELECT ${json.array('create_time, id')} FROM (${walk.text} LIMIT 1 OFFSET ${SEARCH_STEP - 1}) AS w`)} AS next`,
-    [...matches.parameters, ...walk.parameters],
+    `SELECT ${json.text('s.matches')} AS matches,
+            CASE WHEN ${json.length('s.matches')} < ${wanted} THEN ${nextOf(db, walk)} END AS next
+       FROM (SELECT (SELECT ${json.agg(keysOf(db, byPrice))} FROM (${matches.text}) AS m) AS matches) s`,
+    // Bound in the order the text names them: the walk's own (its end) comes first.
+    [...walk.parameters, ...matches.parameters],
   );
-  return { hits: JSON.parse(row?.hits ?? '[]') as Hit[], next: row?.next ? (JSON.parse(row.next) as [number, number]) : null };
-}
-
-/** True when the walk holds more than one step's entries. */
-async function goesOn(db: Db, walk: Walk): Promise<boolean> {
-  const rows = await readRows<{ id: number }>(db, `SELECT id FROM (${walk.text} LIMIT 1 OFFSET ${SEARCH_STEP}) AS w`, walk.parameters);
-  return rows.length > 0;
+  return { matches: JSON.parse(row?.matches ?? '[]') as (number | Hit)[], next: row?.next ? (JSON.parse(row.next) as [number, number]) : null };
 }
 
 /** Costly searches of one database, in line: each waits for the one before it to end. */
@@ -197,8 +220,8 @@ function othersFirst(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 
-function sortHits(hits: Hit[], byPrice: boolean): Hit[] {
-  return hits.sort(([ia, pa, ca], [ib, pb, cb]) => (byPrice ? pb - pa : 0) || cb - ca || ib - ia);
+function byPriceOrder(hits: Hit[]): number[] {
+  return hits.sort(([ia, pa, ca], [ib, pb, cb]) => pb - pa || cb - ca || ib - ia).map(([id]) => id);
 }
 
 /**
@@ -236,19 +259,18 @@ export async function searchedIds(db: Db, query: NameQuery, offset: number): Pro
 
   const start: [number, number] = [NEWEST, NEWEST];
   const first = await firstStep(db, walk(start), confirm, query.byPrice, offset);
-  if (first.found >= SEARCH_COUNT_CAP || !(await goesOn(db, walk(start)))) {
-    return { ids: offset < first.found ? first.page : [], total: first.found };
-  }
+  if ('page' in first) return { ids: first.page, total: first.found };
   // A costly search: its matches are gathered step by step, in line behind the other costly ones.
-  const hits: Hit[] = [];
+  const found: (number | Hit)[] = [];
   await inLine(db, async () => {
     let cursor: [number, number] | null = start;
-    for (let examined = 0; cursor !== null && examined < SEARCH_SCAN_CAP && hits.length < SEARCH_COUNT_CAP; examined += SEARCH_STEP) {
+    for (let examined = 0; cursor !== null && examined < SEARCH_SCAN_CAP && found.length < SEARCH_COUNT_CAP; examined += SEARCH_STEP) {
       await othersFirst();
-      const more = await nextStep(db, walk(cursor), confirm, SEARCH_COUNT_CAP - hits.length);
-      hits.push(...more.hits);
+      const more = await nextStep(db, walk(cursor), confirm, SEARCH_COUNT_CAP - found.length, query.byPrice);
+      found.push(...more.matches);
       cursor = more.next;
     }
   });
-  return { ids: sortHits(hits, query.byPrice).slice(offset, offset + PAGE_SIZE).map(([id]) => id), total: hits.length };
+  const ids = query.byPrice ? byPriceOrder(found as Hit[]) : (found as number[]);
+  return { ids: ids.slice(offset, offset + PAGE_SIZE), total: found.length };
 }
