@@ -113,6 +113,8 @@ export default defineConfig({
     include: ['common/**/*.test.ts', 'client/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'],
     // Tests hash passwords at a low cost; the setting is the one production reads at start.
     setupFiles: ['server/test/setup.ts'],
+    // The service tests' PostgreSQL template, when QUORVEL_TEST_DATABASE names a server.
+    globalSetup: ['server/test/global-setup.ts'],
     environment: 'node',
     pool: 'forks',
     // A limit for a test that hangs, not a speed check: tests that start the audit command or load

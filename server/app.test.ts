@@ -4,6 +4,7 @@ import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { onPostgres } from './test/test-database';
 import { createUser } from './rules/account/users';
 import { startApp, type TestApp } from './test/helpers';
 
@@ -178,8 +179,11 @@ describe('the data folder', () => {
     const t = await startApp();
     try {
       expect((await stat(t.dataDir)).mode & 0o777).toBe(0o700);
-      expect((await stat(join(t.dataDir, 'quorvel.sqlite'))).mode & 0o777).toBe(0o600);
-      expect((await stat(join(t.dataDir, 'quorvel.sqlite-wal'))).mode & 0o777).toBe(0o600);
+      // On PostgreSQL the database is the server's, not a file of the folder.
+      if (!onPostgres) {
+        expect((await stat(join(t.dataDir, 'quorvel.sqlite'))).mode & 0o777).toBe(0o600);
+        expect((await stat(join(t.dataDir, 'quorvel.sqlite-wal'))).mode & 0o777).toBe(0o600);
+      }
       expect((await stat(join(t.dataDir, 'uploads'))).mode & 0o777).toBe(0o700);
     } finally {
       await t.close();

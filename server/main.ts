@@ -27,6 +27,7 @@ async function main(): Promise<void> {
 
   const app = await buildApp({
     dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
     clientDir: existsSync(clientDir) ? clientDir : undefined,
     adminDir: existsSync(adminDir) ? adminDir : undefined,
     logger: log.options,

@@ -33,6 +33,11 @@ describe('the settings', () => {
     [{ QUORVEL_HTTPS: 'off' }, { https: false }],
     [{ QUORVEL_TLS_CERT: '/etc/q/cert.pem', QUORVEL_TLS_KEY: '/etc/q/key.pem' }, { https: { cert: '/etc/q/cert.pem', key: '/etc/q/key.pem' } }],
     [{}, { deadlines: { autoSettleAfterMs: 259_200_000, takingTimeLimitMs: 172_800_000, taskLifetimeMs: 2_592_000_000, sweepEveryMs: 10_000 } }],
+    [{}, { databaseUrl: undefined }],
+    [
+      { QUORVEL_DATABASE_URL: 'postgres://q@db.example/quorvel', QUORVEL_HASH_KEY: 'cd'.repeat(32), QUORVEL_SECRET_KEY: 'ab'.repeat(32), QUORVEL_PAYMENTS: 'off' },
+      { databaseUrl: 'postgres://q@db.example/quorvel' },
+    ],
     [
       { QUORVEL_AUTO_SETTLE_AFTER: '90s', QUORVEL_TAKING_TIME_LIMIT: '15m', QUORVEL_TASK_LIFETIME: ' 2d ', QUORVEL_SWEEP_EVERY: '1h' },
       { deadlines: { autoSettleAfterMs: 90_000, takingTimeLimitMs: 900_000, taskLifetimeMs: 172_800_000, sweepEveryMs: 3_600_000 } },
@@ -68,6 +73,14 @@ describe('the settings', () => {
     [{ QUORVEL_PAYMENTS: 'wechat' }, 'QUORVEL_PAYMENTS="wechat": must be sandbox or off'],
     [{ QUORVEL_PAYMENTS: 'sandbox', NODE_ENV: 'production' }, 'QUORVEL_PAYMENTS=sandbox: the sandbox credits money nobody paid, never with NODE_ENV=production'],
     [{ QUORVEL_SANDBOX_DAILY_CAP: '0.5' }, 'QUORVEL_SANDBOX_DAILY_CAP: not a yuan amount of at least 1.00: 0.5'],
+    [{ QUORVEL_DATABASE_URL: 'mysql://db.example/quorvel' }, 'QUORVEL_DATABASE_URL="mysql://db.example/quorvel": must be a PostgreSQL address'],
+    // Each process would make its own: every key that must agree across processes is asked for.
+    [{ QUORVEL_DATABASE_URL: 'postgres://db.example/q', QUORVEL_SECRET_KEY: 'ab'.repeat(32) }, 'QUORVEL_HASH_KEY: must be set with QUORVEL_DATABASE_URL'],
+    [{ QUORVEL_DATABASE_URL: 'postgres://db.example/q', QUORVEL_HASH_KEY: 'cd'.repeat(32) }, 'QUORVEL_SECRET_KEY: must be set with QUORVEL_DATABASE_URL'],
+    [
+      { QUORVEL_DATABASE_URL: 'postgres://db.example/q', QUORVEL_HASH_KEY: 'cd'.repeat(32), QUORVEL_SECRET_KEY: 'ab'.repeat(32), QUORVEL_PAYMENTS: 'sandbox' },
+      'QUORVEL_SANDBOX_PAY_KEY: must be set with QUORVEL_DATABASE_URL and the sandbox',
+    ],
   ])('refuses %j at start', (env, message) => {
     expect(() => readSettings(env, 1024)).toThrow(message);
   });

@@ -27,6 +27,7 @@ export const Environment = Type.Object({
   HOST: Text('interface to listen on'),
   LOG_LEVEL: Text('one of fatal, error, warn, info, debug, trace, silent', '^(fatal|error|warn|info|debug|trace|silent)$'),
   QUORVEL_DATA_DIR: Text('folder of the database and the uploaded pictures'),
+  QUORVEL_DATABASE_URL: Text('a PostgreSQL address, postgres://user:password@host:port/database', '^postgres(ql)?://.+'),
   QUORVEL_DEMO: Text('0 or off: no demo data'),
   QUORVEL_DEMO_PASSWORD: Text('password of the demo accounts'),
   QUORVEL_FEE_PERCENT: Text('information service fee, a percentage from 0 to 99.99'),
@@ -59,6 +60,8 @@ export interface Settings {
   host: string;
   logLevel: string;
   dataDir: string;
+  /** The PostgreSQL database every process shares; undefined for the SQLite file in the data folder. */
+  databaseUrl: string | undefined;
   /** The demo accounts' password when demo data is on; false when it is off. */
   demo: { password: string } | false;
   feeRate: FeeRate;
@@ -215,12 +218,23 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, openFiles = o
     taskLifetimeMs: duration('QUORVEL_TASK_LIFETIME', DEFAULT_DEADLINES.taskLifetimeMs),
     sweepEveryMs: duration('QUORVEL_SWEEP_EVERY', DEFAULT_DEADLINES.sweepEveryMs),
   };
+  const databaseUrl = e.QUORVEL_DATABASE_URL?.trim();
+  if (databaseUrl !== undefined) {
+    // Several processes share one PostgreSQL: a key each made for itself would make one process's
+    // codes, sealed secrets or payment signatures worthless to the next.
+    if (e.QUORVEL_HASH_KEY === undefined) problems.push('QUORVEL_HASH_KEY: must be set with QUORVEL_DATABASE_URL, the same in every process');
+    if (e.QUORVEL_SECRET_KEY === undefined) problems.push('QUORVEL_SECRET_KEY: must be set with QUORVEL_DATABASE_URL, the same in every process');
+    if (payments === 'sandbox' && e.QUORVEL_SANDBOX_PAY_KEY === undefined) {
+      problems.push('QUORVEL_SANDBOX_PAY_KEY: must be set with QUORVEL_DATABASE_URL and the sandbox, the same in every process');
+    }
+  }
   const settings: Settings = {
     production,
     port,
     host: e.HOST ?? '0.0.0.0',
     logLevel: e.LOG_LEVEL ?? 'info',
     dataDir: resolve(e.QUORVEL_DATA_DIR ?? './data'),
+    databaseUrl,
     // Demo accounts share one password; a production installation never gets them. Without a
     // configured password they get a fresh random one, shown once at start.
     demo,

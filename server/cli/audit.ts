@@ -1,6 +1,5 @@
 // The audit: checks the books of the database (docs/money.md, "What the audit proves"). It only
 // reads, so it may run beside the service.
-import { sql } from 'kysely';
 import { auditLedger, formatAuditReport } from '../rules/money/ledger-audit';
 import { EXIT, type CommandTable } from './command';
 
@@ -10,8 +9,8 @@ export const auditCommands: CommandTable = {
     help: '检查账目：每个余额、每个任务的托管与资金守恒',
     readOnly: true,
     async run(db, _args, io) {
-      const { rows } = await sql`SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'ledger_movements'`.execute(db);
-      if (rows.length === 0) {
+      const tables = await db.introspection.getTables();
+      if (!tables.some((t) => t.name === 'ledger_movements')) {
         io.err('数据库还没有账本（请先启动一次服务完成升级）');
         return EXIT.usage;
       }

@@ -28,6 +28,8 @@ export class UsageError extends Error {}
 /** What a command may need beyond the database: the data folder and the keys' settings. */
 export interface CommandContext {
   dataDir: string;
+  /** QUORVEL_DATABASE_URL; the SQLite file in the data folder when not set. */
+  databaseUrl?: string;
   /** QUORVEL_SECRET_KEY; the key file in the data folder when not set. */
   secretKey: string | undefined;
   /** The information service fee a decision that pays the taker keeps back (QUORVEL_FEE_PERCENT). */

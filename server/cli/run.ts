@@ -48,19 +48,19 @@ export async function runOperator(argv: readonly string[], io: Output, env: Node
   let context: CommandContext;
   try {
     const settings = readSettings(env);
-    context = { dataDir: settings.dataDir, secretKey: settings.secretKey, feeRate: settings.feeRate };
+    context = { dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, secretKey: settings.secretKey, feeRate: settings.feeRate };
   } catch (error) {
     if (!(error instanceof SettingsError)) throw error;
     io.err(error.message);
     return EXIT.usage;
   }
-  const dataDir = context.dataDir;
+  const { dataDir, databaseUrl } = context;
   const file = join(dataDir, DATABASE_FILE);
-  if (!existsSync(file)) {
+  if (databaseUrl === undefined && !existsSync(file)) {
     io.err(`没有数据库：${file}`);
     return EXIT.usage;
   }
-  const db = command.readOnly ? openDatabaseReadOnly(dataDir) : openDatabase(dataDir);
+  const db = command.readOnly ? openDatabaseReadOnly(dataDir, databaseUrl) : openDatabase(dataDir, databaseUrl);
   try {
     // A writing command brings a database the service has not yet upgraded to the current tables.
     if (!command.readOnly) await migrateToLatest(db);

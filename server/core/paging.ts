@@ -47,7 +47,7 @@ export const QUEUE_COUNT_CAP = 1000;
 
 export async function queueCount(db: Db, table: 'verifications' | 'withdrawals', status: number): Promise<QueueCount> {
   const { rows } = await sql<{ n: number }>`
-    SELECT count(*) AS n FROM (SELECT 1 FROM ${sql.table(table)} WHERE status = ${status} LIMIT ${QUEUE_COUNT_CAP + 1})`.execute(db);
+    SELECT count(*) AS n FROM (SELECT 1 FROM ${sql.table(table)} WHERE status = ${status} LIMIT ${QUEUE_COUNT_CAP + 1}) AS q`.execute(db);
   const counted = Number(rows[0]?.n ?? 0);
   return counted > QUEUE_COUNT_CAP ? { n: QUEUE_COUNT_CAP, more: true } : { n: counted, more: false };
 }

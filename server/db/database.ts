@@ -14,6 +14,8 @@ import {
   type Transaction,
 } from 'kysely';
 import type { Database } from './schema';
+import { isPostgres, numberedParameters } from './dialect';
+import { openPostgres, sqliteTypesOnPostgres } from './postgres';
 import * as m0001 from './migrations/0001_init';
 import * as m0002 from './migrations/0002_feed_at_scale';
 import * as m0003 from './migrations/0003_ledger';
@@ -215,7 +217,12 @@ export function connectionSignal(db: Db): Int32Array | undefined {
   return signals.get(db);
 }
 
-export function openDatabase(dataDir: string): Db {
+/**
+ * The service's database: PostgreSQL when `url` is given (QUORVEL_DATABASE_URL), shared by every
+ * process; else the SQLite file in the data folder.
+ */
+export function openDatabase(dataDir: string, url?: string): Db {
+  if (url !== undefined) return openPostgres(url);
   mkdirSync(dataDir, { recursive: true });
   const sqlite = new SQLite(join(dataDir, DATABASE_FILE));
   applySettings(sqlite);
@@ -236,7 +243,8 @@ export function openDatabase(dataDir: string): Db {
  * The database of a data folder as it is, read-only: not upgraded and never written, for a
  * check that may run beside a service of another version.
  */
-export function openDatabaseReadOnly(dataDir: string): Db {
+export function openDatabaseReadOnly(dataDir: string, url?: string): Db {
+  if (url !== undefined) return openPostgres(url, { readOnly: true, poolSize: 2 });
   const sqlite = new SQLite(join(dataDir, DATABASE_FILE), { readonly: true, fileMustExist: true });
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
 }
@@ -251,7 +259,8 @@ export function openDatabaseReadOnly(dataDir: string): Db {
 export async function readRows<R>(db: Db, text: string, parameters: readonly Value[]): Promise<R[]> {
   const rows = readersNow.get(db)?.(text, parameters);
   if (rows) return rows as R[];
-  return (await db.executeQuery<R>(CompiledQuery.raw(text, [...parameters]))).rows;
+  const statement = isPostgres(db) ? numberedParameters(text) : text;
+  return (await db.executeQuery<R>(CompiledQuery.raw(statement, [...parameters]))).rows;
 }
 
 /**
@@ -259,8 +268,10 @@ export async function readRows<R>(db: Db, text: string, parameters: readonly Val
  * schema and lets the later migrations build their tables from the data, as at an upgrade).
  */
 export async function migrateToLatest(db: Db, target?: string): Promise<void> {
+  // Kysely's migrator takes a lock first (on PostgreSQL an advisory lock held in a transaction),
+  // so processes that start together wait for the first one's migrations and then find none to run.
   const migrator = new Migrator({
-    db,
+    db: isPostgres(db) ? db.withPlugin(sqliteTypesOnPostgres) : db,
     provider: { getMigrations: () => Promise.resolve(migrations) },
     // Branches are given their numbers ahead and land in any order: a database that already ran
     // a later number still takes an earlier one that arrives after it. Each migration stands alone.
@@ -281,6 +292,8 @@ export async function migrateToLatest(db: Db, target?: string): Promise<void> {
  * taker's takings to find one taker's taking of one task.
  */
 export async function refreshStatistics(db: Db, options: { everyTable?: boolean } = {}): Promise<void> {
+  // PostgreSQL's autovacuum keeps its statistics by itself.
+  if (isPostgres(db)) return;
   await sql.raw(options.everyTable ? 'PRAGMA optimize = 0x10002' : 'PRAGMA optimize').execute(db);
 }
 
@@ -301,9 +314,14 @@ async function synchronousLevel(db: Db): Promise<number> {
   return rows[0]?.synchronous ?? 0;
 }
 
-/** True when `db` is a transaction that will commit at FULL or stricter. */
+/** PostgreSQL's transactions opened by `inMoneyTransaction`: the setting is the same in every other. */
+const moneyTransactions = new WeakSet<Db>();
+
+/** True when `db` is a transaction that will commit at FULL or stricter (on PostgreSQL: synchronous_commit on). */
 export async function isMoneyTransaction(db: Db): Promise<boolean> {
-  return db.isTransaction && (await synchronousLevel(db)) >= FULL;
+  if (!db.isTransaction) return false;
+  if (isPostgres(db)) return moneyTransactions.has(db);
+  return (await synchronousLevel(db)) >= FULL;
 }
 
 /**
@@ -319,6 +337,15 @@ export async function inMoneyTransaction<T>(db: Db, work: (trx: Trx) => Promise<
   if (db.isTransaction) {
     if (!(await isMoneyTransaction(db))) throw new Error('money moved inside a transaction that does not commit at synchronous=FULL');
     return work(db as Trx);
+  }
+  if (isPostgres(db)) {
+    // Any connection of the pool: its commit waits for the write-ahead log's flush (the default,
+    // said here so that a database set to synchronous_commit=off for speed still keeps money).
+    return db.transaction().execute(async (trx) => {
+      await sql`SET LOCAL synchronous_commit = on`.execute(trx);
+      moneyTransactions.add(trx);
+      return work(trx);
+    });
   }
   return db.connection().execute(async (connection) => {
     const before = await synchronousLevel(connection);

@@ -15,6 +15,8 @@ declare module 'fastify' {
 
 export interface DatabaseOptions {
   dataDir: string;
+  /** PostgreSQL's address; the SQLite file in the data folder when not given. */
+  databaseUrl?: string;
   demo: { password: string } | false;
   /** The fee of the demo data's settled takings. */
   feeRate?: FeeRate;
@@ -25,7 +27,7 @@ const STATISTICS_EVERY_MS = 60 * 60 * 1000;
 
 export default fp<DatabaseOptions>(
   async (app, options) => {
-    const db = openDatabase(options.dataDir);
+    const db = openDatabase(options.dataDir, options.databaseUrl);
     const timers: { statistics?: NodeJS.Timeout } = {};
     app.addHook('onClose', async () => {
       clearInterval(timers.statistics);

@@ -38,9 +38,21 @@ const UNIQUE_REFUSALS: Readonly<Record<string, string>> = {
   'complaints.acceptance_id, complaints.complainant_side': MSG_COMPLAINED_ALREADY,
 };
 
+/** The same, by the constraint's name as PostgreSQL reports it (its code 23505, unique_violation). */
+const POSTGRES_UNIQUE_REFUSALS: Readonly<Record<string, string>> = {
+  users_account_key: MSG_PHONE_TAKEN,
+  complaints_one_per_side: MSG_COMPLAINED_ALREADY,
+};
+
 /** The refusal for a unique-constraint error, if it is one we know. */
 export function uniqueRefusal(error: unknown): Refusal | undefined {
-  if (!(error instanceof Error) || (error as { code?: unknown }).code !== 'SQLITE_CONSTRAINT_UNIQUE') return undefined;
+  if (!(error instanceof Error)) return undefined;
+  const { code, constraint } = error as { code?: unknown; constraint?: unknown };
+  if (code === '23505') {
+    const msg = typeof constraint === 'string' ? POSTGRES_UNIQUE_REFUSALS[constraint] : undefined;
+    return msg === undefined ? undefined : new Refusal(msg);
+  }
+  if (code !== 'SQLITE_CONSTRAINT_UNIQUE') return undefined;
   const columns = /UNIQUE constraint failed: (.+)$/.exec(error.message)?.[1] ?? '';
   const msg = UNIQUE_REFUSALS[columns];
   return msg === undefined ? undefined : new Refusal(msg);

@@ -4,6 +4,8 @@
 // search reads at most its window of the walk, which the window's own test shows.
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isPostgres } from '../db/dialect';
+import { onPostgres } from '../test/test-database';
 import { startApp, type TestApp } from '../test/helpers';
 import { planOf, statementsOf, unbounded } from '../test/plans';
 import { complaintQueue, consoleComplaint } from './market/console-complaints';
@@ -20,12 +22,13 @@ beforeAll(async () => {
   const db = t.db;
   heavy = (await t.user({ nickname: '大户' })).id;
   const seq = (n: number) => sql.raw(`WITH RECURSIVE seq(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM seq WHERE i < ${n})`);
-  await sql`INSERT INTO users (account, nickname, password_hash, created_at) ${seq(200)} SELECT '1370000' || printf('%04d', i), '用户' || i, 'x', i FROM seq`.execute(db);
+  const fourDigits = sql.raw(isPostgres(db) ? `lpad(i::text, 4, '0')` : `printf('%04d', i)`);
+  await sql`INSERT INTO users (account, nickname, password_hash, created_at) ${seq(200)} SELECT '1370000' || ${fourDigits}, '用户' || i, 'x', i FROM seq`.execute(db);
   await sql`INSERT INTO assignments (user_id, class_id, name, price_fen, region, status, create_time, update_time)
     ${seq(TASKS)} SELECT CASE WHEN i % 3 = 0 THEN ${heavy} ELSE ${heavy} + 1 + i % 200 END, 1 + i % 8, '任务' || i, 100,
-      CASE WHEN i % 2 THEN '山东省 潍坊市' ELSE '山东省 济南市' END, 1 + i % 5, i, i FROM seq`.execute(db);
+      CASE WHEN i % 2 = 1 THEN '山东省 潍坊市' ELSE '山东省 济南市' END, 1 + i % 5, i, i FROM seq`.execute(db);
   await sql`INSERT INTO acceptances (assign_id, user_id, status, create_time, update_time)
-    SELECT id, CASE WHEN id % 2 THEN ${heavy} ELSE ${heavy} + 1 + id % 200 END, 2 + id % 4, create_time, create_time FROM assignments WHERE status IN (2, 4, 5)`.execute(db);
+    SELECT id, CASE WHEN id % 2 = 1 THEN ${heavy} ELSE ${heavy} + 1 + id % 200 END, 2 + id % 4, create_time, create_time FROM assignments WHERE status IN (2, 4, 5)`.execute(db);
   await sql`INSERT INTO complaints (acceptance_id, assign_id, complainant_id, complained_user_id, complainant_side, acceptance_status, instro, created_at, handled_at)
     SELECT c.id, c.assign_id, c.user_id, a.user_id, 'taker', c.status, '投诉', c.create_time, CASE WHEN c.id % 3 = 0 THEN c.create_time + 5 END
       FROM acceptances c JOIN assignments a ON a.id = c.assign_id WHERE c.user_id <> a.user_id`.execute(db);
@@ -37,7 +40,8 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-describe('the query plans of the console’s lists', () => {
+// SQLite's plans; the search's window and the overview below run on either database.
+describe.skipIf(onPostgres)('the query plans of the console’s lists', () => {
   it('walk an index, never a table or a sort', async () => {
     const anyComplaint = await t.db.selectFrom('complaints').select(['id', 'assign_id']).orderBy('id').executeTakeFirstOrThrow();
     const pending = await complaintQueue(t.db, { decided: false });

@@ -5,6 +5,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { onPostgres } from '../test/test-database';
 import { planOf, statementsOf, unbounded } from '../test/plans';
 import { startApp, type TestApp } from '../test/helpers';
 import { SandboxProvider } from '../payments/sandbox';
@@ -24,7 +25,7 @@ import { readLog } from './operators/operator-log';
 
 const HEAVY = { tasks: 400, takings: 400, movements: 3000, withdrawals: 150, orders: 500, queued: 3000 };
 
-describe('the query plans of every per-user list', () => {
+describe.skipIf(onPostgres)('the query plans of every per-user list', () => {
   let t: TestApp;
   let heavy: number;
   let other: number;

@@ -3,12 +3,14 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { sql } from 'kysely';
 import { AcceptanceStatus, TaskStatus } from '../../common/codes';
 import { createAssignment } from '../rules/market/publishing';
 import { finishTaking, takeAssignment } from '../rules/market/takings';
 import { parseYuan } from '../core/money';
 import { DEFAULT_FEE_RATE, payTaker, recharge, releaseTaskMoney, secureTaskMoney, type FeeRate } from '../rules/money/ledger';
 import { inMoneyTransaction, type Db, type Trx } from '../db/database';
+import { isPostgres } from '../db/dialect';
 import { detectImageType, storeImage } from '../rules/content/uploads';
 import { createUser } from '../rules/account/users';
 import { DEMO_TASKS, DEMO_USERS } from './data';
@@ -55,6 +57,9 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<DemoAccoun
 
   const feeRate = options.feeRate ?? DEFAULT_FEE_RATE;
   return inMoneyTransaction(db, async (trx) => {
+    // Processes starting together on PostgreSQL would each find the database empty: the first to
+    // take this lock seeds, the others wait for its commit and find its users.
+    if (isPostgres(trx)) await sql`SELECT pg_advisory_xact_lock(hashtextextended('quorvel:seed-demo', 0))`.execute(trx);
     const existing = await trx.selectFrom('users').select('id').limit(1).executeTakeFirst();
     if (existing) return null;
 

@@ -1,5 +1,6 @@
-// A real app on a real, temporary SQLite database, reached over real HTTP. Each call to startApp
-// gets its own data folder, removed again by close().
+// A real app on a real, temporary database, reached over real HTTP. Each call to startApp gets its
+// own data folder, removed again by close(), and its own database: SQLite in that folder, or a
+// fresh PostgreSQL database when QUORVEL_TEST_DATABASE names a server (test-database.ts).
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +12,7 @@ import { DEFAULT_FEE_RATE, payTaker, recharge, releaseTaskMoney, secureTaskMoney
 import { AcceptanceStatus, TaskStatus } from '../../common/codes';
 import { createAssignment, type NewAssignmentInput } from '../rules/market/publishing';
 import { createUser, type NewUserInput } from '../rules/account/users';
+import { dropTestDatabase, testDatabaseUrl } from './test-database';
 
 export type Params = Record<string, string | readonly string[] | undefined>;
 
@@ -40,6 +42,8 @@ export interface TestApp {
   task(input: Omit<NewAssignmentInput, 'region' | 'classId' | 'name' | 'priceFen'> & Partial<NewAssignmentInput>): Promise<number>;
   /** Settles a finished taking as the publisher would: pays the taker (10 % fee) and marks it settled. */
   settle(acceptanceId: number): Promise<void>;
+  /** The settings an operator command needs to reach this app's database. */
+  commandEnv: Record<string, string>;
   /** Runs `npm run operator -- …argv` on this app's data folder: its exit code and printed lines. */
   operator(...argv: string[]): Promise<{ code: number; out: string[]; err: string[] }>;
   close(): Promise<void>;
@@ -73,14 +77,21 @@ export interface StartOptions extends Partial<AppOptions> {
   reuseDataDir?: string;
 }
 
+const TEST_HASH_KEY = '5a'.repeat(32);
+const TEST_SECRET_KEY = 'c3'.repeat(32);
+
 let accounts = 0;
 let topUps = 0;
 
 export async function startApp(options: StartOptions = {}): Promise<TestApp> {
   const { extend, reuseDataDir, ...appOptions } = options;
   const dataDir = reuseDataDir ?? (await mkdtemp(join(tmpdir(), 'quorvel-test-')));
+  const databaseUrl = await testDatabaseUrl(dataDir);
+  // On PostgreSQL the keys are settings every process (and the operator commands) must share.
+  const keys =
+    databaseUrl === undefined ? {} : { hashKey: appOptions.hashKey ?? TEST_HASH_KEY, secretKey: appOptions.secretKey ?? TEST_SECRET_KEY };
   // The tests sweep by hand, at the time their clock says.
-  const app = await buildApp({ logger: false, sweepTimer: false, ...appOptions, dataDir });
+  const app = await buildApp({ logger: false, sweepTimer: false, ...appOptions, ...keys, dataDir, databaseUrl });
   extend?.(app);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
@@ -135,15 +146,28 @@ export async function startApp(options: StartOptions = {}): Promise<TestApp> {
         await trx.updateTable('acceptances').set({ status: AcceptanceStatus.settled }).where('id', '=', acceptanceId).execute();
       });
     },
+    commandEnv:
+      databaseUrl === undefined
+        ? { QUORVEL_DATA_DIR: dataDir }
+        : {
+            QUORVEL_DATA_DIR: dataDir,
+            QUORVEL_DATABASE_URL: databaseUrl,
+            QUORVEL_HASH_KEY: keys.hashKey ?? TEST_HASH_KEY,
+            QUORVEL_SECRET_KEY: keys.secretKey ?? TEST_SECRET_KEY,
+            QUORVEL_SANDBOX_PAY_KEY: 'sandbox-key-of-the-tests',
+          },
     async operator(...argv) {
       const out: string[] = [];
       const err: string[] = [];
-      const code = await runOperator(argv, { out: (l) => out.push(l), err: (l) => err.push(l) }, { QUORVEL_DATA_DIR: dataDir });
+      const code = await runOperator(argv, { out: (l) => out.push(l), err: (l) => err.push(l) }, t.commandEnv);
       return { code, out, err };
     },
     async close() {
       await app.close();
-      if (!reuseDataDir) await rm(dataDir, { recursive: true, force: true });
+      if (!reuseDataDir) {
+        await rm(dataDir, { recursive: true, force: true });
+        await dropTestDatabase(dataDir);
+      }
     },
   };
   return t;

@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import { isPostgres } from '../dialect';
 
 // The feed at scale: counters for its page counts, a gram index for its name search, and
 // partial indexes of the open tasks for each of its sorts and filters, every one ending in the
@@ -32,6 +33,89 @@ function countKeys(classId: string, region: string): string {
   return `SELECT c, r FROM (SELECT ${classId} AS c UNION ALL SELECT 0), (SELECT ${region} AS r UNION ALL SELECT '')`;
 }
 
+/**
+ * PostgreSQL's side: the same tables, filled the same way, kept by one trigger function. Its
+ * lower() would fold every script's capitals; the grams fold ASCII letters only, as SQLite's do.
+ */
+async function upPostgres(db: Kysely<unknown>): Promise<void> {
+  await sql`CREATE TABLE feed_counts (class_id bigint NOT NULL, region text NOT NULL, n bigint NOT NULL, PRIMARY KEY (class_id, region))`.execute(db);
+  await sql`CREATE TABLE publisher_counts (user_id bigint PRIMARY KEY, released bigint NOT NULL, cancelled bigint NOT NULL)`.execute(db);
+  await sql`CREATE TABLE name_grams (gram text NOT NULL, create_time bigint NOT NULL, id bigint NOT NULL, PRIMARY KEY (gram, create_time, id))`.execute(db);
+  await sql`CREATE FUNCTION name_grams_of(name text) RETURNS SETOF text LANGUAGE sql IMMUTABLE AS $$
+    SELECT DISTINCT substr(translate(name, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz'), p.k, w.n)
+      FROM generate_series(1, length(name)) AS p(k), (VALUES (1), (2)) AS w(n)
+     WHERE w.n = 1 OR p.k < length(name)
+  $$`.execute(db);
+  await sql`INSERT INTO feed_counts (class_id, region, n)
+      SELECT class_id, region, count(*) FROM assignments WHERE status = 1 GROUP BY class_id, region
+      UNION ALL SELECT 0, region, count(*) FROM assignments WHERE status = 1 GROUP BY region
+      UNION ALL SELECT class_id, '', count(*) FROM assignments WHERE status = 1 GROUP BY class_id
+      UNION ALL SELECT 0, '', count(*) FROM assignments WHERE status = 1`.execute(db);
+  await sql`INSERT INTO publisher_counts (user_id, released, cancelled)
+    SELECT user_id, count(*), count(*) FILTER (WHERE status = 3) FROM assignments GROUP BY user_id`.execute(db);
+  await sql`INSERT INTO name_grams (gram, create_time, id)
+    SELECT g, a.create_time, a.id FROM assignments a, name_grams_of(a.name) AS g WHERE a.status = 1`.execute(db);
+  await sql`CREATE FUNCTION assignments_counted() RETURNS trigger LANGUAGE plpgsql AS $$
+    DECLARE
+      publisher_moved boolean := true;
+      feed_moved boolean := true;
+      grams_moved boolean := true;
+    BEGIN
+      IF TG_OP = 'UPDATE' THEN
+        publisher_moved := OLD.user_id IS DISTINCT FROM NEW.user_id OR (OLD.status = 3) IS DISTINCT FROM (NEW.status = 3);
+        feed_moved := OLD.status IS DISTINCT FROM NEW.status OR OLD.class_id IS DISTINCT FROM NEW.class_id OR OLD.region IS DISTINCT FROM NEW.region;
+        grams_moved := OLD.status IS DISTINCT FROM NEW.status OR OLD.name IS DISTINCT FROM NEW.name OR OLD.create_time IS DISTINCT FROM NEW.create_time;
+      END IF;
+      IF TG_OP <> 'INSERT' THEN
+        IF publisher_moved THEN
+          UPDATE publisher_counts SET released = released - 1, cancelled = cancelled - (OLD.status = 3)::int WHERE user_id = OLD.user_id;
+        END IF;
+        IF feed_moved AND OLD.status = 1 THEN
+          UPDATE feed_counts SET n = n - 1 WHERE class_id IN (OLD.class_id, 0) AND region IN (OLD.region, '');
+        END IF;
+        IF grams_moved AND OLD.status = 1 THEN
+          DELETE FROM name_grams WHERE gram IN (SELECT name_grams_of(OLD.name)) AND create_time = OLD.create_time AND id = OLD.id;
+        END IF;
+      END IF;
+      IF TG_OP <> 'DELETE' THEN
+        IF publisher_moved THEN
+          INSERT INTO publisher_counts (user_id, released, cancelled) VALUES (NEW.user_id, 1, (NEW.status = 3)::int)
+            ON CONFLICT (user_id) DO UPDATE SET released = publisher_counts.released + 1, cancelled = publisher_counts.cancelled + excluded.cancelled;
+        END IF;
+        IF feed_moved AND NEW.status = 1 THEN
+          INSERT INTO feed_counts (class_id, region, n) SELECT c, r, 1 FROM (VALUES (NEW.class_id), (0)) AS k(c), (VALUES (NEW.region), ('')) AS l(r)
+            ON CONFLICT (class_id, region) DO UPDATE SET n = feed_counts.n + 1;
+        END IF;
+        IF grams_moved AND NEW.status = 1 THEN
+          INSERT INTO name_grams (gram, create_time, id) SELECT g, NEW.create_time, NEW.id FROM name_grams_of(NEW.name) AS g ON CONFLICT DO NOTHING;
+        END IF;
+      END IF;
+      RETURN NULL;
+    END
+  $$`.execute(db);
+  await sql`CREATE TRIGGER assignments_counted AFTER DELETE OR UPDATE OF user_id, status, class_id, region, name, create_time
+    ON assignments FOR EACH ROW EXECUTE FUNCTION assignments_counted()`.execute(db);
+  // Inserts are counted once a statement: the "every class, every region" row would otherwise be
+  // rewritten once a row of a bulk insert, and PostgreSQL keeps each version until the commit.
+  await sql`CREATE FUNCTION assignments_counted_insert() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      INSERT INTO publisher_counts (user_id, released, cancelled)
+        SELECT user_id, count(*), count(*) FILTER (WHERE status = 3) FROM new_rows GROUP BY user_id
+        ON CONFLICT (user_id) DO UPDATE SET released = publisher_counts.released + excluded.released,
+          cancelled = publisher_counts.cancelled + excluded.cancelled;
+      INSERT INTO feed_counts (class_id, region, n)
+        SELECT k.c, l.r, count(*) FROM new_rows a, LATERAL (VALUES (a.class_id), (0)) AS k(c), LATERAL (VALUES (a.region), ('')) AS l(r)
+         WHERE a.status = 1 GROUP BY k.c, l.r
+        ON CONFLICT (class_id, region) DO UPDATE SET n = feed_counts.n + excluded.n;
+      INSERT INTO name_grams (gram, create_time, id)
+        SELECT g, a.create_time, a.id FROM new_rows a, name_grams_of(a.name) AS g WHERE a.status = 1 ON CONFLICT DO NOTHING;
+      RETURN NULL;
+    END
+  $$`.execute(db);
+  await sql`CREATE TRIGGER assignments_counted_insert AFTER INSERT ON assignments REFERENCING NEW TABLE AS new_rows
+    FOR EACH STATEMENT EXECUTE FUNCTION assignments_counted_insert()`.execute(db);
+}
+
 export async function up(db: Kysely<unknown>): Promise<void> {
   for (const old of ['assignments_feed_newest', 'assignments_feed_price', 'assignments_feed_region', 'assignments_feed_class']) {
     await sql`DROP INDEX ${sql.id(old)}`.execute(db);
@@ -45,6 +129,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
       .raw(`CREATE INDEX assignments_${name}_price ON assignments (${lead}price_fen DESC, create_time DESC, id DESC) WHERE status = 1`)
       .execute(db);
   }
+  if (isPostgres(db)) return upPostgres(db);
 
   // Open tasks per class and region; class 0 stands for every class, region '' for every region.
   await sql`CREATE TABLE feed_counts (
@@ -124,7 +209,14 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
-  for (const trigger of [
+  if (isPostgres(db)) {
+    await sql`DROP TRIGGER assignments_counted ON assignments`.execute(db);
+    await sql`DROP TRIGGER assignments_counted_insert ON assignments`.execute(db);
+    await sql`DROP FUNCTION assignments_counted()`.execute(db);
+    await sql`DROP FUNCTION assignments_counted_insert()`.execute(db);
+    await sql`DROP FUNCTION name_grams_of(text)`.execute(db);
+  }
+  for (const trigger of isPostgres(db) ? [] : [
     'assignments_counted_insert',
     'assignments_counted_delete',
     'assignments_counted_publisher',

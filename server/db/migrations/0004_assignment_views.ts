@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import { isPostgres } from '../dialect';
 
 // Who has looked at which task: `look_num` counts each viewer once, so reloading the detail page
 // (or a publisher opening their own task) cannot inflate it.
@@ -9,7 +10,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('viewed_at', 'integer', (c) => c.notNull())
     .addPrimaryKeyConstraint('assignment_views_pk', ['assign_id', 'user_id'])
-    .modifyEnd(sql`WITHOUT ROWID`)
+    // PostgreSQL's tables are heaps beside their primary key's index either way.
+    .$call((t) => (isPostgres(db) ? t : t.modifyEnd(sql`WITHOUT ROWID`)))
     .execute();
 }
 

@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import { isPostgres } from '../dialect';
 
 // The rest of a task's life: a taker may give a taking up (state 3, its place open again), and
 // either side of a taking may complain about the other, for the operator to look into.
@@ -19,6 +20,12 @@ interface SchemaRow {
  * indexes are read back from the schema, so whatever later columns or indexes it has come along.
  */
 async function rebuildTakings(db: Kysely<unknown>, from: string, to: string): Promise<void> {
+  if (isPostgres(db)) {
+    // PostgreSQL changes a CHECK in place; it named the column's CHECK after the table and column.
+    await sql`ALTER TABLE acceptances DROP CONSTRAINT acceptances_status_check`.execute(db);
+    await sql.raw(`ALTER TABLE acceptances ADD CONSTRAINT acceptances_status_check ${to}`).execute(db);
+    return;
+  }
   const { rows } = await sql<SchemaRow>`
     SELECT type, name, sql FROM sqlite_schema WHERE tbl_name = 'acceptances' AND sql IS NOT NULL`.execute(db);
   const table = rows.find((r) => r.type === 'table');

@@ -1,6 +1,7 @@
 import { mkdir, rename } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { sql, type Kysely } from 'kysely';
+import { atomically, isPostgres } from '../dialect';
 
 // Identity photos apart from the public pictures, for good: uploads get a kind, and the photos
 // named by a verification request move out of the served folder (uploads/<yyyymm>/<name>) to
@@ -14,12 +15,16 @@ const APART = 'identity';
 
 /** The data folder is the database file's folder; none for a database in memory. */
 async function dataFolder(db: Kysely<unknown>): Promise<string | null> {
+  if (isPostgres(db)) return null;
   const { rows } = await sql<{ file: string }>`SELECT file FROM pragma_database_list WHERE name = 'main'`.execute(db);
   const file = rows[0]?.file ?? '';
   return file === '' ? null : dirname(file);
 }
 
 async function photoNames(db: Kysely<unknown>, folder: string): Promise<string[]> {
+  // A PostgreSQL database is created by a release that has this migration, before any request
+  // could be made: there are no photos to move.
+  if (isPostgres(db)) return [];
   const { rows: tables } = await sql<{ n: number }>`SELECT count(*) AS n FROM sqlite_schema WHERE type = 'table' AND name = 'verifications'`.execute(db);
   if (Number(tables[0]?.n ?? 0) === 0) return [];
   const prefix = `/${folder}/`;
@@ -53,7 +58,7 @@ async function repath(db: Kysely<unknown>, from: string, to: string): Promise<vo
 export async function up(db: Kysely<unknown>): Promise<void> {
   const names = await photoNames(db, PUBLIC);
   await moveFiles(db, names, PUBLIC, APART);
-  await db.transaction().execute(async (trx) => {
+  await atomically(db, async (trx) => {
     await trx.schema
       .alterTable('uploads')
       .addColumn('kind', 'text', (c) => c.notNull().defaultTo('picture').check(sql`kind IN ('picture', 'identity')`))
@@ -69,7 +74,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 export async function down(db: Kysely<unknown>): Promise<void> {
   const names = await photoNames(db, APART);
   await moveFiles(db, names, APART, PUBLIC);
-  await db.transaction().execute(async (trx) => {
+  await atomically(db, async (trx) => {
     await sql`UPDATE uploads SET path = ${`/${PUBLIC}/`} || substr(path, ${APART.length + 3}) WHERE kind = 'identity'`.execute(trx);
     if (names.length > 0) await repath(trx, APART, PUBLIC);
     await trx.schema.alterTable('uploads').dropColumn('kind').execute();

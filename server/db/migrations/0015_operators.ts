@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import { isPostgres } from '../dialect';
 
 // The operator console: operator accounts apart from users, their sessions, and the operator log.
 // The log is append-only: triggers refuse every change and every removal of a row, so not even a
@@ -48,12 +49,23 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute();
   await db.schema.createIndex('operator_log_record').on('operator_log').columns(['record_kind', 'record_id', 'id']).execute();
   await db.schema.createIndex('operator_log_operator').on('operator_log').columns(['operator_id', 'id']).execute();
+  if (isPostgres(db)) {
+    await sql`CREATE FUNCTION operator_log_append_only() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN RAISE EXCEPTION 'operator_log is append-only'; END $$`.execute(db);
+    await sql`CREATE TRIGGER operator_log_no_change BEFORE UPDATE OR DELETE ON operator_log
+      FOR EACH ROW EXECUTE FUNCTION operator_log_append_only()`.execute(db);
+    // PostgreSQL can also empty a table at once, around the row triggers.
+    await sql`CREATE TRIGGER operator_log_no_truncate BEFORE TRUNCATE ON operator_log
+      FOR EACH STATEMENT EXECUTE FUNCTION operator_log_append_only()`.execute(db);
+    return;
+  }
   await sql`CREATE TRIGGER operator_log_no_update BEFORE UPDATE ON operator_log BEGIN SELECT RAISE(ABORT, 'operator_log is append-only'); END`.execute(db);
   await sql`CREATE TRIGGER operator_log_no_delete BEFORE DELETE ON operator_log BEGIN SELECT RAISE(ABORT, 'operator_log is append-only'); END`.execute(db);
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
   await db.schema.dropTable('operator_log').execute();
+  if (isPostgres(db)) await sql`DROP FUNCTION operator_log_append_only()`.execute(db);
   await db.schema.dropTable('operator_sessions').execute();
   await db.schema.dropTable('operators').execute();
 }

@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import { isPostgres } from '../dialect';
 
 // The triggers of 0010 that take a taking out of its two lists' counts did it with
 // `(user_id, list) IN (SELECT …)`, which SQLite does not look up by the primary key of
@@ -9,6 +10,9 @@ import { sql, type Kysely } from 'kysely';
 // The same triggers take the taking out of `publisher_takings` by its id alone, which that
 // table's key (publisher, state, time, id) does not begin with: another whole-table read, now
 // served by an index of the id.
+//
+// PostgreSQL's trigger functions (0010) took each count out by its key and the index entry by
+// the whole of its key from the start: there only the index is added, so both schemas match.
 
 /** The two lists a taking counts in, each counted down by its own key. */
 function uncount(row: 'OLD'): string {
@@ -38,6 +42,7 @@ async function replace(db: Kysely<unknown>, name: string, body: string): Promise
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.createIndex('publisher_takings_id').on('publisher_takings').column('id').unique().execute();
+  if (isPostgres(db)) return;
   await replace(db, 'acceptances_listed_update', `${WHEN_UPDATED}
        ${uncount('OLD')}
        INSERT INTO list_counts (user_id, list, n) SELECT user_id, list, 1 FROM (${takingLists('NEW')}) WHERE true ${ADD};
@@ -51,6 +56,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
 export async function down(db: Kysely<unknown>): Promise<void> {
   await db.schema.dropIndex('publisher_takings_id').execute();
+  if (isPostgres(db)) return;
   await replace(db, 'acceptances_listed_update', `${WHEN_UPDATED}
        UPDATE list_counts SET n = n - 1 WHERE (user_id, list) IN (${takingLists('OLD')});
        INSERT INTO list_counts (user_id, list, n) SELECT user_id, list, 1 FROM (${takingLists('NEW')}) WHERE true ${ADD};

@@ -1,6 +1,7 @@
 import { mkdir, rename } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { sql, type Kysely } from 'kysely';
+import { atomically, isPostgres } from '../dialect';
 
 // The console's queue and record pages. A withdrawal's payee code is a picture of someone's
 // payment account, shown to the operator who pays and to nobody else: uploads get the kind
@@ -16,12 +17,16 @@ const PUBLIC = 'uploads';
 const APART = 'payee';
 
 async function dataFolder(db: Kysely<unknown>): Promise<string | null> {
+  if (isPostgres(db)) return null;
   const { rows } = await sql<{ file: string }>`SELECT file FROM pragma_database_list WHERE name = 'main'`.execute(db);
   const file = rows[0]?.file ?? '';
   return file === '' ? null : dirname(file);
 }
 
 async function payeeNames(db: Kysely<unknown>, folder: string): Promise<string[]> {
+  // A PostgreSQL database is created by a release that has this migration, before any request
+  // could be made: there are no payee codes to move.
+  if (isPostgres(db)) return [];
   const prefix = `/${folder}/`;
   const { rows } = await sql<{ path: string }>`SELECT DISTINCT payee_pic AS path FROM withdrawals WHERE payee_pic LIKE ${`${prefix}%`}`.execute(db);
   return rows.map((r) => r.path.slice(prefix.length));
@@ -58,7 +63,7 @@ async function repath(db: Kysely<unknown>, from: string, to: string, kind: strin
 export async function up(db: Kysely<unknown>): Promise<void> {
   const names = await payeeNames(db, PUBLIC);
   await moveFiles(db, names, PUBLIC, APART);
-  await db.transaction().execute(async (trx) => {
+  await atomically(db, async (trx) => {
     await rekind(trx, "'picture', 'identity', 'payee'");
     await repath(trx, PUBLIC, APART, 'payee');
 
@@ -83,7 +88,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 export async function down(db: Kysely<unknown>): Promise<void> {
   const names = await payeeNames(db, APART);
   await moveFiles(db, names, APART, PUBLIC);
-  await db.transaction().execute(async (trx) => {
+  await atomically(db, async (trx) => {
     await trx.schema.dropIndex('verifications_user_state').execute();
     await trx.schema.dropIndex('withdrawals_decided').execute();
     await trx.schema.dropIndex('operator_log_kind').execute();

@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import { atomically, isPostgres } from '../dialect';
 
 // The console's 投诉处理, 任务管理, 用户管理 and 概览 pages: the indexes their lists walk newest
 // first by id (keyset paging), and the market's figures per Asia/Shanghai day, kept by triggers as
@@ -53,8 +54,47 @@ const TRIGGERS: [name: string, body: string][] = [
   ],
 ];
 
+/**
+ * PostgreSQL's side: the same figures kept by trigger functions, counted once a statement from its
+ * transition table (a bulk insert would otherwise rewrite a day's row once a row). Its upsert
+ * names the table's own columns, which PostgreSQL would find ambiguous beside `excluded`'s.
+ */
+const POSTGRES_FUNCTIONS: [name: string, body: string, when: string][] = [
+  [
+    'console_days_ledger',
+    `BEGIN
+       INSERT INTO console_days (day, recharged_fen, withdrawn_fen, fee_fen, escrow_change_fen, settled)
+         SELECT ${day('m.created_at')},
+           sum(CASE WHEN m.kind = 'recharge' THEN m.fen ELSE 0 END),
+           sum(CASE WHEN m.kind = 'withdrawal_payout' THEN m.fen ELSE 0 END),
+           sum(CASE WHEN m.kind = 'task_fee' THEN m.fen ELSE 0 END),
+           sum((CASE WHEN substr(m.to_account, 1, 5) = 'task:' THEN m.fen ELSE 0 END)
+             - (CASE WHEN substr(m.from_account, 1, 5) = 'task:' THEN m.fen ELSE 0 END)),
+           sum(CASE WHEN m.kind = 'task_payment' THEN 1 ELSE 0 END)
+         FROM new_rows m GROUP BY 1
+         ON CONFLICT (day) DO UPDATE SET
+           recharged_fen = console_days.recharged_fen + excluded.recharged_fen,
+           withdrawn_fen = console_days.withdrawn_fen + excluded.withdrawn_fen,
+           fee_fen = console_days.fee_fen + excluded.fee_fen,
+           escrow_change_fen = console_days.escrow_change_fen + excluded.escrow_change_fen,
+           settled = console_days.settled + excluded.settled;
+       RETURN NULL;
+     END`,
+    'AFTER INSERT ON ledger_movements REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT',
+  ],
+  [
+    'console_days_published',
+    `BEGIN
+       INSERT INTO console_days (day, published) SELECT ${day('a.create_time')}, count(*) FROM new_rows a GROUP BY 1
+         ON CONFLICT (day) DO UPDATE SET published = console_days.published + excluded.published;
+       RETURN NULL;
+     END`,
+    'AFTER INSERT ON assignments REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT',
+  ],
+];
+
 export async function up(db: Kysely<unknown>): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await atomically(db, async (trx) => {
     for (const [name, statement] of INDEXES) await sql.raw(`CREATE INDEX ${name} ${statement}`).execute(trx);
     await trx.schema
       .createTable('console_days')
@@ -82,16 +122,30 @@ export async function up(db: Kysely<unknown>): Promise<void> {
                CASE WHEN kind = 'task_fee' THEN fen ELSE 0 END,
                (CASE WHEN substr(to_account, 1, 5) = 'task:' THEN fen ELSE 0 END) - (CASE WHEN substr(from_account, 1, 5) = 'task:' THEN fen ELSE 0 END)
              FROM ledger_movements
-           ) GROUP BY d`,
+           ) AS f GROUP BY d`,
       )
       .execute(trx);
-    for (const [name, body] of TRIGGERS) await sql.raw(`CREATE TRIGGER ${name} ${body}`).execute(trx);
+    if (isPostgres(trx)) {
+      for (const [name, body, when] of POSTGRES_FUNCTIONS) {
+        await sql.raw(`CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $$ ${body} $$`).execute(trx);
+        await sql.raw(`CREATE TRIGGER ${name} ${when} EXECUTE FUNCTION ${name}()`).execute(trx);
+      }
+    } else {
+      for (const [name, body] of TRIGGERS) await sql.raw(`CREATE TRIGGER ${name} ${body}`).execute(trx);
+    }
   });
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    for (const [name] of TRIGGERS) await sql.raw(`DROP TRIGGER ${name}`).execute(trx);
+  await atomically(db, async (trx) => {
+    if (isPostgres(trx)) {
+      for (const [name, , when] of POSTGRES_FUNCTIONS) {
+        await sql.raw(`DROP TRIGGER ${name} ON ${/\bON (\w+)/.exec(when)?.[1] ?? ''}`).execute(trx);
+        await sql.raw(`DROP FUNCTION ${name}()`).execute(trx);
+      }
+    } else {
+      for (const [name] of TRIGGERS) await sql.raw(`DROP TRIGGER ${name}`).execute(trx);
+    }
     await sql`DROP TABLE console_days`.execute(trx);
     for (const [name] of INDEXES) await sql.raw(`DROP INDEX ${name}`).execute(trx);
   });

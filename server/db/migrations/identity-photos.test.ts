@@ -2,6 +2,7 @@ import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { sql, type Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { onPostgres } from '../../test/test-database';
 import { startApp, type TestApp } from '../../test/helpers';
 import { png } from '../../test/pictures';
 import * as identityPhotos from './0008_identity_photos';
@@ -20,7 +21,8 @@ async function upload(token: string): Promise<string> {
   return answer.data.path;
 }
 
-describe('setting the identity photos of earlier verifications apart', () => {
+// Data folders of SQLite written before; a PostgreSQL database is new with this migration.
+describe.skipIf(onPostgres)('setting the identity photos of earlier verifications apart', () => {
   it('moves the photos named by a request out of the served folder and leaves every other picture', async () => {
     const me = await t.user();
     const [front, reverse, avatar] = [await upload(me.token), await upload(me.token), await upload(me.token)];

@@ -2,6 +2,7 @@ import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { sql, type Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { onPostgres } from '../../test/test-database';
 import { startApp, type TestApp } from '../../test/helpers';
 import { uploadPicture, waitingWithdrawal } from '../../test/console';
 import * as consolePages from './0017_console_pages';
@@ -12,7 +13,8 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-describe('setting the payee codes of earlier withdrawals apart', () => {
+// Data folders of SQLite written before; a PostgreSQL database is new with this migration.
+describe.skipIf(onPostgres)('setting the payee codes of earlier withdrawals apart', () => {
   it('moves the codes named by a withdrawal out of the served folder, both ways, and leaves every other picture', async () => {
     const w = await waitingWithdrawal(t, 'wx');
     const avatar = await uploadPicture(t, w.token);

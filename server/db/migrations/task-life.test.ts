@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { onPostgres } from '../../test/test-database';
 import { auditLedger } from '../../rules/money/ledger-audit';
 import { startApp, type TestApp } from '../../test/helpers';
 import * as taskLife from './0005_task_life';
@@ -17,7 +18,8 @@ async function snapshot() {
   return { takings, indexes: indexes.map((i) => i.name) };
 }
 
-describe('rebuilding the takings table for the given-up state', () => {
+// SQLite rebuilds the table; PostgreSQL changes the CHECK in place.
+describe.skipIf(onPostgres)('rebuilding the takings table for the given-up state', () => {
   it('keeps every taking, index and ledger reference of a populated database, both ways', async () => {
     const before = await snapshot();
     expect(before.takings.length).toBeGreaterThan(0);

@@ -17,6 +17,7 @@
 // failed five sign-ins; recovery must not then be refused by the sign-in's brake.
 import { sql } from 'kysely';
 import { inTransaction, type Db } from '../../db/database';
+import { isPostgres } from '../../db/dialect';
 
 export const MAX_FAILURES = 5;
 export const WINDOW_MS = 15 * 60 * 1000;
@@ -42,10 +43,15 @@ export async function isBraked(db: Db, account: string, now = Date.now(), kind: 
 /**
  * Reserves a place for the attempt unless the account's failures and the attempts being checked
  * fill the brake; answers the reservation's id, or null when no place is free. The check and the
- * insert are one INSERT … SELECT, which SQLite runs atomically.
+ * insert are one INSERT … SELECT, which SQLite runs atomically; on PostgreSQL behind a lock.
  */
 export async function reserveAttempt(db: Db, account: string, now = Date.now(), kind: BrakeKind = 'sign-in'): Promise<number | null> {
   return inTransaction(db, async (trx) => {
+    // PostgreSQL runs attempts side by side at READ COMMITTED, where each count would miss the
+    // rows the others are inserting. The account may not exist (the brake must not tell), so
+    // there is no row to lock: a lock on the account's text, held to the commit, puts its
+    // attempts in line instead.
+    if (isPostgres(trx)) await sql`SELECT pg_advisory_xact_lock(hashtextextended(${`login-brake:${kind}:${account}`}, 0))`.execute(trx);
     const inserted = await sql<{ id: number }>`
       INSERT INTO login_failures (account, kind, failed_at, judged)
       SELECT ${account}, ${kind}, ${now}, 0

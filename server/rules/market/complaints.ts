@@ -10,6 +10,7 @@ import {
   MSG_TASK_NOT_FOUND,
 } from '../../../common/refusals';
 import { inTransaction, type Db } from '../../db/database';
+import { isPostgres } from '../../db/dialect';
 import { Refusal } from '../../http/envelope';
 import { ownPictures } from '../content/uploads';
 import { AcceptanceStatus } from '../../../common/codes';
@@ -48,6 +49,10 @@ export async function fileComplaint(db: Db, input: ComplaintInput): Promise<numb
       .where('status', '<>', AcceptanceStatus.cancelled)
       .orderBy('id', 'desc')
       .limit(1)
+      // On PostgreSQL, at READ COMMITTED, a settlement (the sweep's or the publisher's) under way
+      // would otherwise commit between this read and the complaint: the row is locked, and read
+      // again as that settlement left it.
+      .$if(isPostgres(trx), (q) => q.forUpdate())
       .executeTakeFirst();
     if (input.side === 'taker' && !taking) throw new Refusal(MSG_COMPLAIN_NOT_A_PARTY);
     if (!taking || input.complainedUserId !== otherId || input.complainedUserId === input.complainantId) {

@@ -84,7 +84,8 @@ async function claimComplaints(trx: Trx, input: DecisionInput, now: number): Pro
     .where('handled_at', 'is', null)
     .returning('id')
     .execute();
-  return rows.map((r) => r.id);
+  // RETURNING promises no order; the record and the lines name the complaints oldest first.
+  return rows.map((r) => r.id).sort((a, b) => a - b);
 }
 
 async function takingOfComplaint(trx: Trx, complaintId: number): Promise<DecidedTaking | undefined> {

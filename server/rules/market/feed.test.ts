@@ -20,7 +20,7 @@ async function expectCountersRight(db: Db): Promise<void> {
   expect(new Map(kept.map((r) => [`${r.class_id}|${r.region}`, r.n]))).toEqual(expected);
 
   const published = await sql<{ user_id: number; released: number; cancelled: number }>`
-    SELECT user_id, count(*) AS released, sum(status = 3) AS cancelled FROM assignments GROUP BY user_id`.execute(db);
+    SELECT user_id, count(*) AS released, count(CASE WHEN status = 3 THEN 1 END) AS cancelled FROM assignments GROUP BY user_id`.execute(db);
   const cards = await db.selectFrom('publisher_counts').selectAll().where('released', '!=', 0).orderBy('user_id').execute();
   expect(cards).toEqual([...published.rows].sort((a, b) => a.user_id - b.user_id));
 

@@ -9,6 +9,7 @@
 // - the ten records, with their publishers, come by id in the same statement as the count, or
 //   in one more for a search.
 import { readRows, type Db } from '../../db/database';
+import { fixedSql } from '../../db/dialect';
 import { PAGE_SIZE, pageOffset, paged, type Page } from '../../core/paging';
 import { toRecord, type RecordedTask, type TaskRecord } from './task-records';
 import type { UserSummary } from '../account/users';
@@ -110,7 +111,7 @@ function filterPage(query: FeedQuery, limit: string, limitParameters: Value[]): 
   const same = lead.map(([c]) => `${c.slice(2)} = ?`).join(' AND ');
   return {
     text: `SELECT id FROM (SELECT ${columns}, a.id FROM assignments a WHERE a.status = 1 AND (${columns}) >= (${holes})
-             ORDER BY ${columns}, ${orderOf(query.byPrice)} ${limit}) WHERE ${same}`,
+             ORDER BY ${columns}, ${orderOf(query.byPrice)} ${limit}) AS f WHERE ${same}`,
     parameters: [...values, ...limitParameters, ...values],
   };
 }
@@ -131,10 +132,11 @@ async function listedPage(db: Db, query: FeedQuery, offset: number): Promise<{ d
     query.classId === null && query.region === ''
       ? { text: `SELECT a.id AS id FROM assignments a WHERE a.status = 1 ORDER BY ${orderOf(query.byPrice)} ${limit}`, parameters: limitParameters }
       : filterPage(query, limit, limitParameters);
+  const json = fixedSql(db);
   const [row] = await readRows<{ total: number | null; page: string | null }>(
     db,
     `SELECT (${count}) AS total,
-            (SELECT json_group_array(json_array(${LISTED_COLUMNS})) FROM (${ids.text}) AS k ${LISTED_FROM}) AS page`,
+            ${json.text(`SELECT ${json.agg(json.array(LISTED_COLUMNS))} FROM (${ids.text}) AS k ${LISTED_FROM}`)} AS page`,
     [...key, ...ids.parameters],
   );
   return { data: pageOf(row?.page, query.byPrice), total: Number(row?.total ?? 0) };
@@ -143,9 +145,11 @@ async function listedPage(db: Db, query: FeedQuery, offset: number): Promise<{ d
 /** The tasks of the given ids with their publishers' cards, in the feed's order. */
 async function recordsOf(db: Db, ids: readonly number[], byPrice: boolean): Promise<TaskRecord[]> {
   if (ids.length === 0) return [];
+  const json = fixedSql(db);
   const [row] = await readRows<{ page: string | null }>(
     db,
-    `SELECT json_group_array(json_array(${LISTED_COLUMNS})) AS page FROM (SELECT value AS id FROM json_each(?)) AS k ${LISTED_FROM}`,
+    `SELECT ${json.text(json.agg(json.array(LISTED_COLUMNS)))} AS page
+       FROM (SELECT CAST(value AS bigint) AS id FROM ${json.each('?')} AS e) AS k ${LISTED_FROM}`,
     [JSON.stringify(ids)],
   );
   return pageOf(row?.page, byPrice);

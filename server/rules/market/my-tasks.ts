@@ -2,6 +2,7 @@
 // one of their tasks, their cancelled tasks; and one task for the two sides of it. The phone
 // numbers in these records are given out only because every reader here is a party of the task.
 import { readRows, type Db } from '../../db/database';
+import { fixedSql } from '../../db/dialect';
 import { UserList } from '../../db/list-counts';
 import { sql } from 'kysely';
 import { MSG_NOT_A_PARTY, MSG_TASK_NOT_FOUND } from '../../../common/refusals';
@@ -161,13 +162,14 @@ async function takingsPage(
   person: 'a.user_id' | 'c.user_id',
 ): Promise<{ entries: Entry[]; total: number }> {
   const lists = counted.lists.length > 0 ? counted.lists.map(() => '?').join(', ') : 'NULL';
+  const json = fixedSql(db);
   const [row] = await readRows<{ total: number | null; page: string | null }>(
     db,
     `SELECT (SELECT coalesce(sum(n), 0) FROM list_counts WHERE user_id = ? AND list IN (${lists})) AS total,
-       (SELECT json_group_array(json_array(${ENTRY})) FROM (${ids.text}) AS k
+       ${json.text(`SELECT ${json.agg(json.array(ENTRY))} FROM (${ids.text}) AS k
           JOIN acceptances c ON c.id = k.id JOIN assignments a ON a.id = c.assign_id
           LEFT JOIN users u ON u.id = ${person} LEFT JOIN publisher_counts p ON p.user_id = ${person}
-          LEFT JOIN list_counts g ON g.user_id = ${person} AND g.list = ?) AS page`,
+          LEFT JOIN list_counts g ON g.user_id = ${person} AND g.list = ?`)} AS page`,
     [counted.userId, ...counted.lists, ...ids.parameters, UserList.taken(AcceptanceStatus.cancelled)],
   );
   const found = JSON.parse(row?.page ?? '[]') as EntryRow[];

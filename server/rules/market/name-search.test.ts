@@ -1,5 +1,6 @@
 import { CompiledQuery, sql, type RawBuilder } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { onPostgres } from '../../test/test-database';
 import { startApp, type Params, type TestApp } from '../../test/helpers';
 import type { Page } from '../../core/paging';
 import type { TaskRecord } from './task-records';
@@ -90,7 +91,8 @@ describe('a name search', () => {
     }
   });
 
-  it('reads only the indexes meant for it', async () => {
+  // SQLite's plans; PostgreSQL's planner chooses by its own statistics.
+  it.skipIf(onPostgres)('reads only the indexes meant for it', async () => {
     const queries: Params[] = [
       { name: '修' },
       { name: '修', price: 'true', create_time: '' },

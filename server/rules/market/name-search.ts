@@ -11,6 +11,7 @@
 //   needs more waits for the costly searches before it, one at a time, and lets every other
 //   request run between its steps, so a costly search slows the costly ones and nobody else.
 import { readRows, type Db } from '../../db/database';
+import { fixedSql } from '../../db/dialect';
 import { PAGE_SIZE } from '../../core/paging';
 
 /**
@@ -73,9 +74,9 @@ async function sparsest(db: Db, grams: string[]): Promise<{ gram: string; n: num
   const [row] = await readRows<{ gram: string; n: number; reach: number | null }>(
     db,
     `SELECT t.value AS gram,
-            (SELECT count(*) FROM (SELECT 1 FROM name_grams g WHERE g.gram = t.value LIMIT ${SAMPLE})) AS n,
+            (SELECT count(*) FROM (SELECT 1 FROM name_grams g WHERE g.gram = t.value LIMIT ${SAMPLE}) AS s) AS n,
             (SELECT g.create_time FROM name_grams g WHERE g.gram = t.value ORDER BY g.create_time DESC, g.id DESC LIMIT 1 OFFSET ${SAMPLE - 1}) AS reach
-       FROM json_each(?) t ORDER BY n, reach LIMIT 1`,
+       FROM ${fixedSql(db).each('?')} t ORDER BY n, reach LIMIT 1`,
     [JSON.stringify(grams)],
   );
   return row;
@@ -125,7 +126,7 @@ async function filterIsSparser(db: Db, query: NameQuery, reach: number): Promise
   const { where, parameters } = filtersOf(query);
   const [row] = await readRows<{ n: number }>(
     db,
-    `SELECT count(*) AS n FROM (SELECT 1 FROM assignments a WHERE a.status = 1${where} AND a.create_time >= ? LIMIT ${SAMPLE})`,
+    `SELECT count(*) AS n FROM (SELECT 1 FROM assignments a WHERE a.status = 1${where} AND a.create_time >= ? LIMIT ${SAMPLE}) AS s`,
     [...parameters, reach],
   );
   return (row?.n ?? 0) < SAMPLE;
@@ -135,10 +136,11 @@ async function filterIsSparser(db: Db, query: NameQuery, reach: number): Promise
 type Hit = [id: number, price: number, createTime: number];
 
 /** The matches among a walk's next SEARCH_STEP entries, newest first, at most `wanted` of them. */
-function matchesOf(walk: Walk, confirm: Walk, wanted: number): Walk {
+function matchesOf(db: Db, walk: Walk, confirm: Walk, wanted: number): Walk {
+  const order = fixedSql(db).inWalkOrder('w.create_time DESC, w.id DESC');
   return {
     text: `SELECT w.id AS id, a.price_fen AS price, w.create_time AS create_time
-             FROM (${walk.text} LIMIT ${SEARCH_STEP}) w JOIN assignments a ON a.id = w.id WHERE 1${confirm.text} LIMIT ${wanted}`,
+             FROM (${walk.text} LIMIT ${SEARCH_STEP}) w JOIN assignments a ON a.id = w.id WHERE true${confirm.text}${order} LIMIT ${wanted}`,
     parameters: [...walk.parameters, ...confirm.parameters],
   };
 }
@@ -151,16 +153,17 @@ function matchesOf(walk: Walk, confirm: Walk, wanted: number): Walk {
  * cost a common term a tenth more, and walking the page of a search that goes on was wasted.)
  */
 async function firstStep(db: Db, walk: Walk, confirm: Walk, byPrice: boolean, offset: number): Promise<{ found: number; page: number[] } | { next: [number, number] }> {
-  const matches = matchesOf(walk, confirm, SEARCH_COUNT_CAP);
+  const matches = matchesOf(db, walk, confirm, SEARCH_COUNT_CAP);
   // Newest first, the page is the walk's own order; by price, the counted matches are sorted.
   const page = byPrice
-    ? `SELECT id FROM (${matches.text}) ORDER BY price DESC, create_time DESC, id DESC LIMIT ${PAGE_SIZE} OFFSET ?`
+    ? `SELECT id FROM (${matches.text}) AS m ORDER BY price DESC, create_time DESC, id DESC LIMIT ${PAGE_SIZE} OFFSET ?`
     : `${matches.text.replace(/LIMIT \d+$/, '')}LIMIT ${PAGE_SIZE} OFFSET ?`;
+  const json = fixedSql(db);
   const [row] = await readRows<{ found: number; next: string | null; page: string | null }>(
     db,
-    `WITH counted AS MATERIALIZED (SELECT (SELECT count(*) FROM (${matches.text})) AS found),
-          ahead AS MATERIALIZED (SELECT found, CASE WHEN found < ${SEARCH_COUNT_CAP} THEN (${nextOf(walk)}) END AS next FROM counted)
-     SELECT found, next, CASE WHEN found >= ${SEARCH_COUNT_CAP} OR next IS NULL THEN (SELECT json_group_array(id) FROM (${page})) END AS page FROM ahead`,
+    `WITH counted AS MATERIALIZED (SELECT (SELECT count(*) FROM (${matches.text}) AS m) AS found),
+          ahead AS MATERIALIZED (SELECT found, CASE WHEN found < ${SEARCH_COUNT_CAP} THEN ${nextOf(db, walk)} END AS next FROM counted)
+     SELECT found, next, CASE WHEN found >= ${SEARCH_COUNT_CAP} OR next IS NULL THEN ${json.text(`SELECT ${json.agg('id')} FROM (${page}) AS p`)} END AS page FROM ahead`,
     // Bound in the order the text names them.
     [...matches.parameters, ...walk.parameters, ...matches.parameters, offset],
   );
@@ -179,22 +182,24 @@ async function firstStep(db: Db, walk: Walk, confirm: Walk, byPrice: boolean, of
 type Step = { matches: (number | Hit)[]; next: [number, number] | null };
 
 /** What a step lists of each match: newest first its id, by price with its sort keys. */
-function keysOf(byPrice: boolean): string {
-  return byPrice ? 'json_array(id, price, create_time)' : 'id';
+function keysOf(db: Db, byPrice: boolean): string {
+  return byPrice ? fixedSql(db).array('id, price, create_time') : 'id';
 }
 
-/** The last entry of a step of the walk, where the next one starts. */
-function nextOf(walk: Walk): string {
-  return `SELECT json_array(create_time, id) FROM (${walk.text} LIMIT 1 OFFSET ${SEARCH_STEP - 1})`;
+/** The last entry of a step of the walk, where the next one starts, as a JSON text. */
+function nextOf(db: Db, walk: Walk): string {
+  const json = fixedSql(db);
+  return json.text(`SELECT ${json.array('create_time, id')} FROM (${walk.text} LIMIT 1 OFFSET ${SEARCH_STEP - 1}) AS w`);
 }
 
 async function nextStep(db: Db, walk: Walk, confirm: Walk, wanted: number, byPrice: boolean): Promise<Step> {
-  const matches = matchesOf(walk, confirm, wanted);
-  const [row] = await readRows<{ matches: string; next: string | null }>(
+  const matches = matchesOf(db, walk, confirm, wanted);
+  const json = fixedSql(db);
+  const [row] = await readRows<{ matches: string | null; next: string | null }>(
     db,
-    `SELECT s.matches AS matches,
-            CASE WHEN json_array_length(s.matches) < ${wanted} THEN (${nextOf(walk)}) END AS next
-       FROM (SELECT (SELECT json_group_array(${keysOf(byPrice)}) FROM (${matches.text})) AS matches) s`,
+    `SELECT ${json.text('s.matches')} AS matches,
+            CASE WHEN ${json.length('s.matches')} < ${wanted} THEN ${nextOf(db, walk)} END AS next
+       FROM (SELECT (SELECT ${json.agg(keysOf(db, byPrice))} FROM (${matches.text}) AS m) AS matches) s`,
     // Bound in the order the text names them: the walk's own (its end) comes first.
     [...walk.parameters, ...matches.parameters],
   );
@@ -233,18 +238,19 @@ export async function searchedIds(db: Db, query: NameQuery, offset: number): Pro
 
   // A one- or two-character term's entries are exactly its matches, in feed order.
   if (exact && !filtered && !query.byPrice) {
+    const json = fixedSql(db);
     const [row] = await readRows<{ total: number; page: string }>(
       db,
-      `SELECT (SELECT count(*) FROM (SELECT 1 FROM name_grams g WHERE g.gram = ? LIMIT ${SEARCH_COUNT_CAP})) AS total,
-              (SELECT json_group_array(id) FROM (SELECT g.id AS id FROM name_grams g WHERE g.gram = ?
-                 ORDER BY g.create_time DESC, g.id DESC LIMIT ${PAGE_SIZE} OFFSET ?)) AS page`,
+      `SELECT (SELECT count(*) FROM (SELECT 1 FROM name_grams g WHERE g.gram = ? LIMIT ${SEARCH_COUNT_CAP}) AS s) AS total,
+              ${json.text(`SELECT ${json.agg('id')} FROM (SELECT g.id AS id FROM name_grams g WHERE g.gram = ?
+                 ORDER BY g.create_time DESC, g.id DESC LIMIT ${PAGE_SIZE} OFFSET ?) AS p`)} AS page`,
       [rarest.gram, rarest.gram, offset],
     );
     const total = row?.total ?? 0;
     return { ids: offset < total ? (JSON.parse(row?.page ?? '[]') as number[]) : [], total };
   }
 
-  const like = { text: " AND a.name LIKE ? ESCAPE '\\'", parameters: [likeContains(query.term)] };
+  const like = { text: ` AND ${fixedSql(db).like('a.name', '?')}`, parameters: [likeContains(lowerAscii(query.term))] };
   const viaFilter = filtered && rarest.reach !== null && (await filterIsSparser(db, query, rarest.reach));
   const walk = viaFilter ? filterWalk(query) : gramWalk(rarest.gram);
   const confirm: Walk = viaFilter

@@ -20,6 +20,7 @@ import {
   shortForAgain,
 } from '../../../common/refusals';
 import { inMoneyTransaction, type Db, type Trx } from '../../db/database';
+import { isPostgres } from '../../db/dialect';
 import { Refusal } from '../../http/envelope';
 import { payTaker, releaseTaskMoney, secureTaskMoney, type FeeRate } from '../money/ledger';
 import { AcceptanceStatus, HELD_ACCEPTANCE_STATES, TaskStatus } from '../../../common/codes';
@@ -43,6 +44,11 @@ async function takingOf(trx: Trx, acceptanceId: number): Promise<Taking> {
     .innerJoin('assignments as a', 'a.id', 'c.assign_id')
     .select(['c.id', 'c.assign_id', 'c.user_id as taker_id', 'c.status', 'a.user_id as publisher_id'])
     .where('c.id', '=', acceptanceId)
+    // Every caller goes on to move the taking in its money transaction. On PostgreSQL, at READ
+    // COMMITTED, the row is locked here so that a second settle (or give-up) of the same taking
+    // waits for the first and then reads what it did: the conditional move alone would keep
+    // the money right but refuse with the state read before the first committed.
+    .$if(isPostgres(trx), (q) => q.forUpdate('c'))
     .executeTakeFirst();
   if (!taking) throw new Refusal(MSG_TAKING_NOT_FOUND);
   return taking;
@@ -112,12 +118,32 @@ export async function cancelTaking(
 }
 
 /**
+ * On PostgreSQL, where every process sweeps, a due taking's row is taken for this transaction or
+ * passed by: one another sweep (or the taking's own user) holds is theirs to move, and waiting for
+ * it would only make this sweep read what they did. One that is not moved after all is due still,
+ * and the next sweep finds it. SQLite has a single writer: the conditional move is enough there.
+ */
+async function claimDue(trx: Trx, acceptanceId: number, now: number): Promise<boolean> {
+  if (!isPostgres(trx)) return true;
+  const row = await trx
+    .selectFrom('acceptances')
+    .select('id')
+    .where('id', '=', acceptanceId)
+    .where('due_at', '<=', now)
+    .forUpdate()
+    .skipLocked()
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/**
  * The time limit of a taking in progress ran out: it is given up as its taker would give it up.
  * False, changing nothing, when it no longer was due (finished, given up or under a complaint
  * meanwhile).
  */
 export async function giveUpOverdue(db: Db, acceptanceId: number, deadlines: Pick<Deadlines, 'taskLifetimeMs'>, now: number): Promise<boolean> {
   return inMoneyTransaction(db, async (trx) => {
+    if (!(await claimDue(trx, acceptanceId, now))) return false;
     const taking = await takingOf(trx, acceptanceId);
     if (!(await moveTaking(trx, taking.id, AcceptanceStatus.inProgress, AcceptanceStatus.cancelled, now, now))) return false;
     await freePlace(trx, taking.assign_id, now, deadlines.taskLifetimeMs);
@@ -132,13 +158,23 @@ export async function giveUpOverdue(db: Db, acceptanceId: number, deadlines: Pic
  * again; one with such takings keeps their places, which are all it has now, and leaves the feed
  * until they end. False when the task was not open or not that old.
  */
-export async function endTaskLifetime(trx: Trx, taskId: number, now: number, publishedBy: number): Promise<boolean> {
+export async function endTaskLifetime(
+  trx: Trx,
+  taskId: number,
+  now: number,
+  publishedBy: number,
+  busy: 'wait' | 'pass' = 'wait',
+): Promise<boolean> {
   const task = await trx
     .selectFrom('assignments')
     .select(['id', 'num'])
     .where('id', '=', taskId)
     .where('status', '=', TaskStatus.open)
     .where('create_time', '<=', publishedBy)
+    // At READ COMMITTED two transactions could both read the task open and both give its places
+    // back: the row is locked, and a second one reads it no longer open. The sweep (`pass`)
+    // leaves a task someone else holds to them, as with its takings (claimDue).
+    .$if(isPostgres(trx), (q) => (busy === 'pass' ? q.forUpdate().skipLocked() : q.forUpdate()))
     .executeTakeFirst();
   if (!task) return false;
   const rows = await trx
@@ -272,6 +308,7 @@ export async function settleInTransaction(
  */
 export async function settleOverdue(db: Db, acceptanceId: number, rate: FeeRate, now: number): Promise<Settled | null> {
   return inMoneyTransaction(db, async (trx) => {
+    if (!(await claimDue(trx, acceptanceId, now))) return null;
     const taking = await takingOf(trx, acceptanceId);
     if (!(await moveTaking(trx, taking.id, AcceptanceStatus.finished, AcceptanceStatus.settled, now, now))) return null;
     return paySettled(trx, taking, rate, now, AUTO_SETTLEMENT);

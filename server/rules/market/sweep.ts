@@ -2,12 +2,14 @@
 // "Deadlines"). It finds due work by indexed due times, a batch at a time, and does each item in
 // its own money transaction with the same conditional state change the user's own action makes,
 // so a sweep racing the publisher's settlement, the taker's give-up or a complaint on the same
-// taking moves or pays it once. One process sweeps; every query goes through Kysely's builder, so
-// that a database where several processes sweep can take the rows with SKIP LOCKED instead.
+// taking moves or pays it once. On SQLite one process sweeps; on PostgreSQL every process does,
+// and each item's transaction takes its row with SKIP LOCKED or passes it by, so that two sweeps
+// neither pay twice nor wait for each other.
 import { setImmediate as turn } from 'node:timers/promises';
 import { Worker } from 'node:worker_threads';
 import { sql } from 'kysely';
 import { connectionSignal, inMoneyTransaction, type Db } from '../../db/database';
+import { isPostgres } from '../../db/dialect';
 import { AcceptanceStatus, TaskStatus } from '../../../common/codes';
 import type { FeeRate } from '../money/ledger';
 import { ORDER_LIFETIME_MS } from '../money/recharge';
@@ -88,7 +90,7 @@ export async function sweepOnce(db: Db, options: SweepOptions, now: number): Pro
     const tasks = await query.execute();
     for (const task of tasks) {
       await pause();
-      if (await inMoneyTransaction(db, (trx) => endTaskLifetime(trx, task.id, now, publishedBy))) counts.tasksEnded += 1;
+      if (await inMoneyTransaction(db, (trx) => endTaskLifetime(trx, task.id, now, publishedBy, 'pass'))) counts.tasksEnded += 1;
     }
     const last = tasks.at(-1);
     if (tasks.length < batch || !last) break;
@@ -96,8 +98,10 @@ export async function sweepOnce(db: Db, options: SweepOptions, now: number): Pro
   }
 
   // Recharge orders never paid within their validity; no money moves, so a batch a statement.
+  // On PostgreSQL the batch passes by the orders another sweep or a payment notification holds.
+  const postgres = isPostgres(db);
   for (;;) {
-    const expired = await db
+    const expired = db
       .selectFrom('recharge_orders')
       .select('id')
       .where('status', '=', sql.lit(0))
@@ -105,17 +109,17 @@ export async function sweepOnce(db: Db, options: SweepOptions, now: number): Pro
       .where('created_at', '<', now - ORDER_LIFETIME_MS)
       .orderBy('created_at')
       .limit(batch)
-      .execute();
-    if (expired.length === 0) break;
+      .$if(postgres, (q) => q.forUpdate().skipLocked());
     const closed = await db
       .updateTable('recharge_orders')
       .set({ closed_at: now })
-      .where('id', 'in', expired.map((o) => o.id))
+      .where('id', 'in', expired)
       .where('status', '=', sql.lit(0))
       .where('closed_at', 'is', null)
       .executeTakeFirst();
-    counts.ordersClosed += Number(closed.numUpdatedRows);
-    if (expired.length < batch) break;
+    const n = Number(closed.numUpdatedRows);
+    counts.ordersClosed += n;
+    if (n < batch) break;
   }
   return counts;
 }
@@ -149,7 +153,7 @@ const WORKER = new URL('./sweep-thread.mjs', import.meta.url);
  * request's write waits for the one sweep transaction under way at most: the thread starts none
  * while the service's connection is in use.
  */
-class SweepThread {
+class SweepThread implements SweepRunner {
   private worker: Worker | undefined;
   private pending: { resolve: (counts: SweepCounts) => void; reject: (error: Error) => void } | undefined;
 
@@ -195,22 +199,40 @@ class SweepThread {
   }
 }
 
+/** Where the sweeps run: a thread of their own on SQLite, the service's own on PostgreSQL. */
+interface SweepRunner {
+  sweep(now: number): Promise<SweepCounts>;
+  stop(): Promise<void>;
+}
+
+/**
+ * On PostgreSQL the sweep runs on the service's pool: pg waits for the server without holding the
+ * event loop, so the requests go on between its statements as they do between each other's, and
+ * a thread would only open a second pool to the same server.
+ */
+function inProcess(db: Db, options: SweepOptions): SweepRunner {
+  return { sweep: (now) => sweepOnce(db, options, now), stop: () => Promise.resolve() };
+}
+
+function inThread(db: Db, options: SweepOptions & { dataDir: string }): SweepRunner {
+  const signal = connectionSignal(db);
+  if (!signal) throw new Error('the sweep needs a database opened by openDatabase');
+  return new SweepThread({ dataDir: options.dataDir, deadlines: options.deadlines, feeRate: options.feeRate, batch: options.batch, signal });
+}
+
 /**
  * Sweeps every `sweepEveryMs` on `clock`'s time, the first time at once (a service that was down
- * catches up at its start), in a thread of its own. A failed sweep is reported and the next one
- * tries again.
+ * catches up at its start). A failed sweep is reported and the next one tries again.
  */
 export function startSweeper(
   db: Db,
   options: SweepOptions & { dataDir: string; clock: () => number; timer: boolean; onError: (error: unknown) => void },
 ): Sweeper {
-  const signal = connectionSignal(db);
-  if (!signal) throw new Error('the sweep needs a database opened by openDatabase');
-  const thread = new SweepThread({ dataDir: options.dataDir, deadlines: options.deadlines, feeRate: options.feeRate, batch: options.batch, signal });
+  const runner = isPostgres(db) ? inProcess(db, options) : inThread(db, options);
   let stopped = false;
   let last: Promise<unknown> = Promise.resolve();
   const run = (): Promise<SweepCounts> => {
-    const next = last.then(() => thread.sweep(options.clock()));
+    const next = last.then(() => runner.sweep(options.clock()));
     last = next.catch(() => undefined);
     return next;
   };
@@ -229,7 +251,7 @@ export function startSweeper(
       stopped = true;
       if (timer) clearTimeout(timer);
       await last;
-      await thread.stop();
+      await runner.stop();
     },
   };
 }

@@ -13,6 +13,7 @@ import {
   MSG_TASK_NOT_FOUND,
 } from '../../../common/refusals';
 import { inTransaction, type Db, type Trx } from '../../db/database';
+import { isPostgres } from '../../db/dialect';
 import { Refusal } from '../../http/envelope';
 import { AcceptanceStatus, HELD_ACCEPTANCE_STATES, TaskStatus } from '../../../common/codes';
 import { DEFAULT_DEADLINES, startDeadline, type Deadlines } from './deadlines';
@@ -30,7 +31,15 @@ export async function takeAssignment(
   deadlines: Pick<Deadlines, 'takingTimeLimitMs'> = DEFAULT_DEADLINES,
 ): Promise<number> {
   return inTransaction(db, async (trx) => {
-    const task = await trx.selectFrom('assignments').select(['user_id', 'status']).where('id', '=', assignId).executeTakeFirst();
+    // On PostgreSQL takers run side by side at READ COMMITTED, where two counts of the held places
+    // could both see one free: the task's row is locked first, so they claim it one after another,
+    // each counting what the one before committed. SQLite has one writer and no row locks.
+    const task = await trx
+      .selectFrom('assignments')
+      .select(['user_id', 'status'])
+      .where('id', '=', assignId)
+      .$if(isPostgres(trx), (q) => q.forUpdate())
+      .executeTakeFirst();
     if (!task) throw new Refusal(MSG_TASK_NOT_FOUND);
     if (task.user_id === takerId) throw new Refusal(MSG_OWN_TASK);
     const mine = await trx

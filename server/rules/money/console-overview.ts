@@ -19,7 +19,7 @@ const SHANGHAI_OFFSET_MS = 8 * 60 * 60 * 1000;
 export async function queueCounts(db: Db): Promise<QueueCounts> {
   // Pending complaints have no state column: their queue is the handled_at IS NULL part of its index.
   const { rows } = await sql<{ n: number }>`
-    SELECT count(*) AS n FROM (SELECT 1 FROM complaints WHERE handled_at IS NULL LIMIT ${QUEUE_COUNT_CAP + 1})`.execute(db);
+    SELECT count(*) AS n FROM (SELECT 1 FROM complaints WHERE handled_at IS NULL LIMIT ${QUEUE_COUNT_CAP + 1}) AS q`.execute(db);
   const complaints = Number(rows[0]?.n ?? 0);
   return {
     verifications: await queueCount(db, 'verifications', VerificationStatus.underReview),

@@ -3,7 +3,8 @@
 // settled taking paid exactly once, and money conserved. It only reads, in one transaction, so
 // it sees one consistent moment even while the service runs.
 import { sql, type RawBuilder } from 'kysely';
-import { inTransaction, type Db } from '../../db/database';
+import { inTransaction, type Db, type Trx } from '../../db/database';
+import { isPostgres } from '../../db/dialect';
 import { AcceptanceStatus, TaskStatus } from '../../../common/codes';
 import { MOVEMENT_ROUTES, type AccountKind } from './ledger';
 import { fenToYuan } from '../../core/money';
@@ -37,22 +38,35 @@ const ROWS_MAX = 50;
 const yuan = (fen: number): string => `¥${fenToYuan(fen)}`;
 
 /** SQL that is true when `column` holds a well-formed account key of that kind. */
-function accountOfKind(column: string, kind: AccountKind): RawBuilder<boolean> {
+function accountOfKind(column: string, kind: AccountKind, postgres: boolean): RawBuilder<boolean> {
   const ref = sql.ref(column);
   if (kind === 'operator' || kind === 'outside') return sql<boolean>`${ref} = ${kind}`;
   const prefix = `${kind}:`;
+  // PostgreSQL has no GLOB; its regular expression says the same.
+  if (postgres) return sql<boolean>`(${ref} ~ ${`^${prefix}[1-9][0-9]*$`})`;
   return sql<boolean>`(${ref} GLOB ${`${prefix}[1-9]*`} AND substr(${ref}, ${prefix.length + 1}) NOT GLOB '*[^0-9]*')`;
 }
 
-function routeFits(): RawBuilder<boolean> {
+function routeFits(postgres: boolean): RawBuilder<boolean> {
   const fits = Object.entries(MOVEMENT_ROUTES).map(
-    ([kind, [from, to]]) => sql<boolean>`(kind = ${kind} AND ${accountOfKind('from_account', from)} AND ${accountOfKind('to_account', to)})`,
+    ([kind, [from, to]]) =>
+      sql<boolean>`(kind = ${kind} AND ${accountOfKind('from_account', from, postgres)} AND ${accountOfKind('to_account', to, postgres)})`,
   );
   return sql<boolean>`(${sql.join(fits, sql` OR `)})`;
 }
 
+/**
+ * One snapshot for every check. SQLite's transaction is one already; PostgreSQL's READ COMMITTED
+ * would let each statement see the commits of the service beside it, and a balance read before a
+ * settlement would not match the movements read after it.
+ */
+function inSnapshot<T>(db: Db, work: (trx: Trx) => Promise<T>): Promise<T> {
+  if (isPostgres(db) && !db.isTransaction) return db.transaction().setIsolationLevel('repeatable read').execute(work);
+  return inTransaction(db, work);
+}
+
 export async function auditLedger(db: Db): Promise<AuditReport> {
-  return inTransaction(db, async (trx) => {
+  return inSnapshot(db, async (trx) => {
     const problems: string[] = [];
     let problemCount = 0;
     const problem = (line: string): void => {
@@ -66,7 +80,7 @@ export async function auditLedger(db: Db): Promise<AuditReport> {
         SELECT to_account AS account, fen AS delta FROM ledger_movements
         UNION ALL
         SELECT from_account, -fen FROM ledger_movements
-      ) GROUP BY account`.execute(trx);
+      ) AS m GROUP BY account`.execute(trx);
     const balances = new Map(balanceRows.map((r) => [r.account, Number(r.fen)]));
     const balance = (key: string): number => balances.get(key) ?? 0;
 
@@ -134,8 +148,8 @@ export async function auditLedger(db: Db): Promise<AuditReport> {
     // Movements that do not fit their kind, or name another task than the account they touch.
     const { rows: misrouted } = await sql<{ id: number; kind: string; from_account: string; to_account: string }>`
       SELECT id, kind, from_account, to_account FROM ledger_movements
-      WHERE NOT ${routeFits()}
-         OR (task_id IS NULL) <> (from_account NOT GLOB 'task:*' AND to_account NOT GLOB 'task:*')
+      WHERE NOT ${routeFits(isPostgres(trx))}
+         OR (task_id IS NULL) <> (substr(from_account, 1, 5) <> 'task:' AND substr(to_account, 1, 5) <> 'task:')
          OR (task_id IS NOT NULL AND 'task:' || task_id NOT IN (from_account, to_account))
       ORDER BY id LIMIT ${ROWS_MAX}`.execute(trx);
     for (const m of misrouted) problem(`流水 ${m.id}：${m.kind} 不应从 ${m.from_account} 到 ${m.to_account}`);
@@ -190,7 +204,7 @@ export async function auditLedger(db: Db): Promise<AuditReport> {
       LEFT JOIN acceptances c ON c.id = r.acceptance_id
       LEFT JOIN assignments a ON a.id = c.assign_id
       WHERE r.kind = 'task_release' AND r.acceptance_id IS NOT NULL
-      GROUP BY r.acceptance_id
+      GROUP BY r.acceptance_id, c.id, c.assign_id, c.status, a.price_fen
       HAVING c.id IS NULL OR min(r.task_id) <> c.assign_id OR max(r.task_id) <> c.assign_id
           OR c.status NOT IN (${AcceptanceStatus.cancelled}, ${AcceptanceStatus.settled})
           OR (c.status = ${AcceptanceStatus.cancelled} AND sum(r.fen) <> a.price_fen)

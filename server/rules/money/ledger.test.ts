@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { onPostgres } from '../../test/test-database';
 import { inMoneyTransaction, type Db, type Trx } from '../../db/database';
 import { startApp, type TestApp } from '../../test/helpers';
 import { auditLedger } from './ledger-audit';
@@ -136,10 +137,13 @@ describe('moveMoney', () => {
     await expect(t.db.transaction().execute((trx) => moveMoney(trx, toTask(10)))).rejects.toThrow(
       'money moves only inside inMoneyTransaction',
     );
-    expect(await inMoneyTransaction(t.db, (trx) => level(trx))).toBe(2);
-    expect(await level(t.db)).toBe(1);
-    // A money step inside another money step joins it; inside an ordinary transaction it cannot.
-    expect(await inMoneyTransaction(t.db, (trx) => inMoneyTransaction(trx, (inner) => level(inner)))).toBe(2);
+    // PostgreSQL commits every transaction at synchronous_commit=on; only SQLite switches.
+    if (!onPostgres) {
+      expect(await inMoneyTransaction(t.db, (trx) => level(trx))).toBe(2);
+      expect(await level(t.db)).toBe(1);
+      // A money step inside another money step joins it; inside an ordinary transaction it cannot.
+      expect(await inMoneyTransaction(t.db, (trx) => inMoneyTransaction(trx, (inner) => level(inner)))).toBe(2);
+    }
     await expect(t.db.transaction().execute((trx) => inMoneyTransaction(trx, () => Promise.resolve(1)))).rejects.toThrow(
       'synchronous=FULL',
     );
@@ -285,7 +289,7 @@ describe('settlement', () => {
       await expect(
         sql`INSERT INTO ledger_movements (kind, from_account, to_account, fen, task_id, acceptance_id, created_at)
             VALUES ('task_payment', ${`task:${task}`}, ${`user:${first}`}, 1, ${task}, ${one}, 1)`.execute(t.db),
-      ).rejects.toThrow('UNIQUE constraint failed: ledger_movements.acceptance_id');
+      ).rejects.toThrow(/UNIQUE constraint failed: ledger_movements.acceptance_id|unique constraint "ledger_one_payment_per_taking"/);
       // Five settles of the other taking at once: one pays.
       const results = await Promise.allSettled(Array.from({ length: 5 }, () => settle(t.db, two, 1000)));
       expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
@@ -464,25 +468,25 @@ describe('the audit', () => {
   });
 
   it('is the audit command: exit 0 on clean books, 1 with the list on tampered ones, 2 without a database', async () => {
-    const audit = (dataDir: string) =>
-      run('npm', ['run', '--silent', 'audit'], { cwd: repo, env: { ...process.env, QUORVEL_DATA_DIR: dataDir } }).then(
+    const audit = (env: Record<string, string>) =>
+      run('npm', ['run', '--silent', 'audit'], { cwd: repo, env: { ...process.env, ...env } }).then(
         ({ stdout }) => ({ code: 0, out: stdout }),
         (err: { code: number; stdout: string; stderr: string }) => ({ code: err.code, out: err.stdout + err.stderr }),
       );
-    const clean = await audit(t.dataDir);
+    const clean = await audit(t.commandEnv);
     expect(clean.code).toBe(0);
     expect(clean.out).toContain('账目一致。');
     expect(clean.out).toContain('任务托管合计     ¥40.00');
 
     await sql`UPDATE users SET wallet_fen = 0 WHERE id = ${publisher}`.execute(t.db);
-    const tampered = await audit(t.dataDir);
+    const tampered = await audit(t.commandEnv);
     expect(tampered.code).toBe(1);
     expect(tampered.out).toContain('发现 2 处不一致：');
     expect(tampered.out).toContain('  - 用户 1：余额 ¥0.00，流水合计 ¥30.00');
 
     const empty = await mkdtemp(join(tmpdir(), 'quorvel-audit-'));
     try {
-      const missing = await audit(empty);
+      const missing = await audit({ QUORVEL_DATA_DIR: empty });
       expect(missing.code).toBe(2);
       expect(missing.out).toContain('没有数据库');
     } finally {

@@ -1,0 +1,48 @@
+// What only PostgreSQL has to show: processes that start together migrate once, and a number the
+// database holds that JavaScript cannot is an error rather than a rounded balance.
+import { sql } from 'kysely';
+import { describe, expect, it } from 'vitest';
+import { emptyTestDatabase, onPostgres } from '../test/test-database';
+import { migrateToLatest, openDatabase } from './database';
+
+describe.runIf(onPostgres)('PostgreSQL', () => {
+  it('migrates an empty database once when four processes start on it together', async () => {
+    const empty = await emptyTestDatabase();
+    const processes = Array.from({ length: 4 }, () => openDatabase('', empty.url));
+    try {
+      await Promise.all(processes.map((db) => migrateToLatest(db)));
+      const [db] = processes;
+      if (!db) throw new Error('no handle');
+      const { rows } = await sql<{ name: string; n: number }>`SELECT name, count(*) AS n FROM kysely_migration GROUP BY name`.execute(db);
+      expect(rows.length).toBeGreaterThan(10);
+      expect(rows.filter((r) => r.n !== 1)).toEqual([]);
+      // The triggers came along: a publish counts in the feed's counters.
+      await sql`INSERT INTO users (account, password_hash, created_at) VALUES ('13900000001', 'x', 0)`.execute(db);
+      await sql`INSERT INTO assignments (user_id, class_id, name, price_fen, region, create_time, update_time)
+        VALUES (1, 2, 'Ab', 100, '山东省 潍坊市', 1, 1)`.execute(db);
+      expect((await db.selectFrom('feed_counts').select(['class_id', 'region', 'n']).orderBy('class_id').orderBy('region').execute())).toEqual([
+        { class_id: 0, region: '', n: 1 },
+        { class_id: 0, region: '山东省 潍坊市', n: 1 },
+        { class_id: 2, region: '', n: 1 },
+        { class_id: 2, region: '山东省 潍坊市', n: 1 },
+      ]);
+      expect((await db.selectFrom('name_grams').select('gram').orderBy('gram').execute()).map((g) => g.gram)).toEqual(['a', 'ab', 'b']);
+    } finally {
+      await Promise.all(processes.map((db) => db.destroy()));
+      await empty.drop();
+    }
+  });
+
+  it('answers whole numbers as numbers, and refuses one beyond 2^53', async () => {
+    const empty = await emptyTestDatabase();
+    const db = openDatabase('', empty.url);
+    try {
+      const { rows } = await sql<{ n: number; s: number }>`SELECT count(*) AS n, sum(x) AS s FROM (VALUES (4000000000000::bigint), (2::bigint)) AS v(x)`.execute(db);
+      expect(rows).toEqual([{ n: 2, s: 4000000000002 }]);
+      await expect(sql`SELECT 9007199254740993::bigint AS n`.execute(db)).rejects.toThrow('no safe integer');
+    } finally {
+      await db.destroy();
+      await empty.drop();
+    }
+  });
+});

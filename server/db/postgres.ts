@@ -1,0 +1,88 @@
+// PostgreSQL: several service processes on one database (QUORVEL_DATABASE_URL). Kysely's
+// PostgreSQL dialect over a `pg` pool; every statement the rules send is the same as on SQLite
+// except where a rule asks db/dialect.ts.
+import pg from 'pg';
+import {
+  DataTypeNode,
+  GeneratedNode,
+  Kysely,
+  OperationNodeTransformer,
+  PostgresDialect,
+  type ColumnDefinitionNode,
+  type KyselyPlugin,
+  type PluginTransformQueryArgs,
+  type PluginTransformResultArgs,
+  type QueryResult,
+  type RootOperationNode,
+  type UnknownRow,
+} from 'kysely';
+import type { Database } from './schema';
+
+/** The OIDs of int8 (count(*), bigint columns) and numeric (sum() of bigints). */
+const INT8 = 20;
+const NUMERIC = 1700;
+
+/**
+ * Every number of this schema is a whole number within 2^53 (fen, epoch milliseconds, ids); pg
+ * hands int8 and numeric over as texts, since they may not be. A value that would lose digits as a
+ * number is an error here, not a silently rounded balance.
+ */
+function wholeNumber(text: string): number {
+  const n = Number(text);
+  if (!Number.isSafeInteger(n)) throw new RangeError(`the database answered ${text}, which is no safe integer`);
+  return n;
+}
+
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8 || oid === NUMERIC) return wholeNumber;
+    return pg.types.getTypeParser(oid, format);
+  },
+} as pg.CustomTypesConfig;
+
+/** Connections one process holds; PostgreSQL's default allows 100 in all, so four processes fit. */
+const POOL_SIZE = 20;
+
+export interface PostgresOptions {
+  /** Every transaction read-only: the audit's handle, which must never write. */
+  readOnly?: boolean;
+  poolSize?: number;
+}
+
+export function openPostgres(url: string, options: PostgresOptions = {}): Kysely<Database> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? POOL_SIZE,
+    types,
+    ...(options.readOnly ? { options: '-c default_transaction_read_only=on' } : {}),
+  });
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+}
+
+/**
+ * The migrations describe columns as SQLite sees them: `integer` is SQLite's 64-bit integer,
+ * and `autoIncrement` its rowid alias. On PostgreSQL the same words would make 32-bit columns
+ * (epoch milliseconds overflow them) and a syntax error; this turns them into bigint and an
+ * identity column as the schema builder's statements are compiled, so one migration text serves
+ * both engines. What differs beyond the types is written side by side in the migration itself.
+ */
+class SqliteTypesTransformer extends OperationNodeTransformer {
+  protected override transformDataType(node: DataTypeNode): DataTypeNode {
+    return node.dataType === 'integer' ? DataTypeNode.create('bigint') : node;
+  }
+
+  protected override transformColumnDefinition(node: ColumnDefinitionNode): ColumnDefinitionNode {
+    const column = super.transformColumnDefinition(node);
+    if (!column.autoIncrement) return column;
+    return { ...column, autoIncrement: false, generated: GeneratedNode.create({ identity: true, byDefault: true }) };
+  }
+}
+
+export const sqliteTypesOnPostgres: KyselyPlugin = {
+  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
+    return new SqliteTypesTransformer().transformNode(args.node);
+  },
+  transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    return Promise.resolve(args.result);
+  },
+};
