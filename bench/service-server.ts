@@ -19,6 +19,8 @@ if (!dataDir || !port || !barePort || (logging !== 'on' && logging !== 'off' && 
   throw new Error('usage: service-server <data dir> <port> <bare port> on|off|both [<unlogged port>]');
 }
 
+const CENTURY_MS = 100 * 365 * 24 * 60 * 60 * 1000;
+
 /** About 2 KB of JSON shaped like a page of tasks. */
 const FIXED = {
   code: 1,
@@ -43,13 +45,17 @@ const FIXED = {
 const log = logging === 'off' ? null : serviceLog('info', false);
 // The load comes from one address, far past what the per-address sign-in limit lets one client do;
 // the limit is lifted so the sign-in figure measures signing in, not the refusal.
-const app = await buildApp({
-  dataDir,
-  logger: log ? log.options : false,
-  demo: false,
+// The market holds a year of tasks and takings: with the deadlines as a service runs them, the
+// sweep would settle, give up and close most of it at start, while the routes are measured, and
+// leave a smaller market than the one printed. The deadlines' own bench measures the sweep.
+const measured = {
+  demo: false as const,
   rateLimits: { signIn: { max: 1_000_000_000, timeWindow: 60_000 } },
-});
-let unlogged = unloggedPort === undefined ? null : await buildApp({ dataDir, logger: false, demo: false, rateLimits: { signIn: { max: 1_000_000_000, timeWindow: 60_000 } } });
+  sweepTimer: false,
+  deadlines: { autoSettleAfterMs: CENTURY_MS, takingTimeLimitMs: CENTURY_MS, taskLifetimeMs: CENTURY_MS },
+};
+const app = await buildApp({ dataDir, logger: log ? log.options : false, ...measured });
+let unlogged = unloggedPort === undefined ? null : await buildApp({ dataDir, logger: false, ...measured });
 const bare = Fastify({ logger: false });
 bare.get('/bare', async () => FIXED);
 await app.listen({ port: Number(port), host: '127.0.0.1' });
