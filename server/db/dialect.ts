@@ -57,6 +57,13 @@ export interface FixedSql {
    * keeps the order of its outer subquery, PostgreSQL may hash the join and must be told.
    */
   inWalkOrder(order: string): string;
+  /**
+   * Holds a statement of SQLite's to the index it was written for. Its planner, without a
+   * selectivity it can trust, takes any index that starts with an equality of the statement (an
+   * index on (status, id) for `status = 1`, though nearly every task is open) and sorts what it
+   * found; PostgreSQL plans by its statistics and is told nothing.
+   */
+  indexedBy(index: string): string;
 }
 
 const SQLITE_FIXED: FixedSql = {
@@ -67,6 +74,7 @@ const SQLITE_FIXED: FixedSql = {
   length: (json) => `json_array_length(${json})`,
   like: (column, pattern) => `${column} LIKE ${pattern} ESCAPE '\\'`,
   inWalkOrder: () => '',
+  indexedBy: (index) => ` INDEXED BY ${index}`,
 };
 
 // PostgreSQL's LIKE tells capitals apart, and its lower() follows the database's locale; SQLite's
@@ -79,6 +87,7 @@ const POSTGRES_FIXED: FixedSql = {
   length: (json) => `coalesce(json_array_length(${json}), 0)`,
   like: (column, pattern) => `translate(${column}, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz') LIKE ${pattern} ESCAPE '\\'`,
   inWalkOrder: (order) => ` ORDER BY ${order}`,
+  indexedBy: () => '',
 };
 
 export function fixedSql(db: Handle): FixedSql {

@@ -7,6 +7,9 @@ import { migrateToLatest, openDatabase, type Db } from '../../db/database';
 import { startApp, type Params, type TestApp, type TestUser } from '../../test/helpers';
 import type { Page } from '../../core/paging';
 import type { TaskRecord } from './task-records';
+import { listOpenAssignments } from './feed';
+import { onPostgres } from '../../test/test-database';
+import { planOf, statementsOf } from '../../test/plans';
 import { takeAssignment } from './takings';
 
 /** What the counters must hold, counted from the tasks themselves. */
@@ -249,4 +252,32 @@ describe('the last page', () => {
     expect(last.data.data.map((r) => r.create_time)).toHaveLength(10);
     expect(await t.get('/app/assignment', { token, page: '10001' })).toMatchObject({ code: 0, msg: '参数错误：页码' });
   });
+});
+
+// The feed's pages read their own partial index, newest or dearest first, and never sort: with
+// an index on (status, id) beside them (the console's), SQLite's planner took that one for
+// `status = 1` and sorted every open task of the market for each page.
+describe.skipIf(onPostgres)('the plan of every feed shape', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startApp();
+  });
+  afterAll(() => t.close());
+
+  const shapes = [
+    { classId: null, region: '' },
+    { classId: 3, region: '' },
+    { classId: null, region: '浙江省 杭州市' },
+    { classId: 3, region: '浙江省 杭州市' },
+  ];
+  it.each(shapes.flatMap((shape) => [false, true].map((byPrice) => ({ ...shape, byPrice }))))(
+    'class $classId, region "$region", by price $byPrice: its own index, no sort',
+    async (shape) => {
+      const runs = await statementsOf(() => listOpenAssignments(t.db, { name: '', page: 2, ...shape }));
+      const plans = await Promise.all(runs.map((run) => planOf(t.db, run)));
+      const lines = plans.flat();
+      expect(lines.filter((line) => /TEMP B-TREE/.test(line))).toEqual([]);
+      expect(lines.some((line) => /USING (COVERING )?INDEX assignments_open_/.test(line))).toBe(true);
+    },
+  );
 });

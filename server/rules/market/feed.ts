@@ -9,7 +9,7 @@
 // - the ten records, with their publishers, come by id in the same statement as the count, or
 //   in one more for a search.
 import { readRows, type Db } from '../../db/database';
-import { fixedSql } from '../../db/dialect';
+import { fixedSql, type FixedSql } from '../../db/dialect';
 import { PAGE_SIZE, pageOffset, paged, type Page } from '../../core/paging';
 import { toRecord, type RecordedTask, type TaskRecord } from './task-records';
 import type { UserSummary } from '../account/users';
@@ -101,7 +101,13 @@ function pageOf(text: string | null | undefined, byPrice: boolean): TaskRecord[]
  * the next filter value, which can follow only once this one's are exhausted, are dropped
  * outside. The caller limits the walk to pages before the end, so it never runs far past it.
  */
-function filterPage(query: FeedQuery, limit: string, limitParameters: Value[]): { text: string; parameters: Value[] } {
+/** The partial index of a feed shape (migration 0002: one per filter, plain and by price). */
+function feedIndex(query: FeedQuery): string {
+  const lead = [query.classId !== null ? 'class' : '', query.region !== '' ? 'region' : ''].filter(Boolean);
+  return `assignments_open_${lead.length === 0 ? 'newest' : lead.join('_')}${query.byPrice ? '_price' : ''}`;
+}
+
+function filterPage(query: FeedQuery, fixed: FixedSql, limit: string, limitParameters: Value[]): { text: string; parameters: Value[] } {
   const lead: [string, Value][] = [];
   if (query.classId !== null) lead.push(['a.class_id', query.classId]);
   if (query.region !== '') lead.push(['a.region', query.region]);
@@ -110,7 +116,7 @@ function filterPage(query: FeedQuery, limit: string, limitParameters: Value[]): 
   const values = lead.map(([, v]) => v);
   const same = lead.map(([c]) => `${c.slice(2)} = ?`).join(' AND ');
   return {
-    text: `SELECT id FROM (SELECT ${columns}, a.id FROM assignments a WHERE a.status = 1 AND (${columns}) >= (${holes})
+    text: `SELECT id FROM (SELECT ${columns}, a.id FROM assignments a${fixed.indexedBy(feedIndex(query))} WHERE a.status = 1 AND (${columns}) >= (${holes})
              ORDER BY ${columns}, ${orderOf(query.byPrice)} ${limit}) AS f WHERE ${same}`,
     parameters: [...values, ...limitParameters, ...values],
   };
@@ -128,11 +134,14 @@ async function listedPage(db: Db, query: FeedQuery, offset: number): Promise<{ d
   const key = [query.classId ?? 0, query.region];
   const limit = `LIMIT (CASE WHEN ? < (${count}) THEN ${PAGE_SIZE} ELSE 0 END) OFFSET ?`;
   const limitParameters = [offset, ...key, offset];
+  const json = fixedSql(db);
   const ids =
     query.classId === null && query.region === ''
-      ? { text: `SELECT a.id AS id FROM assignments a WHERE a.status = 1 ORDER BY ${orderOf(query.byPrice)} ${limit}`, parameters: limitParameters }
-      : filterPage(query, limit, limitParameters);
-  const json = fixedSql(db);
+      ? {
+          text: `SELECT a.id AS id FROM assignments a${json.indexedBy(feedIndex(query))} WHERE a.status = 1 ORDER BY ${orderOf(query.byPrice)} ${limit}`,
+          parameters: limitParameters,
+        }
+      : filterPage(query, json, limit, limitParameters);
   const [row] = await readRows<{ total: number | null; page: string | null }>(
     db,
     `SELECT (${count}) AS total,
