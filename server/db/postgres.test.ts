@@ -33,6 +33,31 @@ describe.runIf(onPostgres)('PostgreSQL', () => {
     }
   });
 
+  it('goes on after the server ends its idle connections', async () => {
+    const empty = await emptyTestDatabase();
+    const db = openDatabase('', empty.url);
+    const other = openDatabase('', empty.url);
+    try {
+      await Promise.all([sql`SELECT 1`.execute(db), sql`SELECT 2`.execute(db)]);
+      let warnings = 0;
+      const ended = new Promise<void>((resolve) => {
+        const count = () => {
+          if (++warnings < 2) return;
+          process.off('warning', count);
+          resolve();
+        };
+        process.on('warning', count);
+      });
+      await sql`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()`.execute(other);
+      await ended;
+      const { rows } = await sql<{ n: number }>`SELECT 3 AS n`.execute(db);
+      expect(rows).toEqual([{ n: 3 }]);
+    } finally {
+      await Promise.all([db.destroy(), other.destroy()]);
+      await empty.drop();
+    }
+  });
+
   it('answers whole numbers as numbers, and refuses one beyond 2^53', async () => {
     const empty = await emptyTestDatabase();
     const db = openDatabase('', empty.url);

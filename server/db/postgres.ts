@@ -56,6 +56,12 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Kysely
     types,
     ...(options.readOnly ? { options: '-c default_transaction_read_only=on' } : {}),
   });
+  // An idle connection the server ends (a restart, a fail-over, an administrator's terminate) is
+  // dropped from the pool and the next query opens another; without a listener the pool's error
+  // event would end the whole process instead.
+  pool.on('error', (error) => {
+    process.emitWarning(`PostgreSQL ended an idle connection: ${error.message}`, 'QuorvelDatabaseWarning');
+  });
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 
