@@ -209,6 +209,7 @@ describe.runIf(onPostgres)('three service processes on one PostgreSQL database',
 
   it('counts one address’s sign-ins across the three, and that address only', async () => {
     const { max } = DEFAULT_RATE_LIMITS.signIn;
+    if (typeof max !== 'number') throw new Error('the sign-in limit is a number of requests');
     const script = from(ADDRESSES.limit);
     // Numbers nobody has, each once: only the address limit can refuse them.
     const tries = await Promise.all(
