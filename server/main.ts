@@ -28,6 +28,8 @@ async function main(): Promise<void> {
   const app = await buildApp({
     dataDir: settings.dataDir,
     databaseUrl: settings.databaseUrl,
+    uploadsDir: settings.uploadsDir,
+    redis: settings.redisUrl === undefined ? undefined : { url: settings.redisUrl },
     clientDir: existsSync(clientDir) ? clientDir : undefined,
     adminDir: existsSync(adminDir) ? adminDir : undefined,
     logger: log.options,
