@@ -55,6 +55,36 @@ async function upload(parts: UploadParts) {
   return (await response.json()) as UploadReply;
 }
 
+const BOUNDARY = 'quorvelboundary';
+
+/** An upload that has sent its token and the start of its file, and then waits to be finished or broken off. */
+function heldUpload(app: TestApp, token: string): { request: ClientRequest; answer: Promise<UploadReply>; finish(): void } {
+  const url = new URL(app.base);
+  const request = httpRequest({
+    host: url.hostname,
+    port: url.port,
+    path: '/app/user/upload',
+    method: 'POST',
+    headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
+  });
+  const answer = new Promise<UploadReply>((resolve, reject) => {
+    request.on('error', reject);
+    request.on('response', (response) => {
+      let body = '';
+      response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      response.on('end', () => resolve(JSON.parse(body) as UploadReply));
+    });
+  });
+  // One broken off has no answer to wait for.
+  answer.catch(() => undefined);
+  request.write(
+    `--${BOUNDARY}\r\nContent-Disposition: form-data; name="token"\r\n\r\n${token}\r\n` +
+      `--${BOUNDARY}\r\nContent-Disposition: form-data; name="image"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
+  );
+  request.write(PNG.subarray(0, 8));
+  return { request, answer, finish: () => request.end(Buffer.concat([PNG.subarray(8), Buffer.from(`\r\n--${BOUNDARY}--\r\n`)])) };
+}
+
 describe('GET /app/user/getinfo', () => {
   it('answers the profile with counts and the wallet in yuan, never the password hash', async () => {
     await t.task({ userId: me.id });
@@ -269,22 +299,7 @@ describe('upload limits per service and per address', () => {
     const capped = await startApp({ uploadsInFlight: 1, logger: { level: 'info', stream: { write: (l: string) => logged.push(l) } } });
     try {
       const owner = await capped.user();
-      const boundary = 'quorvelboundary';
-      const url = new URL(capped.base);
-      // An upload that has sent its token and the start of its file, and then waits.
-      const held = httpRequest({
-        host: url.hostname,
-        port: url.port,
-        path: '/app/user/upload',
-        method: 'POST',
-        headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
-      });
-      held.on('error', () => undefined);
-      held.write(
-        `--${boundary}\r\nContent-Disposition: form-data; name="token"\r\n\r\n${owner.token}\r\n` +
-          `--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
-      );
-      held.write(PNG.subarray(0, 8));
+      const held = heldUpload(capped, owner.token).request;
       // The held upload counts once its file has started arriving.
       await vi.waitFor(async () => {
         const names = await readdir(join(capped.dataDir, 'uploads', '.incoming')).catch(() => []);
@@ -341,29 +356,8 @@ describe('one uploads folder shared by several processes', () => {
       await writeFile(leftOver, 'half a picture');
       const dayAgo = new Date(Date.now() - 24 * 3600_000);
       await utimes(leftOver, dayAgo, dayAgo);
-      const boundary = 'quorvelboundary';
-      const url = new URL(first.base);
-      const request = httpRequest({
-        host: url.hostname,
-        port: url.port,
-        path: '/app/user/upload',
-        method: 'POST',
-        headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
-      });
-      held = request;
-      const answer = new Promise<UploadReply>((resolve, reject) => {
-        request.on('error', reject);
-        request.on('response', (response) => {
-          let body = '';
-          response.on('data', (chunk: Buffer) => (body += chunk.toString()));
-          response.on('end', () => resolve(JSON.parse(body) as UploadReply));
-        });
-      });
-      held.write(
-        `--${boundary}\r\nContent-Disposition: form-data; name="token"\r\n\r\n${owner.token}\r\n` +
-          `--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
-      );
-      held.write(PNG.subarray(0, 8));
+      const upload = heldUpload(first, owner.token);
+      held = upload.request;
       await vi.waitFor(async () => expect(await readdir(incoming)).toHaveLength(2));
 
       second = await startApp({ uploadsDir });
@@ -371,8 +365,8 @@ describe('one uploads folder shared by several processes', () => {
       expect(await readdir(incoming)).toEqual(receiving);
       expect(receiving).toHaveLength(1);
 
-      held.end(Buffer.concat([PNG.subarray(8), Buffer.from(`\r\n--${boundary}--\r\n`)]));
-      const stored = await answer;
+      upload.finish();
+      const stored = await upload.answer;
       expect(stored).toMatchObject({ success: true });
       const path = stored.data?.path ?? '';
       const served = await fetch(`${second.base}${path}`);
