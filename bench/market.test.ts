@@ -77,7 +77,7 @@ describe('the bench market', () => {
 
       const bankNo = '4111111111111111';
       for (const decision of ['payout', 'reject'] as const) {
-        const id = await requestWithdrawal(db, { userId: publisher, money: '12.00', type: 3, wxPic: '', aliPic: '', bankNo, dataDir: '', now: Date.now() });
+        const id = await requestWithdrawal(db, { userId: publisher, money: '12.00', type: 3, wxPic: '', aliPic: '', bankNo, uploadsDir: '', now: Date.now() });
         await decideWithdrawal(db, { id, decision, reason: '收款信息有误' });
         planned.push(...plannedMovements.hold(publisher, id, 1200, 0));
         planned.push(...(decision === 'payout' ? plannedMovements.payOut(id, 1200, 0) : plannedMovements.giveBack(publisher, id, 1200, 0)));

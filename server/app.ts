@@ -30,7 +30,7 @@ import accountPlugin from './plugins/account';
 import staticPlugin from './plugins/static';
 import sweeperPlugin from './plugins/sweeper';
 import type { Deadlines } from './rules/market/deadlines';
-import { sweepIncoming } from './rules/content/uploads';
+import { defaultUploadsDir, preparePictureFolders, sweepIncoming } from './rules/content/uploads';
 import { TEXT_FORMATS } from './core/limits';
 import assignmentRoutes from './routes/assignment';
 import authRoutes from './routes/auth';
@@ -63,6 +63,13 @@ export interface AppOptions {
   corsOrigins?: readonly string[];
   /** Limits per client address; the defaults of rate-limits.ts where not given. */
   rateLimits?: Partial<RateLimits>;
+  /** Count the limits in this Redis (QUORVEL_REDIS_URL) instead of the database; `prefix` begins each key. */
+  redis?: { url: string; prefix?: string };
+  /**
+   * The public pictures' folder, one every process reaches (QUORVEL_UPLOADS_DIR); the data folder's
+   * uploads/ when not given. The pictures set apart are kept beside it.
+   */
+  uploadsDir?: string;
   /** Uploads received at once. */
   uploadsInFlight?: number;
   /** How long a request may take to arrive, headers and body; a body that drips is cut. */
@@ -188,6 +195,8 @@ function securityHeaders(options: HelmetOptions): Record<string, string> {
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   prepareDataDir(options.dataDir);
+  const uploadsDir = options.uploadsDir ?? defaultUploadsDir(options.dataDir);
+  preparePictureFolders(uploadsDir);
   if (options.passwordCost !== undefined) configurePasswordHashing({ cost: options.passwordCost });
   const requestTimeout = options.requestTimeoutMs ?? 60_000;
   const corsOrigins = options.corsOrigins ?? [];
@@ -295,13 +304,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Form posts (and JSON) only: a text/plain body would reach validation as one string.
   app.removeContentTypeParser('text/plain');
   await app.register(formbody, { bodyLimit: 256 * 1024, parser: parseParams });
-  await app.register(databasePlugin, { dataDir: options.dataDir, databaseUrl: options.databaseUrl, demo: options.demo ?? false, feeRate: options.feeRate });
+  await app.register(databasePlugin, { dataDir: options.dataDir, uploadsDir, databaseUrl: options.databaseUrl, demo: options.demo ?? false, feeRate: options.feeRate });
   // The limits count in the database, so they come after it (and before every route).
-  await app.register(rateLimitsPlugin);
-  await sweepIncoming(options.dataDir);
+  await app.register(rateLimitsPlugin, { redis: options.redis });
+  await sweepIncoming(uploadsDir);
   await app.register(sessionPlugin);
   await app.register(accountPlugin, { dataDir: options.dataDir, clock: options.clock, sms: options.sms, hashKey: options.hashKey, secretKey: options.secretKey });
-  await app.register(staticPlugin, { dataDir: options.dataDir, clientDir: options.clientDir, adminDir: options.adminDir, documentHeaders });
+  await app.register(staticPlugin, { uploadsDir, clientDir: options.clientDir, adminDir: options.adminDir, documentHeaders });
   await app.register(sweeperPlugin, { dataDir: options.dataDir, deadlines: options.deadlines, feeRate: options.feeRate, timer: options.sweepTimer ?? true });
 
   await app.register(async (api) => {
@@ -310,7 +319,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await api.register(authRoutes, { prefix: '/app/auth', rateLimits });
     await api.register(userRoutes, {
       prefix: '/app/user',
-      dataDir: options.dataDir,
+      uploadsDir,
       maxInFlight: options.uploadsInFlight ?? 8,
       rateLimit: rateLimits.upload,
     });
@@ -318,7 +327,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await api.register(assignmentRoutes, { prefix: '/app/assignment', vipLevels, feeRate: options.feeRate, deadlines: app.deadlines });
     const clock = options.clock ?? systemClock;
     const sandbox = options.sandbox ? new SandboxProvider(options.sandbox.key ?? randomBytes(32).toString('base64url'), options.sandbox.dailyCapFen) : null;
-    await api.register(walletRoutes, { prefix: '/app/wallet', provider: sandbox, clock, dataDir: options.dataDir });
+    await api.register(walletRoutes, { prefix: '/app/wallet', provider: sandbox, clock, uploadsDir });
     if (sandbox) {
       await api.register(sandboxRoutes, { prefix: '/sandbox', provider: sandbox, notifyPath: '/app/wallet/notify/sandbox', rateLimit: rateLimits.cashier, clock });
     }
@@ -328,7 +337,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // The operator console: its own sessions (a cookie), never a user's token.
   await app.register(async (admin) => {
     guardNumbers(admin);
-    await admin.register(consoleRoutes, { prefix: '/admin/api', rateLimits, secure: tls !== undefined, dataDir: options.dataDir, feeRate: options.feeRate });
+    await admin.register(consoleRoutes, { prefix: '/admin/api', rateLimits, secure: tls !== undefined, uploadsDir, feeRate: options.feeRate });
   });
 
   return app;

@@ -15,6 +15,7 @@ import { buildApp } from './app';
 import { smsProviderFromSetting } from './rules/account/sms-provider';
 import { readSettings, SettingsError, type Settings } from './settings';
 import { fenToYuan } from './core/money';
+import { preparePictureFolders } from './rules/content/uploads';
 
 async function main(): Promise<void> {
   const settings = readSettings(process.env);
@@ -24,10 +25,17 @@ async function main(): Promise<void> {
   // A gateway module reads its own credentials from the environment it is handed.
   const sms = await smsProviderFromSetting(settings.smsProvider, process.env);
   const tls = await tlsFromSettings(settings);
+  try {
+    preparePictureFolders(settings.uploadsDir);
+  } catch (err) {
+    throw new SettingsError([`QUORVEL_UPLOADS_DIR=${JSON.stringify(settings.uploadsDir)}: ${err instanceof Error ? err.message : String(err)}`]);
+  }
 
   const app = await buildApp({
     dataDir: settings.dataDir,
     databaseUrl: settings.databaseUrl,
+    uploadsDir: settings.uploadsDir,
+    redis: settings.redisUrl === undefined ? undefined : { url: settings.redisUrl },
     clientDir: existsSync(clientDir) ? clientDir : undefined,
     adminDir: existsSync(adminDir) ? adminDir : undefined,
     logger: log.options,

@@ -33,7 +33,11 @@ describe('the settings', () => {
     [{ QUORVEL_HTTPS: 'off' }, { https: false }],
     [{ QUORVEL_TLS_CERT: '/etc/q/cert.pem', QUORVEL_TLS_KEY: '/etc/q/key.pem' }, { https: { cert: '/etc/q/cert.pem', key: '/etc/q/key.pem' } }],
     [{}, { deadlines: { autoSettleAfterMs: 259_200_000, takingTimeLimitMs: 172_800_000, taskLifetimeMs: 2_592_000_000, sweepEveryMs: 10_000 } }],
-    [{}, { databaseUrl: undefined }],
+    [{}, { databaseUrl: undefined, redisUrl: undefined }],
+    [{ QUORVEL_DATA_DIR: '/srv/q' }, { uploadsDir: '/srv/q/uploads' }],
+    [{ QUORVEL_DATA_DIR: '/srv/q', QUORVEL_UPLOADS_DIR: '/mnt/shared/pictures/uploads' }, { uploadsDir: '/mnt/shared/pictures/uploads' }],
+    [{ QUORVEL_REDIS_URL: 'redis://:pw@cache.example:6380/2' }, { redisUrl: 'redis://:pw@cache.example:6380/2' }],
+    [{ QUORVEL_REDIS_URL: 'rediss://cache.example' }, { redisUrl: 'rediss://cache.example' }],
     [
       { QUORVEL_DATABASE_URL: 'postgres://q@db.example/quorvel', QUORVEL_HASH_KEY: 'cd'.repeat(32), QUORVEL_SECRET_KEY: 'ab'.repeat(32), QUORVEL_PAYMENTS: 'off' },
       { databaseUrl: 'postgres://q@db.example/quorvel' },
@@ -74,12 +78,20 @@ describe('the settings', () => {
     [{ QUORVEL_PAYMENTS: 'sandbox', NODE_ENV: 'production' }, 'QUORVEL_PAYMENTS=sandbox: the sandbox credits money nobody paid, never with NODE_ENV=production'],
     [{ QUORVEL_SANDBOX_DAILY_CAP: '0.5' }, 'QUORVEL_SANDBOX_DAILY_CAP: not a yuan amount of at least 1.00: 0.5'],
     [{ QUORVEL_DATABASE_URL: 'mysql://db.example/quorvel' }, 'QUORVEL_DATABASE_URL="mysql://db.example/quorvel": must be a PostgreSQL address'],
+    [{ QUORVEL_REDIS_URL: 'cache.example:6379' }, 'QUORVEL_REDIS_URL="cache.example:6379": must be a Redis address'],
+    [{ QUORVEL_REDIS_URL: 'redis://cache example:6379' }, 'QUORVEL_REDIS_URL: not an address: redis://cache example:6379'],
+    [{ QUORVEL_REDIS_URL: 'redis:///0' }, 'QUORVEL_REDIS_URL: names no host: redis:///0'],
+    [{ QUORVEL_REDIS_URL: 'redis://cache.example/limits' }, 'QUORVEL_REDIS_URL: the path must be a database number'],
     // Each process would make its own: every key that must agree across processes is asked for.
     [{ QUORVEL_DATABASE_URL: 'postgres://db.example/q', QUORVEL_SECRET_KEY: 'ab'.repeat(32) }, 'QUORVEL_HASH_KEY: must be set with QUORVEL_DATABASE_URL'],
     [{ QUORVEL_DATABASE_URL: 'postgres://db.example/q', QUORVEL_HASH_KEY: 'cd'.repeat(32) }, 'QUORVEL_SECRET_KEY: must be set with QUORVEL_DATABASE_URL'],
     [
       { QUORVEL_DATABASE_URL: 'postgres://db.example/q', QUORVEL_HASH_KEY: 'cd'.repeat(32), QUORVEL_SECRET_KEY: 'ab'.repeat(32), QUORVEL_PAYMENTS: 'sandbox' },
       'QUORVEL_SANDBOX_PAY_KEY: must be set with QUORVEL_DATABASE_URL and the sandbox',
+    ],
+    [
+      { QUORVEL_DATABASE_URL: 'postgres://db.example/q', QUORVEL_HASH_KEY: 'cd'.repeat(32), QUORVEL_SECRET_KEY: 'ab'.repeat(32), QUORVEL_PAYMENTS: 'off', QUORVEL_HTTPS: 'on' },
+      'QUORVEL_HTTPS=on: with QUORVEL_DATABASE_URL name the certificate every process serves',
     ],
   ])('refuses %j at start', (env, message) => {
     expect(() => readSettings(env, 1024)).toThrow(message);

@@ -14,6 +14,7 @@ import { DEFAULT_SANDBOX_DAILY_CAP_FEN } from './payments/sandbox';
 import { parseYuan } from './core/money';
 import { parseDuration } from './core/time';
 import { DEFAULT_DEADLINES, type Deadlines } from './rules/market/deadlines';
+import { defaultUploadsDir } from './rules/content/uploads';
 
 const Text = (description: string, pattern?: string) => Type.Optional(Type.String(pattern === undefined ? { description } : { description, pattern }));
 
@@ -28,6 +29,8 @@ export const Environment = Type.Object({
   LOG_LEVEL: Text('one of fatal, error, warn, info, debug, trace, silent', '^(fatal|error|warn|info|debug|trace|silent)$'),
   QUORVEL_DATA_DIR: Text('folder of the database and the uploaded pictures'),
   QUORVEL_DATABASE_URL: Text('a PostgreSQL address, postgres://user:password@host:port/database', '^postgres(ql)?://.+'),
+  QUORVEL_REDIS_URL: Text('a Redis address, redis://[:password@]host[:port][/db] or rediss:// for TLS', '^rediss?://.+'),
+  QUORVEL_UPLOADS_DIR: Text('folder of the uploaded pictures, one every process reaches'),
   QUORVEL_DEMO: Text('0 or off: no demo data'),
   QUORVEL_DEMO_PASSWORD: Text('password of the demo accounts'),
   QUORVEL_FEE_PERCENT: Text('information service fee, a percentage from 0 to 99.99'),
@@ -62,6 +65,10 @@ export interface Settings {
   dataDir: string;
   /** The PostgreSQL database every process shares; undefined for the SQLite file in the data folder. */
   databaseUrl: string | undefined;
+  /** The Redis the rate limits count in; undefined: they count in the database. */
+  redisUrl: string | undefined;
+  /** The folder of the public pictures; identity photos and payee codes are kept beside it. */
+  uploadsDir: string;
   /** The demo accounts' password when demo data is on; false when it is off. */
   demo: { password: string } | false;
   feeRate: FeeRate;
@@ -115,7 +122,21 @@ function isOff(text: string | undefined): boolean {
   return value === '0' || value === 'off';
 }
 
-/** Reads and checks every setting; throws a SettingsError listing every problem at once. */
+/** "redis://host:6379/0" → the address, checked as one the Redis client can take apart. */
+function parseRedisUrl(text: string): string {
+  const url = text.trim();
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new Error(`not an address: ${url}`);
+  }
+  if (parsed.hostname === '') throw new Error(`names no host: ${url}`);
+  const db = parsed.pathname.replace(/^\//, '');
+  if (db !== '' && !/^[0-9]{1,5}$/.test(db)) throw new Error(`the path must be a database number (/0, /1, …): ${url}`);
+  return url;
+}
+
 /** "127.0.0.1, 10.0.0.0/8" → the list, each checked as an address or range; off → false. */
 function parseTrustedProxies(text: string): string[] | false {
   if (isOff(text)) return false;
@@ -219,6 +240,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, openFiles = o
     sweepEveryMs: duration('QUORVEL_SWEEP_EVERY', DEFAULT_DEADLINES.sweepEveryMs),
   };
   const databaseUrl = e.QUORVEL_DATABASE_URL?.trim();
+  const dataDir = resolve(e.QUORVEL_DATA_DIR ?? './data');
   if (databaseUrl !== undefined) {
     // Several processes share one PostgreSQL: a key each made for itself would make one process's
     // codes, sealed secrets or payment signatures worthless to the next.
@@ -227,14 +249,21 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, openFiles = o
     if (payments === 'sandbox' && e.QUORVEL_SANDBOX_PAY_KEY === undefined) {
       problems.push('QUORVEL_SANDBOX_PAY_KEY: must be set with QUORVEL_DATABASE_URL and the sandbox, the same in every process');
     }
+    // A certificate each process made for itself would greet a phone with another stranger at
+    // every turn of the load balancer.
+    if (https === 'self-signed') {
+      problems.push('QUORVEL_HTTPS=on: with QUORVEL_DATABASE_URL name the certificate every process serves (QUORVEL_TLS_CERT and QUORVEL_TLS_KEY), or end HTTPS at the proxy');
+    }
   }
   const settings: Settings = {
     production,
     port,
     host: e.HOST ?? '0.0.0.0',
     logLevel: e.LOG_LEVEL ?? 'info',
-    dataDir: resolve(e.QUORVEL_DATA_DIR ?? './data'),
+    dataDir,
     databaseUrl,
+    redisUrl: parsed<string | undefined>('QUORVEL_REDIS_URL', undefined, parseRedisUrl),
+    uploadsDir: e.QUORVEL_UPLOADS_DIR === undefined ? defaultUploadsDir(dataDir) : resolve(e.QUORVEL_UPLOADS_DIR.trim()),
     // Demo accounts share one password; a production installation never gets them. Without a
     // configured password they get a fresh random one, shown once at start.
     demo,

@@ -95,7 +95,7 @@ describe('the kept size of every per-user list', () => {
       ['publishing it again', () => publishAgain(db(), made[1] ?? 0, publisher.id)],
       ['two withdrawals asked for', async () => {
         for (const money of ['10.00', '20.00']) {
-          withdrawals.push(await requestWithdrawal(db(), { userId: taker.id, money, type: 3, wxPic: '', aliPic: '', bankNo: '4111111111111111', dataDir: '' }));
+          withdrawals.push(await requestWithdrawal(db(), { userId: taker.id, money, type: 3, wxPic: '', aliPic: '', bankNo: '4111111111111111', uploadsDir: '' }));
         }
       }],
       ['one paid out, one rejected (returned)', async () => {

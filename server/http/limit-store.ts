@@ -9,8 +9,8 @@ import type { Db } from '../db/database';
 /** Rows whose window is over are swept at most this often. */
 const SWEEP_EVERY_MS = 60_000;
 
-type Result = { current: number; ttl: number };
-type Callback = (error: Error | null, result?: Result) => void;
+export type Result = { current: number; ttl: number };
+export type Callback = (error: Error | null, result?: Result) => void;
 
 /** What the plugin hands a route's store: the route, and a limit's own name where it has no route. */
 interface LimitOptions {
@@ -19,7 +19,7 @@ interface LimitOptions {
 }
 
 /** The limit's name in its keys: the route's method and address, or the limit's `groupId`. */
-function limitName(options: LimitOptions): string {
+export function limitName(options: LimitOptions): string {
   const route = options.routeInfo;
   if (route?.url) return `${[route.method ?? ''].flat().join(',')} ${route.url}`;
   // createRateLimit makes limits without a route; two of them must not share one count.

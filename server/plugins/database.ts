@@ -15,6 +15,8 @@ declare module 'fastify' {
 
 export interface DatabaseOptions {
   dataDir: string;
+  /** Where the demo data's pictures go. */
+  uploadsDir: string;
   /** PostgreSQL's address; the SQLite file in the data folder when not given. */
   databaseUrl?: string;
   demo: { password: string } | false;
@@ -36,7 +38,7 @@ export default fp<DatabaseOptions>(
       await db.destroy();
     });
     await migrateToLatest(db);
-    const seeded = options.demo ? await seedDemo(db, { dataDir: options.dataDir, password: options.demo.password, feeRate: options.feeRate }) : null;
+    const seeded = options.demo ? await seedDemo(db, { uploadsDir: options.uploadsDir, password: options.demo.password, feeRate: options.feeRate }) : null;
     await refreshStatistics(db, { everyTable: true });
     timers.statistics = setInterval(() => {
       refreshStatistics(db).catch((err: unknown) => app.log.warn({ err }, 'refreshing the statistics failed'));

@@ -1,13 +1,12 @@
 // Uploaded pictures at /uploads/..., and the built client when there is one. The client routes
 // with the history API, so every /pages/... address loads its index.html. The build leaves a
 // brotli and a gzip copy beside each text file, sent to browsers that take them.
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fp from 'fastify-plugin';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { uploadsDir } from '../rules/content/uploads';
 
 /** Built assets carry a content hash in their names: a new build makes new names. */
 const ASSET_CACHE = 'public, max-age=31536000, immutable';
@@ -23,7 +22,8 @@ const SHELL_CACHE = 'no-cache';
 const UPLOAD_POLICY = "default-src 'none'; img-src 'self'; sandbox";
 
 export interface StaticOptions {
-  dataDir: string;
+  /** The public pictures' folder, served at /uploads/. */
+  uploadsDir: string;
   clientDir?: string;
   /** The built operator console, served at /admin/. */
   adminDir?: string;
@@ -33,10 +33,8 @@ export interface StaticOptions {
 
 export default fp<StaticOptions>(
   async (app, options) => {
-    const uploads = uploadsDir(options.dataDir);
-    mkdirSync(uploads, { recursive: true, mode: 0o700 });
     await app.register(fastifyStatic, {
-      root: uploads,
+      root: options.uploadsDir,
       prefix: '/uploads/',
       decorateReply: false,
       index: false,

@@ -120,7 +120,7 @@ describe.skipIf(onPostgres)('the query plans of every per-user list', () => {
     ['an avatar from my uploads (setinfo)', () => updateProfile(t.db, heavy, { profilePhoto: picture }), ['sqlite_autoindex_uploads_1']],
     ['settling a taking (settletask)', () => settleTaking(t.db, settleable[round] ?? 0, heavy, DEFAULT_FEE_RATE), ['ledger_one_payment_per_taking']],
     // Each round's payee code is set apart by its withdrawal, so each round has one of its own.
-    ['a withdrawal (withdraw)', () => requestWithdrawal(t.db, { userId: heavy, money: '1.00', type: 2, wxPic: '', aliPic: payeeCodes[round] ?? '', bankNo: '', dataDir: t.dataDir }), ['sqlite_autoindex_uploads_1']],
+    ['a withdrawal (withdraw)', () => requestWithdrawal(t.db, { userId: heavy, money: '1.00', type: 2, wxPic: '', aliPic: payeeCodes[round] ?? '', bankNo: '', uploadsDir: t.uploadsDir }), ['sqlite_autoindex_uploads_1']],
     ['the console’s verification queue', () => verificationQueue(t.db, 100 * round), ['verifications_status']],
     ['the console’s withdrawal queue', () => withdrawalQueue(t.db, 100 * round), ['withdrawals_status']],
     ['the payouts of a day (payouts.csv)', () => payoutsBetween(t.db, 100_000, 900_000), ['withdrawals_decided', 'verifications_user_state']],

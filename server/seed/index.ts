@@ -21,7 +21,8 @@ export interface DemoAccount {
 }
 
 export interface SeedOptions {
-  dataDir: string;
+  /** The public pictures' folder. */
+  uploadsDir: string;
   password: string;
   /** Where avatar-N.png and task-<name>.png are; the pictures committed beside this file by default. */
   imagesDir?: string;
@@ -52,7 +53,7 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<DemoAccoun
     const bytes = await readFile(join(imagesDir, file)).catch(() => null);
     const type = bytes && detectImageType(bytes);
     if (!bytes || !type) return null;
-    return storeImage(trx, options.dataDir, owner, bytes, type, now);
+    return storeImage(trx, options.uploadsDir, owner, bytes, type, now);
   }
 
   const feeRate = options.feeRate ?? DEFAULT_FEE_RATE;

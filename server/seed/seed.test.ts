@@ -117,7 +117,7 @@ it('seeds without pictures when the picture folder is missing', async () => {
   const db = openDatabase(dataDir);
   try {
     await migrateToLatest(db);
-    const accounts = await seedDemo(db, { dataDir, password: 'x', imagesDir: join(dataDir, 'none') });
+    const accounts = await seedDemo(db, { uploadsDir: join(dataDir, 'uploads'), password: 'x', imagesDir: join(dataDir, 'none') });
     expect(accounts).toHaveLength(DEMO_USERS.length);
     expect(await db.selectFrom('uploads').selectAll().execute()).toEqual([]);
   } finally {

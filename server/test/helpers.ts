@@ -1,6 +1,8 @@
 // A real app on a real, temporary database, reached over real HTTP. Each call to startApp gets its
 // own data folder, removed again by close(), and its own database: SQLite in that folder, or a
-// fresh PostgreSQL database when QUORVEL_TEST_DATABASE names a server (test-database.ts).
+// fresh PostgreSQL database when QUORVEL_TEST_DATABASE names a server (test-database.ts). When
+// QUORVEL_TEST_REDIS names a Redis (redis://host:port), the rate limits count there, each data
+// folder under a prefix of its own, so that tests on one Redis never count each other's requests.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +15,11 @@ import { AcceptanceStatus, TaskStatus } from '../../common/codes';
 import { createAssignment, type NewAssignmentInput } from '../rules/market/publishing';
 import { createUser, type NewUserInput } from '../rules/account/users';
 import { dropTestDatabase, testDatabaseUrl } from './test-database';
+import { defaultUploadsDir } from '../rules/content/uploads';
+
+export const TEST_REDIS_SETTING = 'QUORVEL_TEST_REDIS';
+/** The Redis of this run, or undefined: the limits count in the database. */
+export const testRedisUrl = process.env[TEST_REDIS_SETTING] || undefined;
 
 export type Params = Record<string, string | readonly string[] | undefined>;
 
@@ -27,6 +34,8 @@ export interface TestApp {
   app: FastifyInstance;
   db: Db;
   dataDir: string;
+  /** The public pictures' folder. */
+  uploadsDir: string;
   base: string;
   get<D = unknown>(path: string, query?: Params): Promise<Answer<D>>;
   post<D = unknown>(path: string, form?: Params): Promise<Answer<D>>;
@@ -90,8 +99,9 @@ export async function startApp(options: StartOptions = {}): Promise<TestApp> {
   // On PostgreSQL the keys are settings every process (and the operator commands) must share.
   const keys =
     databaseUrl === undefined ? {} : { hashKey: appOptions.hashKey ?? TEST_HASH_KEY, secretKey: appOptions.secretKey ?? TEST_SECRET_KEY };
+  const redis = appOptions.redis ?? (testRedisUrl === undefined ? undefined : { url: testRedisUrl, prefix: `test:${dataDir}:` });
   // The tests sweep by hand, at the time their clock says.
-  const app = await buildApp({ logger: false, sweepTimer: false, ...appOptions, ...keys, dataDir, databaseUrl });
+  const app = await buildApp({ logger: false, sweepTimer: false, ...appOptions, ...keys, dataDir, databaseUrl, redis });
   extend?.(app);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
@@ -102,6 +112,7 @@ export async function startApp(options: StartOptions = {}): Promise<TestApp> {
     app,
     db: app.db,
     dataDir,
+    uploadsDir: appOptions.uploadsDir ?? defaultUploadsDir(dataDir),
     base,
     async get<D>(path: string, query?: Params) {
       const search = encode(query).toString();

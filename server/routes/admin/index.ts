@@ -61,8 +61,8 @@ export interface ConsoleRouteOptions {
   secure: boolean;
   /** The fee a complaint's decision keeps back, as the phone's settlement does. */
   feeRate?: FeeRate;
-  /** The data folder, where the pictures set apart are kept. */
-  dataDir: string;
+  /** The public pictures' folder, beside which the pictures set apart are kept. */
+  uploadsDir: string;
 }
 
 const consoleRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (base, options) => {
@@ -104,8 +104,8 @@ const consoleRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (base, opti
   await app.register(taskRoutes, { prefix: '/tasks' });
   await app.register(userRoutes, { prefix: '/users' });
   await app.register(overviewRoutes, { prefix: '/overview' });
-  await app.register(verificationRoutes, { prefix: '/verifications', dataDir: options.dataDir });
-  await app.register(withdrawalRoutes, { prefix: '/withdrawals', dataDir: options.dataDir });
+  await app.register(verificationRoutes, { prefix: '/verifications', uploadsDir: options.uploadsDir });
+  await app.register(withdrawalRoutes, { prefix: '/withdrawals', uploadsDir: options.uploadsDir });
   await app.register(contentRoutes, { prefix: '/content' });
   await app.register(bookRoutes, { prefix: '/books' });
   await app.register(logRoutes, { prefix: '/log' });

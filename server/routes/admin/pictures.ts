@@ -9,8 +9,8 @@ import { apartFile, type ApartKind } from '../../rules/content/uploads';
 
 const TYPES: Record<string, string> = { '.jpg': 'image/jpeg', '.png': 'image/png', '.gif': 'image/gif', '.webp': 'image/webp' };
 
-export async function sendApartPicture(reply: FastifyReply, dataDir: string, path: string, kind: ApartKind): Promise<FastifyReply> {
-  const file = apartFile(dataDir, path, kind);
+export async function sendApartPicture(reply: FastifyReply, uploadsDir: string, path: string, kind: ApartKind): Promise<FastifyReply> {
+  const file = apartFile(uploadsDir, path, kind);
   const type = file === null ? undefined : TYPES[extname(file)];
   const bytes = file === null || type === undefined ? null : await readFile(file).catch(() => null);
   if (bytes === null || type === undefined) throw new Refusal(MSG_PICTURE_GONE);

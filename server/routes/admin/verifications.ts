@@ -24,7 +24,7 @@ const Verification = Type.Object({
   created_at: Type.Integer(),
 });
 
-const verificationRoutes: FastifyPluginAsync<{ dataDir: string }> = async (base, { dataDir }) => {
+const verificationRoutes: FastifyPluginAsync<{ uploadsDir: string }> = async (base, { uploadsDir }) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
 
   app.get(
@@ -39,7 +39,7 @@ const verificationRoutes: FastifyPluginAsync<{ dataDir: string }> = async (base,
     async (request, reply) => {
       const path = await identityPhoto(app.db, request.query.id, request.query.side);
       if (path === null) throw new Refusal(MSG_VERIFICATION_NOT_FOUND);
-      return sendApartPicture(reply, dataDir, path, 'identity');
+      return sendApartPicture(reply, uploadsDir, path, 'identity');
     },
   );
 

@@ -42,7 +42,7 @@ function dayStart(text: string): number | null {
   return shanghaiDayStart(utc);
 }
 
-const withdrawalRoutes: FastifyPluginAsync<{ dataDir: string }> = async (base, { dataDir }) => {
+const withdrawalRoutes: FastifyPluginAsync<{ uploadsDir: string }> = async (base, { uploadsDir }) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
 
   app.get(
@@ -54,7 +54,7 @@ const withdrawalRoutes: FastifyPluginAsync<{ dataDir: string }> = async (base, {
   app.get('/payee', { schema: { querystring: Type.Object({ id }) }, config: { right: 'withdrawals' } }, async (request, reply) => {
     const path = await payeePicture(app.db, request.query.id);
     if (path === '') throw new Refusal(MSG_PICTURE_GONE);
-    return sendApartPicture(reply, dataDir, path, 'payee');
+    return sendApartPicture(reply, uploadsDir, path, 'payee');
   });
 
   // 已打款 may carry a note (a transfer's number); 退回 says why, and the user reads it.

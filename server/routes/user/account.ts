@@ -30,12 +30,12 @@ const identifySchema = {
 
 const query = Type.Object({ token });
 
-const userAccountRoutes: FastifyPluginAsync<{ dataDir: string }> = async (base, { dataDir }) => {
+const userAccountRoutes: FastifyPluginAsync<{ uploadsDir: string }> = async (base, { uploadsDir }) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
 
   app.post('/identify', { schema: identifySchema }, async (request) => {
     const { realname, idcard, front_img = '', reverse_img = '' } = request.body;
-    const submitted = await submitVerification({ db: app.db, hashKey: app.hashKey, now: app.clock(), dataDir }, signedIn(request), {
+    const submitted = await submitVerification({ db: app.db, hashKey: app.hashKey, now: app.clock(), uploadsDir }, signedIn(request), {
       realname,
       idcard,
       front_img,

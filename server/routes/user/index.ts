@@ -37,9 +37,9 @@ const userRoutes: FastifyPluginAsync<UploadRouteOptions> = async (base, options)
     return ok(await getProfile(app.db, userId), '修改成功');
   });
 
-  const { dataDir, maxInFlight, rateLimit } = options;
-  await app.register(uploadRoute, { dataDir, maxInFlight, rateLimit });
-  await app.register(userAccountRoutes, { dataDir });
+  const { uploadsDir, maxInFlight, rateLimit } = options;
+  await app.register(uploadRoute, { uploadsDir, maxInFlight, rateLimit });
+  await app.register(userAccountRoutes, { uploadsDir });
 };
 
 export default userRoutes;

@@ -28,7 +28,8 @@ import { UploadAnswerSchema, type UploadAnswer } from '../../schemas/records';
 import { MAX_UPLOAD_BYTES, detectImageType, incomingFile, reencode, storeImage } from '../../rules/content/uploads';
 
 export interface UploadRouteOptions {
-  dataDir: string;
+  /** The public pictures' folder (QUORVEL_UPLOADS_DIR). */
+  uploadsDir: string;
   /** Uploads received at once; one more is refused at once rather than queued. */
   maxInFlight: number;
   rateLimit: RateLimitOptions;
@@ -58,7 +59,7 @@ async function signedInUser(request: FastifyRequest, token: unknown): Promise<nu
  * Reads the parts in their order: the token field first, then the one picture, streamed to the
  * incoming folder under the size cap. Stops at the first reason to refuse, leaving the rest unread.
  */
-async function receive(request: FastifyRequest, dataDir: string, claimSlot: () => boolean): Promise<Received> {
+async function receive(request: FastifyRequest, uploadsDir: string, claimSlot: () => boolean): Promise<Received> {
   let userId: number | undefined;
   let file: string | undefined;
   let bytes = 0;
@@ -82,7 +83,7 @@ async function receive(request: FastifyRequest, dataDir: string, claimSlot: () =
       }
       // Only a signed-in user's picture takes one of the places for uploads in flight.
       if (!claimSlot()) return { refusal: MSG_UPLOAD_CROWDED };
-      file = await incomingFile(dataDir);
+      file = await incomingFile(uploadsDir);
       await pipeline(part.file, createWriteStream(file, { flags: 'wx', mode: 0o600 }));
       if (part.file.truncated) {
         await rm(file, { force: true });
@@ -180,7 +181,7 @@ const uploadRoute: FastifyPluginAsync<UploadRouteOptions> = async (base, options
         return true;
       };
       try {
-        const received = await receive(request, options.dataDir, claimSlot);
+        const received = await receive(request, options.uploadsDir, claimSlot);
         if ('refusal' in received) {
           // The rest of the body is not kept; the connection goes with it. It is read and
           // dropped first (up to the upload cap), since closing a socket with unread data in it
@@ -197,7 +198,7 @@ const uploadRoute: FastifyPluginAsync<UploadRouteOptions> = async (base, options
           if (!type) return failed(MSG_UPLOAD_NOT_A_PICTURE);
           const reencoded = await reencode(received.file, type);
           if ('refusal' in reencoded) return failed(reencoded.refusal);
-          return { success: true, data: { path: await storeImage(app.db, options.dataDir, userId, reencoded.picture, type) } };
+          return { success: true, data: { path: await storeImage(app.db, options.uploadsDir, userId, reencoded.picture, type) } };
         } finally {
           await rm(received.file, { force: true });
         }

@@ -1,5 +1,6 @@
-import { readFile, readdir } from 'node:fs/promises';
-import { request as httpRequest } from 'node:http';
+import { mkdtemp, readFile, readdir, rm, utimes, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { request as httpRequest, type ClientRequest } from 'node:http';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -52,6 +53,36 @@ async function upload(parts: UploadParts) {
   if (!parts.tokenLast) file();
   const response = await fetch(`${t.base}/app/user/upload`, { method: 'POST', body: form });
   return (await response.json()) as UploadReply;
+}
+
+const BOUNDARY = 'quorvelboundary';
+
+/** An upload that has sent its token and the start of its file, and then waits to be finished or broken off. */
+function heldUpload(app: TestApp, token: string): { request: ClientRequest; answer: Promise<UploadReply>; finish(): void } {
+  const url = new URL(app.base);
+  const request = httpRequest({
+    host: url.hostname,
+    port: url.port,
+    path: '/app/user/upload',
+    method: 'POST',
+    headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
+  });
+  const answer = new Promise<UploadReply>((resolve, reject) => {
+    request.on('error', reject);
+    request.on('response', (response) => {
+      let body = '';
+      response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      response.on('end', () => resolve(JSON.parse(body) as UploadReply));
+    });
+  });
+  // One broken off has no answer to wait for.
+  answer.catch(() => undefined);
+  request.write(
+    `--${BOUNDARY}\r\nContent-Disposition: form-data; name="token"\r\n\r\n${token}\r\n` +
+      `--${BOUNDARY}\r\nContent-Disposition: form-data; name="image"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
+  );
+  request.write(PNG.subarray(0, 8));
+  return { request, answer, finish: () => request.end(Buffer.concat([PNG.subarray(8), Buffer.from(`\r\n--${BOUNDARY}--\r\n`)])) };
 }
 
 describe('GET /app/user/getinfo', () => {
@@ -268,22 +299,7 @@ describe('upload limits per service and per address', () => {
     const capped = await startApp({ uploadsInFlight: 1, logger: { level: 'info', stream: { write: (l: string) => logged.push(l) } } });
     try {
       const owner = await capped.user();
-      const boundary = 'quorvelboundary';
-      const url = new URL(capped.base);
-      // An upload that has sent its token and the start of its file, and then waits.
-      const held = httpRequest({
-        host: url.hostname,
-        port: url.port,
-        path: '/app/user/upload',
-        method: 'POST',
-        headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
-      });
-      held.on('error', () => undefined);
-      held.write(
-        `--${boundary}\r\nContent-Disposition: form-data; name="token"\r\n\r\n${owner.token}\r\n` +
-          `--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
-      );
-      held.write(PNG.subarray(0, 8));
+      const held = heldUpload(capped, owner.token).request;
       // The held upload counts once its file has started arriving.
       await vi.waitFor(async () => {
         const names = await readdir(join(capped.dataDir, 'uploads', '.incoming')).catch(() => []);
@@ -321,6 +337,47 @@ describe('upload limits per service and per address', () => {
       expect(await send()).toEqual({ success: false, msg: '操作过于频繁，请稍后再试' });
     } finally {
       await limited.close();
+    }
+  });
+});
+
+describe('one uploads folder shared by several processes', () => {
+  it('keeps what another process is receiving when one starts, and serves in one what another stored', async () => {
+    const shared = await mkdtemp(join(tmpdir(), 'quorvel-shared-'));
+    const uploadsDir = join(shared, 'uploads');
+    const incoming = join(uploadsDir, '.incoming');
+    const first = await startApp({ uploadsDir });
+    let second: TestApp | undefined;
+    let held: ClientRequest | undefined;
+    try {
+      const owner = await first.user();
+      // What a crash left a day ago, and a file of an upload the first process is receiving.
+      const leftOver = join(incoming, 'left-by-a-crash');
+      await writeFile(leftOver, 'half a picture');
+      const dayAgo = new Date(Date.now() - 24 * 3600_000);
+      await utimes(leftOver, dayAgo, dayAgo);
+      const upload = heldUpload(first, owner.token);
+      held = upload.request;
+      await vi.waitFor(async () => expect(await readdir(incoming)).toHaveLength(2));
+
+      second = await startApp({ uploadsDir });
+      const receiving = (await readdir(incoming)).filter((name) => name !== 'left-by-a-crash');
+      expect(await readdir(incoming)).toEqual(receiving);
+      expect(receiving).toHaveLength(1);
+
+      upload.finish();
+      const stored = await upload.answer;
+      expect(stored).toMatchObject({ success: true });
+      const path = stored.data?.path ?? '';
+      const served = await fetch(`${second.base}${path}`);
+      expect(served.status).toBe(200);
+      expect(Buffer.from(await served.arrayBuffer())).toEqual(await readFile(join(shared, path)));
+      expect(await readdir(join(shared))).toEqual(expect.arrayContaining(['uploads', 'identity', 'payee']) as unknown);
+    } finally {
+      held?.destroy();
+      await second?.close();
+      await first.close();
+      await rm(shared, { recursive: true, force: true });
     }
   });
 });

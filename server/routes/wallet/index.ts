@@ -16,8 +16,8 @@ export interface WalletRouteOptions {
   /** The payment provider; null when online payment is off (no provider configured). */
   provider: PaymentProvider | null;
   clock: Clock;
-  /** The data folder, where a withdrawal's payee code is set apart. */
-  dataDir: string;
+  /** The public pictures' folder, out of which a withdrawal's payee code is set apart. */
+  uploadsDir: string;
 }
 
 /** A yuan text as typed; the rule parses it and says what is wrong with it. */
@@ -51,7 +51,7 @@ const notifySchema = {
   response: { 200: envelope(Type.Null()) },
 };
 
-const walletRoutes: FastifyPluginAsync<WalletRouteOptions> = async (base, { provider, clock, dataDir }) => {
+const walletRoutes: FastifyPluginAsync<WalletRouteOptions> = async (base, { provider, clock, uploadsDir }) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
 
   app.post('/recharge', { schema: rechargeSchema }, async (request) => {
@@ -75,7 +75,7 @@ const walletRoutes: FastifyPluginAsync<WalletRouteOptions> = async (base, { prov
       wxPic: b.wx_pic ?? '',
       aliPic: b.ali_pic ?? '',
       bankNo: b.bank_no ?? '',
-      dataDir,
+      uploadsDir,
       now: clock(),
     });
     return ok(null, '提现申请已提交');

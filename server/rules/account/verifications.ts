@@ -35,7 +35,7 @@ export interface SubmittedVerification {
 }
 
 export async function submitVerification(
-  context: { db: Db; hashKey: Buffer; now: number; dataDir: string },
+  context: { db: Db; hashKey: Buffer; now: number; uploadsDir: string },
   userId: number,
   input: Submission,
 ): Promise<SubmittedVerification> {
@@ -63,8 +63,8 @@ export async function submitVerification(
       .where('status', 'in', [VerificationStatus.underReview, VerificationStatus.verified])
       .executeTakeFirst();
     if (elsewhere) throw new Refusal(MSG_IDCARD_IN_USE);
-    const frontApart = await setApartAsIdentityPhoto(trx, context.dataDir, userId, front);
-    const reverseApart = await setApartAsIdentityPhoto(trx, context.dataDir, userId, reverse);
+    const frontApart = await setApartAsIdentityPhoto(trx, context.uploadsDir, userId, front);
+    const reverseApart = await setApartAsIdentityPhoto(trx, context.uploadsDir, userId, reverse);
     await trx
       .insertInto('verifications')
       .values({

@@ -5,7 +5,8 @@
 // cannot be guessed.
 import type { Db, Trx } from '../../db/database';
 import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdirSync, statSync } from 'node:fs';
+import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import sharp, { type Sharp } from 'sharp';
 import { MSG_ID_PHOTO_INVALID, MSG_PAYEE_PIC_INVALID, MSG_UPLOAD_NOT_A_PICTURE, pictureTooManyPixels } from '../../../common/refusals';
@@ -22,6 +23,9 @@ export const UPLOADS_FOLDER = 'uploads';
 export const IDENTITY_FOLDER = 'identity';
 /** Withdrawals' payee codes, apart like identity photos: "/payee/<yyyymm>/<name>". */
 export const PAYEE_FOLDER = 'payee';
+/** The kinds of upload set apart for good, each in a folder of its own that nothing serves. */
+export type ApartKind = 'identity' | 'payee';
+const APART_FOLDERS: Record<ApartKind, string> = { identity: IDENTITY_FOLDER, payee: PAYEE_FOLDER };
 /** Uploads being received stay here until they are decoded and recorded; a dot folder is never served. */
 const INCOMING_FOLDER = '.incoming';
 /**
@@ -62,28 +66,64 @@ export function detectImageType(bytes: Buffer): ImageType | null {
 
 const DECODED_FORMAT: Record<ImageType, string> = { jpg: 'jpeg', png: 'png', gif: 'gif', webp: 'webp' };
 
-export function uploadsDir(dataDir: string): string {
+/** The public pictures' folder when QUORVEL_UPLOADS_DIR names none: the data folder's uploads/. */
+export function defaultUploadsDir(dataDir: string): string {
   return join(dataDir, UPLOADS_FOLDER);
 }
 
-export function identityDir(dataDir: string): string {
-  return join(dataDir, IDENTITY_FOLDER);
+/**
+ * The folder of the pictures set apart (identity photos, payee codes): beside the public folder,
+ * out of what is served, and on its file system, as a picture is set apart by renaming it.
+ */
+function apartDir(uploadsDir: string, kind: ApartKind): string {
+  return join(dirname(uploadsDir), APART_FOLDERS[kind]);
 }
 
-export function incomingDir(dataDir: string): string {
-  return join(uploadsDir(dataDir), INCOMING_FOLDER);
+export function incomingDir(uploadsDir: string): string {
+  return join(uploadsDir, INCOMING_FOLDER);
 }
 
-/** A file name for an upload being received. */
-export async function incomingFile(dataDir: string): Promise<string> {
-  await mkdir(incomingDir(dataDir), { recursive: true, mode: 0o700 });
-  return join(incomingDir(dataDir), randomBytes(16).toString('hex'));
+/**
+ * Makes the public folder, the folders set apart beside it and the incoming folder (0700), and
+ * refuses folders on two file systems: a rename between them fails, and an identity photo would
+ * stay where it was, public.
+ */
+export function preparePictureFolders(uploadsDir: string): void {
+  const folders = [uploadsDir, incomingDir(uploadsDir), ...(['identity', 'payee'] as const).map((kind) => apartDir(uploadsDir, kind))];
+  for (const folder of folders) mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const device = statSync(uploadsDir).dev;
+  const apart = folders.find((folder) => statSync(folder).dev !== device);
+  if (apart !== undefined) throw new Error(`${apart} is on another file system than ${uploadsDir}; the pictures set apart are moved beside it by renaming`);
 }
 
-/** Removes what a crash left half received; called at start, before any upload arrives. */
-export async function sweepIncoming(dataDir: string): Promise<void> {
-  const names = await readdir(incomingDir(dataDir)).catch(() => []);
-  await Promise.all(names.map((name) => rm(join(incomingDir(dataDir), name), { force: true })));
+/**
+ * A file name for an upload being received. Names are random, so processes sharing the folder
+ * never write one file.
+ */
+export async function incomingFile(uploadsDir: string): Promise<string> {
+  await mkdir(incomingDir(uploadsDir), { recursive: true, mode: 0o700 });
+  return join(incomingDir(uploadsDir), randomBytes(16).toString('hex'));
+}
+
+/**
+ * What is still in the incoming folder this long after it was last written is what a crash left
+ * half received. Several processes share the folder, and a process starting must not take the
+ * file another is receiving or about to record: an upload takes at most its request's time (a
+ * minute) and its turn at decoding, far below this.
+ */
+export const INCOMING_GRACE_MS = 60 * 60_000;
+
+/** Removes what a crash left half received, and only that (INCOMING_GRACE_MS); called at start. */
+export async function sweepIncoming(uploadsDir: string, now = Date.now()): Promise<void> {
+  const folder = incomingDir(uploadsDir);
+  const names = await readdir(folder).catch(() => []);
+  await Promise.all(
+    names.map(async (name) => {
+      const file = join(folder, name);
+      const written = await stat(file).then((s) => s.mtimeMs, () => null);
+      if (written !== null && now - written >= INCOMING_GRACE_MS) await rm(file, { force: true });
+    }),
+  );
 }
 
 /** The picture as it is stored, or why it is refused. */
@@ -135,12 +175,12 @@ function encode(upright: Sharp, type: ImageType): Promise<Buffer> {
 /**
  * Records the picture as the user's and puts it in place; answers the path the client shows it
  * at. The record is written first and the file then renamed into place (one atomic step on one
- * file system), so a crash leaves at most a file in the incoming folder, swept at the next start,
+ * file system), so a crash leaves at most a file in the incoming folder, swept at a later start,
  * and never a served picture that nobody owns. A failed rename takes the record back.
  */
 export async function storeImage(
   db: Db,
-  dataDir: string,
+  uploadsDir: string,
   userId: number,
   picture: Buffer,
   type: ImageType,
@@ -149,12 +189,12 @@ export async function storeImage(
   const month = monthFolder(now);
   const file = `${randomBytes(16).toString('hex')}.${type}`;
   const path = `/${UPLOADS_FOLDER}/${month}/${file}`;
-  const staged = await incomingFile(dataDir);
+  const staged = await incomingFile(uploadsDir);
   await writeFile(staged, picture, { flag: 'wx', mode: 0o600 });
   try {
-    await mkdir(join(uploadsDir(dataDir), month), { recursive: true, mode: 0o700 });
+    await mkdir(join(uploadsDir, month), { recursive: true, mode: 0o700 });
     const row = await db.insertInto('uploads').values({ user_id: userId, path, created_at: now }).returning('id').executeTakeFirstOrThrow();
-    await rename(staged, join(uploadsDir(dataDir), month, file)).catch(async (error: unknown) => {
+    await rename(staged, join(uploadsDir, month, file)).catch(async (error: unknown) => {
       await db.deleteFrom('uploads').where('id', '=', row.id).execute();
       throw error;
     });
@@ -180,9 +220,6 @@ export async function ownPictures(db: Db, userId: number, paths: readonly string
   return rows.length;
 }
 
-/** The kinds of upload set apart for good, each in a folder of its own that nothing serves. */
-export type ApartKind = 'identity' | 'payee';
-const APART_FOLDERS: Record<ApartKind, string> = { identity: IDENTITY_FOLDER, payee: PAYEE_FOLDER };
 
 /**
  * Makes the user's upload at `path` an identity photo, inside the caller's transaction: its record
@@ -190,16 +227,16 @@ const APART_FOLDERS: Record<ApartKind, string> = { identity: IDENTITY_FOLDER, pa
  * A commit that fails after the move leaves a picture nobody can open, never an identity photo in
  * public. Refused unless the path is an upload of the user not yet set apart. Answers the new path.
  */
-export function setApartAsIdentityPhoto(trx: Trx, dataDir: string, userId: number, path: string): Promise<string> {
-  return setApart(trx, dataDir, userId, path, 'identity', MSG_ID_PHOTO_INVALID);
+export function setApartAsIdentityPhoto(trx: Trx, uploadsDir: string, userId: number, path: string): Promise<string> {
+  return setApart(trx, uploadsDir, userId, path, 'identity', MSG_ID_PHOTO_INVALID);
 }
 
 /** The same for a withdrawal's payee code, which only the operator who pays it sees. */
-export function setApartAsPayeeCode(trx: Trx, dataDir: string, userId: number, path: string): Promise<string> {
-  return setApart(trx, dataDir, userId, path, 'payee', MSG_PAYEE_PIC_INVALID);
+export function setApartAsPayeeCode(trx: Trx, uploadsDir: string, userId: number, path: string): Promise<string> {
+  return setApart(trx, uploadsDir, userId, path, 'payee', MSG_PAYEE_PIC_INVALID);
 }
 
-async function setApart(trx: Trx, dataDir: string, userId: number, path: string, kind: ApartKind, refusal: string): Promise<string> {
+async function setApart(trx: Trx, uploadsDir: string, userId: number, path: string, kind: ApartKind, refusal: string): Promise<string> {
   const publicPrefix = `/${UPLOADS_FOLDER}/`;
   if (!path.startsWith(publicPrefix)) throw new Refusal(refusal);
   const name = path.slice(publicPrefix.length);
@@ -212,9 +249,9 @@ async function setApart(trx: Trx, dataDir: string, userId: number, path: string,
     .where('kind', '=', 'picture')
     .executeTakeFirst();
   if (Number(result.numUpdatedRows) !== 1) throw new Refusal(refusal);
-  const target = join(dataDir, APART_FOLDERS[kind], name);
+  const target = join(apartDir(uploadsDir, kind), name);
   await mkdir(dirname(target), { recursive: true, mode: 0o700 });
-  await rename(join(uploadsDir(dataDir), name), target).catch((error: unknown) => {
+  await rename(join(uploadsDir, name), target).catch((error: unknown) => {
     // A record whose file is gone (removed by hand) is no picture to review.
     if (error instanceof Error && 'code' in error && error.code === 'ENOENT') throw new Refusal(refusal);
     throw error;
@@ -223,10 +260,10 @@ async function setApart(trx: Trx, dataDir: string, userId: number, path: string,
 }
 
 /** Where a picture set apart is stored, from its path ("/identity/<yyyymm>/<name>"); null for any other path. */
-export function apartFile(dataDir: string, path: string, kind: ApartKind): string | null {
+export function apartFile(uploadsDir: string, path: string, kind: ApartKind): string | null {
   const folder = APART_FOLDERS[kind];
   // The path is the service's own record, yet it names a file: no step out of the folder.
   const match = new RegExp(`^/${folder}/([0-9]{6})/([A-Za-z0-9_-][A-Za-z0-9_.-]*)$`).exec(path);
   if (!match?.[1] || !match[2]) return null;
-  return join(dataDir, folder, match[1], match[2]);
+  return join(apartDir(uploadsDir, kind), match[1], match[2]);
 }

@@ -48,8 +48,8 @@ export interface WithdrawInput {
   wxPic: string;
   aliPic: string;
   bankNo: string;
-  /** The data folder, where the payee code moves out of the served pictures. */
-  dataDir: string;
+  /** The public pictures' folder, out of which the payee code moves (rules/content/uploads.ts). */
+  uploadsDir: string;
   now?: number;
 }
 
@@ -82,7 +82,7 @@ export async function requestWithdrawal(db: Db, input: WithdrawInput): Promise<n
     // Last, once the money is held: a refused withdrawal leaves the code where the user can
     // try again with it.
     if (payeePic !== '') {
-      const apart = await setApartAsPayeeCode(trx, input.dataDir, input.userId, payeePic);
+      const apart = await setApartAsPayeeCode(trx, input.uploadsDir, input.userId, payeePic);
       await trx.updateTable('withdrawals').set({ payee_pic: apart }).where('id', '=', row.id).execute();
     }
     return row.id;
