@@ -49,9 +49,9 @@ const DAY_ADD = `ON CONFLICT (day, shard) DO UPDATE SET
 const day = (column: string) => `((${column} + 28800000) / 86400000)`;
 
 /**
- * [trigger, the function it ran before, the function it runs now, the new function's body]. The
- * bodies are 0002's and 0018's but for the counters' shard and order; the publisher cards and the
- * name grams are kept as they were.
+ * Each trigger with its table, the function it ran before, the one it runs now, that one's body
+ * and when it fires. The bodies are 0002's and 0018's but for the counters' shard and order; the
+ * publisher cards and the name grams are kept as they were.
  */
 const FUNCTIONS: [trigger: string, table: string, before: string, now: string, body: string, when: string][] = [
   [
