@@ -16,11 +16,17 @@ describe.runIf(onPostgres)('PostgreSQL', () => {
       const { rows } = await sql<{ name: string; n: number }>`SELECT name, count(*) AS n FROM kysely_migration GROUP BY name`.execute(db);
       expect(rows.length).toBeGreaterThan(10);
       expect(rows.filter((r) => r.n !== 1)).toEqual([]);
-      // The triggers came along: a publish counts in the feed's counters.
+      // The triggers came along: a publish counts in the feed's counters (a key's shards summed).
       await sql`INSERT INTO users (account, password_hash, created_at) VALUES ('13900000001', 'x', 0)`.execute(db);
       await sql`INSERT INTO assignments (user_id, class_id, name, price_fen, region, create_time, update_time)
         VALUES (1, 2, 'Ab', 100, '山东省 潍坊市', 1, 1)`.execute(db);
-      expect((await db.selectFrom('feed_counts').select(['class_id', 'region', 'n']).orderBy('class_id').orderBy('region').execute())).toEqual([
+      const counted = db
+        .selectFrom('feed_counts')
+        .select((eb) => ['class_id', 'region', eb.fn.sum<number>('n').as('n')])
+        .groupBy(['class_id', 'region'])
+        .orderBy('class_id')
+        .orderBy('region');
+      expect(await counted.execute()).toEqual([
         { class_id: 0, region: '', n: 1 },
         { class_id: 0, region: '山东省 潍坊市', n: 1 },
         { class_id: 2, region: '', n: 1 },

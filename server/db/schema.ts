@@ -99,11 +99,13 @@ export interface LoginFailuresTable {
 
 /**
  * Open tasks per class and region, kept by triggers on `assignments`. Class 0 counts every
- * class and region '' every region, so each filter of the feed reads one row.
+ * class and region '' every region, so each filter of the feed reads one key.
  */
 export interface FeedCountsTable {
   class_id: number;
   region: string;
+  /** A key's count is the sum of its shards (migration 0019); SQLite keeps shard 0 alone. */
+  shard: Defaulted<number>;
   n: number;
 }
 
@@ -431,6 +433,8 @@ export interface Database {
 export interface ConsoleDaysTable {
   /** Days since 1970-01-01 in Asia/Shanghai. */
   day: number;
+  /** A day's figures are the sums of its shards (migration 0019); SQLite keeps shard 0 alone. */
+  shard: Defaulted<number>;
   published: Defaulted<number>;
   /** Takings settled (one payment each). */
   settled: Defaulted<number>;

@@ -19,8 +19,14 @@ async function expectCountersRight(db: Db): Promise<void> {
   for (const { class_id, region } of open) {
     for (const key of [`${class_id}|${region}`, `0|${region}`, `${class_id}|`, '0|']) expected.set(key, (expected.get(key) ?? 0) + 1);
   }
-  const kept = await db.selectFrom('feed_counts').selectAll().where('n', '!=', 0).execute();
-  expect(new Map(kept.map((r) => [`${r.class_id}|${r.region}`, r.n]))).toEqual(expected);
+  // A key's count is the sum of its shards.
+  const kept = await db
+    .selectFrom('feed_counts')
+    .select((eb) => ['class_id', 'region', eb.fn.sum<number>('n').as('n')])
+    .groupBy(['class_id', 'region'])
+    .having((eb) => eb.fn.sum('n'), '!=', 0)
+    .execute();
+  expect(new Map(kept.map((r) => [`${r.class_id}|${r.region}`, Number(r.n)]))).toEqual(expected);
 
   const published = await sql<{ user_id: number; released: number; cancelled: number }>`
     SELECT user_id, count(*) AS released, count(CASE WHEN status = 3 THEN 1 END) AS cancelled FROM assignments GROUP BY user_id`.execute(db);

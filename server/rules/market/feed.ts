@@ -2,8 +2,9 @@
 //
 // Every request runs a few fixed statements (prepared once, see db/database.ts) that each read a
 // bounded part of an index, so a page costs about the same at ten thousand tasks as at a million:
-// - the count comes from counters the database keeps with every change (feed_counts), or, for a
-//   name search, from counting the matches found within its bounds (name-search.ts);
+// - the count comes from counters the database keeps with every change (feed_counts, the sum of
+//   a key's shards), or, for a name search, from counting the matches found within its bounds
+//   (name-search.ts);
 // - the page's ids come from a partial index of the open tasks that already holds the asked
 //   order (db/migrations/0002_feed_at_scale.ts), or from the name search;
 // - the ten records, with their publishers, come by id in the same statement as the count, or
@@ -130,7 +131,8 @@ function filterPage(query: FeedQuery, fixed: FixedSql, limit: string, limitParam
  * every entry walked).
  */
 async function listedPage(db: Db, query: FeedQuery, offset: number): Promise<{ data: TaskRecord[]; total: number }> {
-  const count = 'SELECT n FROM feed_counts WHERE class_id = ? AND region = ?';
+  // A key's shards, summed (migration 0019): on SQLite the one row of shard 0.
+  const count = 'SELECT sum(n) FROM feed_counts WHERE class_id = ? AND region = ?';
   const key = [query.classId ?? 0, query.region];
   const limit = `LIMIT (CASE WHEN ? < (${count}) THEN ${PAGE_SIZE} ELSE 0 END) OFFSET ?`;
   const limitParameters = [offset, ...key, offset];

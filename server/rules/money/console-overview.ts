@@ -1,7 +1,7 @@
 // 概览: what waits in each queue, and the market's figures of today and the 29 days before it,
 // by Asia/Shanghai day. The figures are read from console_days (migration 0018), which triggers
-// keep as the ledger and the tasks are written: thirty rows a view, and the escrow held at each
-// day's end the running sum of the days' escrow changes. The queues are counted up to QUEUE_COUNT_CAP
+// keep as the ledger and the tasks are written: thirty days a view, each the sum of its shards
+// (migration 0019), and the escrow held at each day's end the running sum of the days' escrow changes. The queues are counted up to QUEUE_COUNT_CAP
 // on their own indexes (core/paging.ts): a queue that long needs no exact figure, and a count of
 // it stays bounded. The last audit is the one 账目核对 kept.
 import { sql } from 'kysely';
@@ -42,7 +42,19 @@ export function dayOf(ms: number): number {
 export async function dailyFigures(db: Db, now: number): Promise<DayFigures[]> {
   const today = dayOf(now);
   const first = today - OVERVIEW_DAYS + 1;
-  const rows = await db.selectFrom('console_days').selectAll().where('day', '>=', first).where('day', '<=', today).orderBy('day').execute();
+  // A day's figures are the sums of its shards (migration 0019): on SQLite, its one row.
+  const rows = await db
+    .selectFrom('console_days')
+    .select((eb) => [
+      'day',
+      ...(['published', 'settled', 'recharged_fen', 'withdrawn_fen', 'fee_fen', 'escrow_change_fen'] as const).map((figure) =>
+        eb.fn.sum<number>(figure).as(figure),
+      ),
+    ])
+    .where('day', '>=', first)
+    .where('day', '<=', today)
+    .groupBy('day')
+    .execute();
   // The escrow at the window's start: every day before it, summed (one row a day the market ran).
   const start = await db
     .selectFrom('console_days')
@@ -54,14 +66,14 @@ export async function dailyFigures(db: Db, now: number): Promise<DayFigures[]> {
   const figures: DayFigures[] = [];
   for (let day = first; day <= today; day += 1) {
     const row = byDay.get(day);
-    escrow += row?.escrow_change_fen ?? 0;
+    escrow += Number(row?.escrow_change_fen ?? 0);
     figures.push({
       date: new Date(day * DAY_MS).toISOString().slice(0, 10),
-      published: row?.published ?? 0,
-      settled: row?.settled ?? 0,
-      recharged_fen: row?.recharged_fen ?? 0,
-      withdrawn_fen: row?.withdrawn_fen ?? 0,
-      fee_fen: row?.fee_fen ?? 0,
+      published: Number(row?.published ?? 0),
+      settled: Number(row?.settled ?? 0),
+      recharged_fen: Number(row?.recharged_fen ?? 0),
+      withdrawn_fen: Number(row?.withdrawn_fen ?? 0),
+      fee_fen: Number(row?.fee_fen ?? 0),
       escrow_fen: escrow,
     });
   }
