@@ -34,6 +34,7 @@ import * as m0015 from './migrations/0015_operators';
 import * as m0016 from './migrations/0016_taking_counts_by_key';
 import * as m0017 from './migrations/0017_console_pages';
 import * as m0018 from './migrations/0018_console_cases';
+import * as m0020 from './migrations/0020_name_triples';
 
 /** The database handle every rule takes; a transaction is one too. */
 export type Db = Kysely<Database>;
@@ -59,6 +60,7 @@ const migrations: Record<string, Migration> = {
   '0016_taking_counts_by_key': m0016,
   '0017_console_pages': m0017,
   '0018_console_cases': m0018,
+  '0020_name_triples': m0020,
 };
 
 export const DATABASE_FILE = 'quorvel.sqlite';
