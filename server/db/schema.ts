@@ -124,6 +124,8 @@ export interface NameGramsTable {
   gram: string;
   create_time: number;
   id: number;
+  /** A triple's: a bit for each triple of the task's name (0020); 0 for characters and pairs. */
+  signature: Generated<number>;
 }
 
 export interface Database {

@@ -33,14 +33,13 @@ async function expectCountersRight(db: Db): Promise<void> {
   const cards = await db.selectFrom('publisher_counts').selectAll().where('released', '!=', 0).orderBy('user_id').execute();
   expect(cards).toEqual([...published.rows].sort((a, b) => a.user_id - b.user_id));
 
-  // Every character and neighbouring pair of each open task's name, ASCII letters lower-cased.
+  // Every character, neighbouring pair and triple of each open task's name, ASCII letters lower-cased.
   const names = await db.selectFrom('assignments').select(['id', 'name', 'create_time']).where('status', '=', 1).execute();
   const grams = new Set<string>();
   for (const { id, name, create_time } of names) {
     const chars = [...name.replace(/[A-Z]/g, (c) => c.toLowerCase())];
-    chars.forEach((c, i) => {
-      grams.add(`${c}|${create_time}|${id}`);
-      if (i + 1 < chars.length) grams.add(`${c}${chars[i + 1] ?? ''}|${create_time}|${id}`);
+    chars.forEach((_, i) => {
+      for (const n of [1, 2, 3]) if (i + n <= chars.length) grams.add(`${chars.slice(i, i + n).join('')}|${create_time}|${id}`);
     });
   }
   const indexed = await db.selectFrom('name_grams').selectAll().execute();

@@ -1,9 +1,9 @@
 // The feed's name search, bounded at any market size (docs/service.md, "The feed at scale").
 //
-// The grams table (db/migrations/0002_feed_at_scale.ts) lists, for every character and pair of
-// characters, the open tasks whose name holds it, newest first. A search walks one list newest
-// first, the gram's or its filter's, and confirms each entry:
-// - which list: of the term's pairs, the sparsest among the newest entries (see `sparsest`), or
+// The grams table (db/migrations/0002_feed_at_scale.ts, triples since 0020) lists, for every
+// character, pair and triple of characters, the open tasks whose name holds it, newest first. A
+// search walks one list newest first, the gram's or its filter's, and confirms each entry:
+// - which list: of the term's triples, the sparsest among the newest entries (see `sparsest`), or
 //   the filter's own tasks when they are sparser still;
 // - how far: until SEARCH_COUNT_CAP matches are found, or SEARCH_SCAN_CAP entries were examined,
 //   or the list ends; the answer lists the matches found so, and counts them;
@@ -13,6 +13,7 @@
 import { readRows, type Db } from '../../db/database';
 import { fixedSql } from '../../db/dialect';
 import { PAGE_SIZE } from '../../core/paging';
+import { SIGNATURE_BITS } from '../../db/migrations/0020_name_triples';
 
 /**
  * A name search counts its matches up to this many (50 pages) and reports at most that many.
@@ -29,6 +30,12 @@ export const SEARCH_SCAN_CAP = 10_000;
 
 /** Entries examined in one statement; other requests run between two of them. */
 export const SEARCH_STEP = 1_000;
+
+/**
+ * Entries of a triple examined in one statement: their signatures pass about one in five to ten to
+ * their rows, and an entry passed over costs a twentieth of one confirmed. A divisor of the bound.
+ */
+export const SIFTED_STEP = 5_000;
 
 /** How many of a list's newest entries are compared to choose the sparser list. */
 const SAMPLE = 100;
@@ -55,11 +62,26 @@ function lowerAscii(text: string): string {
   return text.replace(/[A-Z]/g, (c) => c.toLowerCase());
 }
 
-/** The grams a term is looked up by: itself when it is one gram, else its distinct pairs. */
-function gramsOfTerm(term: string): { grams: string[]; exact: boolean } {
+/** The longest grams the index holds (0020): characters, pairs and triples. */
+const GRAM = 3;
+
+/** A triple's bit in the signature its name's entries carry, as 0020 computes it. */
+function tripleBit(triple: string): number {
+  const [c1 = 0, c2 = 0, c3 = 0] = [...triple].map((c) => c.codePointAt(0) ?? 0);
+  return (c1 * 961 + c2 * 31 + c3) % SIGNATURE_BITS;
+}
+
+/**
+ * The grams a term is looked up by: itself when it is one gram, else its distinct triples, with
+ * the signature bits every name holding the term has (each a power of two below 2^53: the sum is
+ * their OR, and exact).
+ */
+function gramsOfTerm(term: string): { grams: string[]; exact: boolean; signature: number } {
   const chars = [...lowerAscii(term)];
-  if (chars.length <= 2) return { grams: [chars.join('')], exact: true };
-  return { grams: [...new Set(chars.slice(1).map((c, i) => `${chars[i] ?? ''}${c}`))], exact: false };
+  if (chars.length <= GRAM) return { grams: [chars.join('')], exact: true, signature: 0 };
+  const grams = [...new Set(chars.slice(GRAM - 1).map((_, i) => chars.slice(i, i + GRAM).join('')))];
+  const bits = new Set(grams.map(tripleBit));
+  return { grams, exact: false, signature: [...bits].reduce((sum, bit) => sum + 2 ** bit, 0) };
 }
 
 /**
@@ -68,7 +90,7 @@ function gramsOfTerm(term: string): { grams: string[]; exact: boolean } {
  * list's SAMPLE newest entries are read (`n` of them, fewer when the list is short) and `reach` is
  * the time of its SAMPLE-th newest: a list that needs more time to gather SAMPLE entries holds
  * fewer entries in the window of any other. A count capped at the answer's cap would tie every
- * common pair, and an exact count would cost a counter write per gram at every change.
+ * common gram, and an exact count would cost a counter write per gram at every change.
  */
 async function sparsest(db: Db, grams: string[]): Promise<{ gram: string; n: number; reach: number | null } | undefined> {
   const [row] = await readRows<{ gram: string; n: number; reach: number | null }>(
@@ -82,15 +104,19 @@ async function sparsest(db: Db, grams: string[]): Promise<{ gram: string; n: num
   return row;
 }
 
-/** A walk newest first, from before `cursor`: the statement of (id, create_time) and its parameters. */
+/** A statement's text and its parameters: a walk's, or the conditions its entries are confirmed by. */
 interface Walk {
   text: string;
   parameters: Value[];
 }
 
-function gramWalk(gram: string): (cursor: [number, number]) => Walk {
+/** A walk newest first, from before a cursor: the statement of (id, create_time) and how many entries a step takes. */
+type Stepped = Walk & { step: number };
+
+function gramWalk(gram: string, sifted: boolean): (cursor: [number, number]) => Stepped {
   return (cursor) => ({
-    text: `SELECT g.id AS id, g.create_time AS create_time FROM name_grams g
+    step: sifted ? SIFTED_STEP : SEARCH_STEP,
+    text: `SELECT g.id AS id, g.create_time AS create_time, g.signature AS signature FROM name_grams g
             WHERE g.gram = ? AND (g.create_time, g.id) < (?, ?) ORDER BY g.create_time DESC, g.id DESC`,
     parameters: [gram, ...cursor],
   });
@@ -112,9 +138,10 @@ function filtersOf(query: NameQuery): { where: string; parameters: Value[] } {
 }
 
 /** The filter's open tasks through its partial index; the statement must say `status = 1` literally. */
-function filterWalk(query: NameQuery): (cursor: [number, number]) => Walk {
+function filterWalk(query: NameQuery): (cursor: [number, number]) => Stepped {
   const { where, parameters } = filtersOf(query);
   return (cursor) => ({
+    step: SEARCH_STEP,
     text: `SELECT a.id AS id, a.create_time AS create_time FROM assignments a
             WHERE a.status = 1${where} AND (a.create_time, a.id) < (?, ?) ORDER BY a.create_time DESC, a.id DESC`,
     parameters: [...parameters, ...cursor],
@@ -135,12 +162,12 @@ async function filterIsSparser(db: Db, query: NameQuery, reach: number): Promise
 /** A match by price: its id and sort keys. */
 type Hit = [id: number, price: number, createTime: number];
 
-/** The matches among a walk's next SEARCH_STEP entries, newest first, at most `wanted` of them. */
-function matchesOf(db: Db, walk: Walk, confirm: Walk, wanted: number): Walk {
+/** The matches among a walk's next step of entries, newest first, at most `wanted` of them. */
+function matchesOf(db: Db, walk: Stepped, confirm: Walk, wanted: number): Walk {
   const order = fixedSql(db).inWalkOrder('w.create_time DESC, w.id DESC');
   return {
     text: `SELECT w.id AS id, a.price_fen AS price, w.create_time AS create_time
-             FROM (${walk.text} LIMIT ${SEARCH_STEP}) w JOIN assignments a ON a.id = w.id WHERE true${confirm.text}${order} LIMIT ${wanted}`,
+             FROM (${walk.text} LIMIT ${walk.step}) w JOIN assignments a ON a.id = w.id WHERE true${confirm.text}${order} LIMIT ${wanted}`,
     parameters: [...walk.parameters, ...confirm.parameters],
   };
 }
@@ -152,7 +179,7 @@ function matchesOf(db: Db, walk: Walk, confirm: Walk, wanted: number): Walk {
  * gathers its matches step by step from the start. (Listing every counted match here instead
  * cost a common term a tenth more, and walking the page of a search that goes on was wasted.)
  */
-async function firstStep(db: Db, walk: Walk, confirm: Walk, byPrice: boolean, offset: number): Promise<{ found: number; page: number[] } | { next: [number, number] }> {
+async function firstStep(db: Db, walk: Stepped, confirm: Walk, byPrice: boolean, offset: number): Promise<{ found: number; page: number[] } | { next: [number, number] }> {
   const matches = matchesOf(db, walk, confirm, SEARCH_COUNT_CAP);
   // Newest first, the page is the walk's own order; by price, the counted matches are sorted.
   const page = byPrice
@@ -187,12 +214,12 @@ function keysOf(db: Db, byPrice: boolean): string {
 }
 
 /** The last entry of a step of the walk, where the next one starts, as a JSON text. */
-function nextOf(db: Db, walk: Walk): string {
+function nextOf(db: Db, walk: Stepped): string {
   const json = fixedSql(db);
-  return json.text(`SELECT ${json.array('create_time, id')} FROM (${walk.text} LIMIT 1 OFFSET ${SEARCH_STEP - 1}) AS w`);
+  return json.text(`SELECT ${json.array('create_time, id')} FROM (${walk.text} LIMIT 1 OFFSET ${walk.step - 1}) AS w`);
 }
 
-async function nextStep(db: Db, walk: Walk, confirm: Walk, wanted: number, byPrice: boolean): Promise<Step> {
+async function nextStep(db: Db, walk: Stepped, confirm: Walk, wanted: number, byPrice: boolean): Promise<Step> {
   const matches = matchesOf(db, walk, confirm, wanted);
   const json = fixedSql(db);
   const [row] = await readRows<{ matches: string | null; next: string | null }>(
@@ -230,13 +257,13 @@ function byPriceOrder(hits: Hit[]): number[] {
  * Sorted by price, the page orders those same matches, the newest found.
  */
 export async function searchedIds(db: Db, query: NameQuery, offset: number): Promise<{ ids: number[]; total: number }> {
-  const { grams, exact } = gramsOfTerm(query.term);
+  const { grams, exact, signature } = gramsOfTerm(query.term);
   const rarest = await sparsest(db, grams);
   if (!rarest || rarest.n === 0) return { ids: [], total: 0 };
   const { where, parameters } = filtersOf(query);
   const filtered = where !== '';
 
-  // A one- or two-character term's entries are exactly its matches, in feed order.
+  // A term of up to three characters is one gram: its entries are exactly its matches, in feed order.
   if (exact && !filtered && !query.byPrice) {
     const json = fixedSql(db);
     const [row] = await readRows<{ total: number; page: string }>(
@@ -252,10 +279,13 @@ export async function searchedIds(db: Db, query: NameQuery, offset: number): Pro
 
   const like = { text: ` AND ${fixedSql(db).like('a.name', '?')}`, parameters: [likeContains(lowerAscii(query.term))] };
   const viaFilter = filtered && rarest.reach !== null && (await filterIsSparser(db, query, rarest.reach));
-  const walk = viaFilter ? filterWalk(query) : gramWalk(rarest.gram);
+  const walk = viaFilter ? filterWalk(query) : gramWalk(rarest.gram, !exact);
+  // A triple's entries are sifted by their signature before their rows are read: a name without
+  // one of the term's other triples is passed over in the index (0020).
+  const sifted: Walk = exact ? { text: '', parameters: [] } : { text: ' AND (w.signature & ?) = ?', parameters: [signature, signature] };
   const confirm: Walk = viaFilter
     ? like
-    : { text: `${where}${exact ? '' : like.text}`, parameters: [...parameters, ...(exact ? [] : like.parameters)] };
+    : { text: `${sifted.text}${where}${exact ? '' : like.text}`, parameters: [...sifted.parameters, ...parameters, ...(exact ? [] : like.parameters)] };
 
   const start: [number, number] = [NEWEST, NEWEST];
   const first = await firstStep(db, walk(start), confirm, query.byPrice, offset);
@@ -264,9 +294,11 @@ export async function searchedIds(db: Db, query: NameQuery, offset: number): Pro
   const found: (number | Hit)[] = [];
   await inLine(db, async () => {
     let cursor: [number, number] | null = start;
-    for (let examined = 0; cursor !== null && examined < SEARCH_SCAN_CAP && found.length < SEARCH_COUNT_CAP; examined += SEARCH_STEP) {
+    for (let examined = 0; cursor !== null && examined < SEARCH_SCAN_CAP && found.length < SEARCH_COUNT_CAP; ) {
       await othersFirst();
-      const more = await nextStep(db, walk(cursor), confirm, SEARCH_COUNT_CAP - found.length, query.byPrice);
+      const step = walk(cursor);
+      const more = await nextStep(db, step, confirm, SEARCH_COUNT_CAP - found.length, query.byPrice);
+      examined += step.step;
       found.push(...more.matches);
       cursor = more.next;
     }
