@@ -52,6 +52,8 @@ export interface AppOptions {
   dataDir: string;
   /** The PostgreSQL database every process shares (QUORVEL_DATABASE_URL); SQLite in the data folder when not given. */
   databaseUrl?: string;
+  /** Connections to PostgreSQL this process holds at most. */
+  databasePool?: number;
   /** A built client to serve at "/". */
   clientDir?: string;
   /** The built operator console to serve at "/admin/". */
@@ -304,7 +306,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Form posts (and JSON) only: a text/plain body would reach validation as one string.
   app.removeContentTypeParser('text/plain');
   await app.register(formbody, { bodyLimit: 256 * 1024, parser: parseParams });
-  await app.register(databasePlugin, { dataDir: options.dataDir, uploadsDir, databaseUrl: options.databaseUrl, demo: options.demo ?? false, feeRate: options.feeRate });
+  await app.register(databasePlugin, { dataDir: options.dataDir, uploadsDir, databaseUrl: options.databaseUrl, databasePool: options.databasePool, demo: options.demo ?? false, feeRate: options.feeRate });
   // The limits count in the database, so they come after it (and before every route).
   await app.register(rateLimitsPlugin, { redis: options.redis });
   await sweepIncoming(uploadsDir);

@@ -34,6 +34,7 @@ async function main(): Promise<void> {
   const app = await buildApp({
     dataDir: settings.dataDir,
     databaseUrl: settings.databaseUrl,
+    databasePool: settings.databasePool,
     uploadsDir: settings.uploadsDir,
     redis: settings.redisUrl === undefined ? undefined : { url: settings.redisUrl },
     clientDir: existsSync(clientDir) ? clientDir : undefined,

@@ -38,6 +38,8 @@ describe('the settings', () => {
     [{ QUORVEL_DATA_DIR: '/srv/q', QUORVEL_UPLOADS_DIR: '/mnt/shared/pictures/uploads' }, { uploadsDir: '/mnt/shared/pictures/uploads' }],
     [{ QUORVEL_REDIS_URL: 'redis://:pw@cache.example:6380/2' }, { redisUrl: 'redis://:pw@cache.example:6380/2' }],
     [{ QUORVEL_REDIS_URL: 'rediss://cache.example' }, { redisUrl: 'rediss://cache.example' }],
+    [{}, { databasePool: 20 }],
+    [{ QUORVEL_DATABASE_POOL: ' 8 ' }, { databasePool: 8 }],
     [
       { QUORVEL_DATABASE_URL: 'postgres://q@db.example/quorvel', QUORVEL_HASH_KEY: 'cd'.repeat(32), QUORVEL_SECRET_KEY: 'ab'.repeat(32), QUORVEL_PAYMENTS: 'off' },
       { databaseUrl: 'postgres://q@db.example/quorvel' },
@@ -67,6 +69,8 @@ describe('the settings', () => {
     [{ QUORVEL_SANDBOX_PAY_KEY: 'short' }, 'QUORVEL_SANDBOX_PAY_KEY="short": must be a signing key of 16 characters or more'],
     [{ QUORVEL_HASH_KEY: 'abc' }, 'QUORVEL_HASH_KEY="abc": must be 64 hex digits or more'],
     [{ QUORVEL_SECRET_KEY: 'ab'.repeat(33) }, `QUORVEL_SECRET_KEY="${'ab'.repeat(33)}": must be exactly 64 hex digits`],
+    [{ QUORVEL_DATABASE_POOL: '0' }, 'QUORVEL_DATABASE_POOL="0": must be a whole number from 1 to 1000'],
+    [{ QUORVEL_DATABASE_POOL: '1001' }, 'QUORVEL_DATABASE_POOL="1001": must be a whole number from 1 to 1000'],
     [{ QUORVEL_MAX_CONNECTIONS: '0' }, 'QUORVEL_MAX_CONNECTIONS="0": must be a whole number of at least 1'],
     [{ QUORVEL_MAX_CONNECTIONS: '5000' }, 'QUORVEL_MAX_CONNECTIONS="5000": must leave room below the open-file limit (1024)'],
     [{ QUORVEL_MAX_CONNECTIONS: '100', QUORVEL_MAX_CONNECTIONS_PER_ADDRESS: '200' }, 'QUORVEL_MAX_CONNECTIONS_PER_ADDRESS="200": must be at most the total (100)'],

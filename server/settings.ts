@@ -15,6 +15,7 @@ import { parseYuan } from './core/money';
 import { parseDuration } from './core/time';
 import { DEFAULT_DEADLINES, type Deadlines } from './rules/market/deadlines';
 import { defaultUploadsDir } from './rules/content/uploads';
+import { DEFAULT_POOL_SIZE } from './db/postgres';
 
 const Text = (description: string, pattern?: string) => Type.Optional(Type.String(pattern === undefined ? { description } : { description, pattern }));
 
@@ -44,6 +45,7 @@ export const Environment = Type.Object({
   QUORVEL_SMS_PROVIDER: Text('outbox, or the path of a module that sends SMS'),
   QUORVEL_HASH_KEY: Text('64 hex digits or more', '^(?:[0-9a-fA-F]{2}){32,}$'),
   QUORVEL_SECRET_KEY: Text('exactly 64 hex digits', '^[0-9a-fA-F]{64}$'),
+  QUORVEL_DATABASE_POOL: Text('a whole number from 1 to 1000', '^\\s*(?:[1-9][0-9]{0,2}|1000)\\s*$'),
   QUORVEL_MAX_CONNECTIONS: Text('a whole number of at least 1', '^\\s*[1-9][0-9]{0,6}\\s*$'),
   QUORVEL_MAX_CONNECTIONS_PER_ADDRESS: Text('a whole number of at least 1', '^\\s*[1-9][0-9]{0,6}\\s*$'),
   QUORVEL_TRUST_PROXY: Text('off, or the comma-separated addresses of the reverse proxies in front of the service'),
@@ -65,6 +67,8 @@ export interface Settings {
   dataDir: string;
   /** The PostgreSQL database every process shares; undefined for the SQLite file in the data folder. */
   databaseUrl: string | undefined;
+  /** Connections this process holds to PostgreSQL at most. */
+  databasePool: number;
   /** The Redis the rate limits count in; undefined: they count in the database. */
   redisUrl: string | undefined;
   /** The folder of the public pictures; identity photos and payee codes are kept beside it. */
@@ -262,6 +266,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, openFiles = o
     logLevel: e.LOG_LEVEL ?? 'info',
     dataDir,
     databaseUrl,
+    databasePool: e.QUORVEL_DATABASE_POOL === undefined ? DEFAULT_POOL_SIZE : Number(e.QUORVEL_DATABASE_POOL),
     redisUrl: parsed<string | undefined>('QUORVEL_REDIS_URL', undefined, parseRedisUrl),
     uploadsDir: e.QUORVEL_UPLOADS_DIR === undefined ? defaultUploadsDir(dataDir) : resolve(e.QUORVEL_UPLOADS_DIR.trim()),
     // Demo accounts share one password; a production installation never gets them. Without a

@@ -225,8 +225,8 @@ export function connectionSignal(db: Db): Int32Array | undefined {
  * The service's database: PostgreSQL when `url` is given (QUORVEL_DATABASE_URL), shared by every
  * process; else the SQLite file in the data folder.
  */
-export function openDatabase(dataDir: string, url?: string): Db {
-  if (url !== undefined) return openPostgres(url);
+export function openDatabase(dataDir: string, url?: string, poolSize?: number): Db {
+  if (url !== undefined) return openPostgres(url, { poolSize });
   mkdirSync(dataDir, { recursive: true });
   const sqlite = new SQLite(join(dataDir, DATABASE_FILE));
   applySettings(sqlite);

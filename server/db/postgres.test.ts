@@ -64,6 +64,22 @@ describe.runIf(onPostgres)('PostgreSQL', () => {
     }
   });
 
+  it('holds no more connections than its pool size', async () => {
+    const empty = await emptyTestDatabase();
+    const db = openDatabase('', empty.url, 2);
+    try {
+      const seen = await Promise.all(
+        Array.from({ length: 6 }, () =>
+          sql<{ n: number }>`SELECT count(*) AS n FROM pg_stat_activity, pg_sleep(0.05) WHERE datname = current_database()`.execute(db),
+        ),
+      );
+      expect(Math.max(...seen.map((r) => r.rows[0]?.n ?? 0))).toBe(2);
+    } finally {
+      await db.destroy();
+      await empty.drop();
+    }
+  });
+
   it('answers whole numbers as numbers, and refuses one beyond 2^53', async () => {
     const empty = await emptyTestDatabase();
     const db = openDatabase('', empty.url);

@@ -40,8 +40,11 @@ const types = {
   },
 } as pg.CustomTypesConfig;
 
-/** Connections one process holds; PostgreSQL's default allows 100 in all, so four processes fit. */
-const POOL_SIZE = 20;
+/**
+ * Connections one process holds unless QUORVEL_DATABASE_POOL says otherwise; PostgreSQL's default
+ * allows 100 in all, so four processes fit.
+ */
+export const DEFAULT_POOL_SIZE = 20;
 
 export interface PostgresOptions {
   /** Every transaction read-only: the audit's handle, which must never write. */
@@ -52,7 +55,7 @@ export interface PostgresOptions {
 export function openPostgres(url: string, options: PostgresOptions = {}): Kysely<Database> {
   const pool = new pg.Pool({
     connectionString: url,
-    max: options.poolSize ?? POOL_SIZE,
+    max: options.poolSize ?? DEFAULT_POOL_SIZE,
     types,
     ...(options.readOnly ? { options: '-c default_transaction_read_only=on' } : {}),
   });

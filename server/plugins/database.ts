@@ -19,6 +19,7 @@ export interface DatabaseOptions {
   uploadsDir: string;
   /** PostgreSQL's address; the SQLite file in the data folder when not given. */
   databaseUrl?: string;
+  databasePool?: number;
   demo: { password: string } | false;
   /** The fee of the demo data's settled takings. */
   feeRate?: FeeRate;
@@ -29,7 +30,7 @@ const STATISTICS_EVERY_MS = 60 * 60 * 1000;
 
 export default fp<DatabaseOptions>(
   async (app, options) => {
-    const db = openDatabase(options.dataDir, options.databaseUrl);
+    const db = openDatabase(options.dataDir, options.databaseUrl, options.databasePool);
     const timers: { statistics?: NodeJS.Timeout } = {};
     app.addHook('onClose', async () => {
       clearInterval(timers.statistics);
