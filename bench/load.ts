@@ -1,6 +1,10 @@
 // The load driver of the service benches: autocannon against one port, counting the answers the
 // service accepted (code 1) apart from its refusals.
+import { isMainThread } from 'node:worker_threads';
 import autocannon from 'autocannon';
+
+/** autocannon leaves a load run off the main thread unsummed, for its caller to merge; the merge is its own, missing from its types. */
+const { aggregateResult } = autocannon as unknown as { aggregateResult(results: unknown[], options: autocannon.Options): autocannon.Result };
 
 /** Connections a load opens, unless it asks for fewer. */
 export const CONNECTIONS = 50;
@@ -38,7 +42,7 @@ export async function load(options: LoadOptions): Promise<Load> {
   let refusal: string | undefined;
   const { path, body } = options;
   const connections = options.connections ?? CONNECTIONS;
-  const result = await autocannon({
+  const settings: autocannon.Options = {
     url: `http://127.0.0.1:${options.port}`,
     connections: Math.min(connections, options.amount ?? connections),
     ...(options.amount === undefined ? { duration: options.seconds } : { amount: options.amount }),
@@ -62,7 +66,9 @@ export async function load(options: LoadOptions): Promise<Load> {
         },
       },
     ],
-  });
+  };
+  const run = await autocannon(settings);
+  const result = isMainThread ? run : aggregateResult([run], settings);
   const label = typeof path === 'string' ? path.split('?')[0] : path(0).split('?')[0];
   // A request that waited past autocannon's 10 s is a figure (the route is that slow), not a fault of the bench.
   if (result.errors > result.timeouts || result.non2xx > 0) throw new Error(`${label}: ${result.errors} errors, ${result.non2xx} non-2xx answers`);

@@ -1,4 +1,4 @@
-// `npm run bench` runs every part; `npm run bench -- service` (or `geocoder`, `publishing`, `money`, `deadlines`, `client`) one of them. Each
+// `npm run bench` runs every part; `npm run bench -- service` (or `geocoder`, `publishing`, `money`, `deadlines`, `client`, `scale`) one of them. Each
 // part prints its figures beside their targets. A part that fails is told and the next one runs
 // all the same; the run exits non-zero at the end when a target was missed or a part failed.
 import { benchClient } from './client';
@@ -7,6 +7,7 @@ import { benchGeocoder } from './geocoder';
 import { benchMoney } from './money';
 import { benchPublishing } from './publishing';
 import { formatFigure, met, type Figure } from './report';
+import { benchScale } from './scale';
 import { benchService } from './service';
 
 const PARTS: Record<string, () => Promise<Figure[]>> = {
@@ -16,6 +17,7 @@ const PARTS: Record<string, () => Promise<Figure[]>> = {
   client: benchClient,
   money: benchMoney,
   deadlines: benchDeadlines,
+  scale: benchScale,
 };
 
 const asked = process.argv.slice(2);

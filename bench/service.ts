@@ -76,8 +76,8 @@ interface Shape {
 }
 
 // Every parameter the client sends, empty ones too.
-const FEED = { name: '', create_time: 'true', price: '', region: '', page: '1' };
-const SHAPES: Shape[] = [
+export const FEED = { name: '', create_time: 'true', price: '', region: '', page: '1' };
+export const SHAPES: Shape[] = [
   { label: 'page 1', kind: 'list', query: FEED },
   { label: 'page 500', kind: 'list', query: { ...FEED, page: '500' } },
   { label: 'category', kind: 'list', query: { ...FEED, class_id: '3' } },
@@ -141,13 +141,21 @@ function settle(file: string): void {
   }
 }
 
-function startServer(dataDir: string, logging: 'on' | 'both', logFile: string): Promise<ChildProcess> {
+/** Where a service process listens, and the environment it runs in (the scale bench's PostgreSQL). */
+export interface ServerPlace {
+  port: number;
+  barePort: number;
+  env?: Record<string, string>;
+}
+
+export function startServer(dataDir: string, logging: 'on' | 'both', logFile: string, place: ServerPlace = { port: PORT, barePort: BARE_PORT }): Promise<ChildProcess> {
   const profileDir = process.env['QUORVEL_BENCH_PROFILE'];
   // The log goes where a collector would read it from: the service's stdout, here a file.
   const out = openSync(logFile, 'a');
-  const child = fork(join(here, 'service-server.ts'), [dataDir, String(PORT), String(BARE_PORT), logging, ...(logging === 'both' ? [String(UNLOGGED_PORT)] : [])], {
+  const child = fork(join(here, 'service-server.ts'), [dataDir, String(place.port), String(place.barePort), logging, ...(logging === 'both' ? [String(UNLOGGED_PORT)] : [])], {
     execArgv: ['--import', 'tsx', ...(profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [])],
     stdio: ['ignore', out, 'inherit', 'ipc'],
+    ...(place.env ? { env: { ...process.env, ...place.env } } : {}),
   });
   closeSync(out);
   return new Promise((resolve, reject) => {
@@ -163,7 +171,7 @@ function ask<T>(child: ChildProcess, message: string): Promise<T> {
   });
 }
 
-async function stopServer(child: ChildProcess): Promise<void> {
+export async function stopServer(child: ChildProcess): Promise<void> {
   child.removeAllListeners('exit');
   const exited = new Promise((resolve) => child.once('exit', resolve));
   child.send('stop');
@@ -176,7 +184,7 @@ function load(options: LoadOptions): Promise<Load> {
   return drive({ ...options, port: options.port ?? PORT, seconds: options.seconds ?? SECONDS });
 }
 
-async function signIn(account: string, port = PORT): Promise<string> {
+export async function signIn(account: string, port = PORT): Promise<string> {
   const answer = await fetch(`http://127.0.0.1:${port}/app/auth/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -202,7 +210,7 @@ async function idle(): Promise<void> {
   }
 }
 
-interface Measured extends Load {
+export interface Measured extends Load {
   bare: number;
   ratio: number;
   /** WAL bytes written per successful request, for the writes. */
@@ -252,7 +260,7 @@ function pad(text: string, width: number, right = false): string {
   return right ? gap + text : text + gap;
 }
 
-function printTable(title: string, rows: { label: string; m: Measured; growth?: number; note?: string }[]): void {
+export function printTable(title: string, rows: { label: string; m: Measured; growth?: number; note?: string }[]): void {
   console.log(`\n${title}`);
   console.log(`${pad('request', 44)}${pad('req/s', 8, true)}${pad('p99 ms', 8, true)}${pad('bare', 8, true)}${pad('× bare', 8, true)}${pad('growth', 8, true)}`);
   for (const { label, m, growth, note } of rows) {
@@ -353,8 +361,8 @@ interface Memory {
   filePages: number;
 }
 
-const feedPath = (token: string, query: Record<string, string>) => `/app/assignment?${new URLSearchParams({ token, ...query })}`;
-const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
+export const feedPath = (token: string, query: Record<string, string>) => `/app/assignment?${new URLSearchParams({ token, ...query })}`;
+export const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
 
 /** The requests of one user's own records, each as the client sends it. */
 function userReads(token: string, records: UserRecords, readerToken: string): [string, string][] {
