@@ -1,4 +1,4 @@
-// `npm run bench` runs every part; `npm run bench -- service` (or `geocoder`, `publishing`, `money`, `deadlines`, `client`, `scale`) one of them. Each
+// `npm run bench` runs every part; `npm run bench -- service` (or `geocoder`, `publishing`, `money`, `deadlines`, `client`, `scale`, `trgm`) one of them. Each
 // part prints its figures beside their targets. A part that fails is told and the next one runs
 // all the same; the run exits non-zero at the end when a target was missed or a part failed.
 import { benchClient } from './client';
@@ -9,6 +9,7 @@ import { benchPublishing } from './publishing';
 import { formatFigure, met, type Figure } from './report';
 import { benchScale } from './scale';
 import { benchService } from './service';
+import { benchTrigram } from './trgm';
 
 const PARTS: Record<string, () => Promise<Figure[]>> = {
   geocoder: benchGeocoder,
@@ -18,6 +19,7 @@ const PARTS: Record<string, () => Promise<Figure[]>> = {
   money: benchMoney,
   deadlines: benchDeadlines,
   scale: benchScale,
+  trgm: benchTrigram,
 };
 
 const asked = process.argv.slice(2);
