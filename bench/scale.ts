@@ -11,7 +11,7 @@
 //
 // PostgreSQL is the server QUORVEL_BENCH_DATABASE names (the copied markets are kept there as
 // templates), else a throwaway cluster of Debian's package (QUORVEL_BENCH_PG_PORT, 54339) that
-// the run starts and removes. QUORVEL_BENCH_SCALE_PORT is the first service port (4720: the
+// the run starts and removes. QUORVEL_BENCH_SCALE_PORT is the first service port (4730: the
 // services on it and the next three, their bare routes on the four after), QUORVEL_BENCH_SECONDS
 // each load's duration, QUORVEL_BENCH_SCALE_SIZES the market sizes (10000,1000000).
 import { randomBytes } from 'node:crypto';
@@ -34,7 +34,7 @@ const SIZES = (process.env['QUORVEL_BENCH_SCALE_SIZES'] ?? '10000,1000000').spli
 const SECONDS = Number(process.env['QUORVEL_BENCH_SECONDS'] ?? 5);
 const BARE_SECONDS = Math.max(2, Math.round(SECONDS / 2));
 const WARM_SECONDS = 1;
-const PORT = Number(process.env['QUORVEL_BENCH_SCALE_PORT'] ?? 4720);
+const PORT = Number(process.env['QUORVEL_BENCH_SCALE_PORT'] ?? 4730);
 const MOST_PROCESSES = 4;
 /** Settles per setup (fewer on a small market); the market's finished takings, at most this many of one publisher. */
 const SETTLES = 4000;
