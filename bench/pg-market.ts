@@ -220,13 +220,7 @@ async function checkCopy(file: string, url: string): Promise<CopyCheck> {
       rows += theirs;
     }
     if (differ.length > 0) throw new Error(`the copy is not whole: ${differ.join('; ')}`);
-    // The audit sums each settled taking's releases by a subquery on acceptance_id, which no index
-    // of PostgreSQL's serves (SQLite builds itself an automatic one): a scan of every movement per
-    // taking: 5 s at 10k tasks, and growing with the square, hours at 1M. The copy is audited with that index beside it,
-    // made for the check and dropped again, so the database the bench measures is the schema's own.
-    await sql`CREATE INDEX bench_audit_releases ON ledger_movements (acceptance_id) WHERE kind = 'task_release'`.execute(db);
     const audit = await auditLedger(db);
-    await sql`DROP INDEX bench_audit_releases`.execute(db);
     if (!audit.ok) throw new Error(`the copied books do not audit clean: ${audit.problems.slice(0, 5).join('; ')}`);
     return { tables: tables.length, rows };
   } finally {
