@@ -36,9 +36,10 @@ const BARE_SECONDS = Math.max(2, Math.round(SECONDS / 2));
 const WARM_SECONDS = 1;
 const PORT = Number(process.env['QUORVEL_BENCH_SCALE_PORT'] ?? 4730);
 const MOST_PROCESSES = 4;
-/** Settles per setup (fewer on a small market); the market's finished takings, at most this many of one publisher. */
+/** Settles per setup (fewer on a small market): the market's finished takings, at most PER_PUBLISHER of each of PUBLISHERS publishers. */
 const SETTLES = 4000;
 const PER_PUBLISHER = 50;
+const PUBLISHERS = 250;
 const LABELS = ['page 1', 'city', 'name, 2 characters'];
 
 const targets = {
@@ -151,12 +152,19 @@ function settleSets(file: string): { account: string; id: number }[][] {
           WHERE c.status = ${AcceptanceStatus.finished} ORDER BY a.user_id, c.id`,
       )
       .all() as { account: string; id: number }[];
-    const taken = new Map<string, number>();
-    const picked = rows.filter((r) => {
-      const n = (taken.get(r.account) ?? 0) + 1;
-      taken.set(r.account, n);
-      return n <= PER_PUBLISHER;
-    });
+    const byPublisher = new Map<string, { account: string; id: number }[]>();
+    for (const r of rows) byPublisher.set(r.account, [...(byPublisher.get(r.account) ?? []), r].slice(0, PER_PUBLISHER));
+    // In turn by publisher, so the settles in flight at once are of different publishers, as a
+    // market's are: fifty at once of one publisher would measure the waits on that one's rows.
+    // Of the publishers with the most, so that each setup signs in a few hundred of them only.
+    const lists = [...byPublisher.values()].sort((a, b) => b.length - a.length).slice(0, PUBLISHERS);
+    const picked: { account: string; id: number }[] = [];
+    for (let i = 0; i < PER_PUBLISHER; i++) {
+      for (const list of lists) {
+        const taking = list[i];
+        if (taking) picked.push(taking);
+      }
+    }
     // A small market has fewer: each setup gets its share.
     const each = Math.min(SETTLES, Math.floor(picked.length / SETUPS.length));
     return SETUPS.map((_, k) => picked.slice(k * each, (k + 1) * each));
@@ -198,7 +206,7 @@ async function runSetup(setup: Setup, place: { dataDir: string; url?: string }, 
       await Promise.all(accounts.slice(i, i + 8).map(async (a) => tokens.set(a, await signIn(a, PORT))));
     }
     const bodies = settles.map((s) => form({ token: tokens.get(s.account) ?? '', id: String(s.id) }));
-    // Each driver its own takings; the list is by publisher, so each driver meets every publisher.
+    // Each driver every fourth of the list, so each meets publishers of its own at any moment.
     const result = await measure(run, (i) => ({ path: '/app/assignment/settletask', method: 'POST', seconds: SECONDS, bodies: bodies.filter((_, k) => k % ports.length === i) }), false);
     if (result.accepted !== settles.length) throw new Error(`${setupLabel(setup)}: ${settles.length - result.accepted} of ${settles.length} settles refused (${result.refusal ?? ''})`);
     return { feed, settles: result };
