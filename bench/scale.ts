@@ -19,7 +19,6 @@ import type { ChildProcess } from 'node:child_process';
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { AcceptanceStatus } from '../common/codes';
 import { DATABASE_FILE } from '../server/db/database';
@@ -28,6 +27,7 @@ import type { ThreadLoad } from './load-worker';
 import { BENCH_ACCOUNTS, type MarketSummary } from './market';
 import { benchServer, dropDatabase, pgMarket, type PgMarket } from './pg-market';
 import type { Figure } from './report';
+import { inThread } from './thread';
 import { SHAPES, cachedMarket, feedPath, form, marketKey, printTable, signIn, startServer, stopServer, type Measured } from './service';
 
 const SIZES = (process.env['QUORVEL_BENCH_SCALE_SIZES'] ?? '10000,1000000').split(',').map(Number);
@@ -67,16 +67,7 @@ const setupLabel = (s: Setup) => `${s.engine}, ${s.processes} process${s.process
 
 /** One driver thread's load. */
 function threadLoad(job: ThreadLoad): Promise<Load> {
-  return new Promise((resolve, reject) => {
-    const module = JSON.stringify(new URL('./load-worker.ts', import.meta.url).href);
-    const boot = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${module}); })`;
-    const worker = new Worker(boot, { eval: true, workerData: job });
-    worker.once('message', (l: Load) => resolve(l));
-    worker.once('error', reject);
-    worker.once('exit', (code) => {
-      if (code !== 0) reject(new Error(`load thread exited with ${code}`));
-    });
-  });
+  return inThread(new URL('./load-worker.ts', import.meta.url), job);
 }
 
 /** The connections of one load, spread over `n` drivers as evenly as they go. */
