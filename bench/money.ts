@@ -7,7 +7,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { Worker } from 'node:worker_threads';
 import { sql } from 'kysely';
 import { buildApp } from '../server/app';
 import { inMoneyTransaction, type Db } from '../server/db/database';
@@ -22,6 +21,7 @@ import { finishTaking, takeAssignment } from '../server/rules/market/takings';
 import { createUser } from '../server/rules/account/users';
 import type { ClientsInput, ClientsOutput } from './money-clients';
 import type { Figure } from './report';
+import { inThread } from './thread';
 
 const CLIENTS = 50;
 const ROUNDS = 8;
@@ -78,17 +78,7 @@ async function rawRate(db: Db, pair: Pair, count: number): Promise<number> {
 
 /** Runs the clients in a worker thread, so the service's event loop carries only the service. */
 function inClientThread(input: ClientsInput): Promise<ClientsOutput> {
-  return new Promise((resolve, reject) => {
-    // A worker does not inherit tsx's loader: it registers it, then loads the TypeScript module.
-    const module = JSON.stringify(new URL('./money-clients.ts', import.meta.url).href);
-    const boot = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${module}); })`;
-    const worker = new Worker(boot, { eval: true, workerData: input });
-    worker.once('message', (output: ClientsOutput) => resolve(output));
-    worker.once('error', reject);
-    worker.once('exit', (code) => {
-      if (code !== 0) reject(new Error(`client thread exited with ${code}`));
-    });
-  });
+  return inThread(new URL('./money-clients.ts', import.meta.url), input);
 }
 
 export async function benchMoney(): Promise<Figure[]> {

@@ -1,4 +1,4 @@
-// `npm run bench` runs every part; `npm run bench -- service` (or `geocoder`, `publishing`, `money`, `deadlines`, `client`) one of them. Each
+// `npm run bench` runs every part; `npm run bench -- service` (or `geocoder`, `publishing`, `money`, `deadlines`, `client`, `scale`, `trgm`) one of them. Each
 // part prints its figures beside their targets. A part that fails is told and the next one runs
 // all the same; the run exits non-zero at the end when a target was missed or a part failed.
 import { benchClient } from './client';
@@ -7,7 +7,9 @@ import { benchGeocoder } from './geocoder';
 import { benchMoney } from './money';
 import { benchPublishing } from './publishing';
 import { formatFigure, met, type Figure } from './report';
+import { benchScale } from './scale';
 import { benchService } from './service';
+import { benchTrigram } from './trgm';
 
 const PARTS: Record<string, () => Promise<Figure[]>> = {
   geocoder: benchGeocoder,
@@ -16,6 +18,8 @@ const PARTS: Record<string, () => Promise<Figure[]>> = {
   client: benchClient,
   money: benchMoney,
   deadlines: benchDeadlines,
+  scale: benchScale,
+  trgm: benchTrigram,
 };
 
 const asked = process.argv.slice(2);

@@ -6,6 +6,8 @@
 // logging service, a second one on the same data folder without a logger, on the port given
 // last: loaded in turn in one process, the two show what the log costs, where two processes
 // loaded one after the other differed by more than the log's cost from one start to the next.
+// With QUORVEL_DATABASE_URL set the service runs on that PostgreSQL database, with the keys every
+// process must share from QUORVEL_HASH_KEY and QUORVEL_SECRET_KEY (the scale bench starts several).
 // Started by bench/service.ts; answers "ready", its memory and the WAL settings over IPC, ends
 // the unlogged service on "close-unlogged", and exits on "stop".
 import { readFileSync } from 'node:fs';
@@ -54,8 +56,13 @@ const measured = {
   sweepTimer: false,
   deadlines: { autoSettleAfterMs: CENTURY_MS, takingTimeLimitMs: CENTURY_MS, taskLifetimeMs: CENTURY_MS },
 };
-const app = await buildApp({ dataDir, logger: log ? log.options : false, ...measured });
-let unlogged = unloggedPort === undefined ? null : await buildApp({ dataDir, logger: false, ...measured });
+const shared = {
+  databaseUrl: process.env['QUORVEL_DATABASE_URL'],
+  hashKey: process.env['QUORVEL_HASH_KEY'],
+  secretKey: process.env['QUORVEL_SECRET_KEY'],
+};
+const app = await buildApp({ dataDir, logger: log ? log.options : false, ...measured, ...shared });
+let unlogged = unloggedPort === undefined ? null : await buildApp({ dataDir, logger: false, ...measured, ...shared });
 const bare = Fastify({ logger: false });
 bare.get('/bare', async () => FIXED);
 await app.listen({ port: Number(port), host: '127.0.0.1' });

@@ -24,7 +24,6 @@ import { closeSync, copyFileSync, existsSync, fsyncSync, mkdirSync, mkdtempSync,
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import { AcceptanceStatus, TaskStatus } from '../common/codes';
@@ -32,10 +31,10 @@ import { DATABASE_FILE, inMoneyTransaction, inTransaction, openDatabase, type Db
 import { recharge } from '../server/rules/money/ledger';
 import { BENCH_ACCOUNTS, BENCH_PASSWORD, HOME_CITY, SIGN_IN_POOL, buildMarket, type BenchUser, type MarketSummary } from './market';
 import { random, searchTerm } from './names';
+import { CONNECTIONS, load as drive, type Load, type LoadOptions as Driven } from './load';
 import type { Figure } from './report';
 
 const SIZES = [10_000, 1_000_000];
-const CONNECTIONS = 50;
 const SECONDS = Number(process.env['QUORVEL_BENCH_SECONDS'] ?? 5);
 const BARE_SECONDS = Math.max(2, Math.round(SECONDS / 2));
 /** The per-user requests and the fifty searches are many: each runs shorter. */
@@ -77,8 +76,8 @@ interface Shape {
 }
 
 // Every parameter the client sends, empty ones too.
-const FEED = { name: '', create_time: 'true', price: '', region: '', page: '1' };
-const SHAPES: Shape[] = [
+export const FEED = { name: '', create_time: 'true', price: '', region: '', page: '1' };
+export const SHAPES: Shape[] = [
   { label: 'page 1', kind: 'list', query: FEED },
   { label: 'page 500', kind: 'list', query: { ...FEED, page: '500' } },
   { label: 'category', kind: 'list', query: { ...FEED, class_id: '3' } },
@@ -92,7 +91,7 @@ const SHAPES: Shape[] = [
 const here = fileURLToPath(new URL('.', import.meta.url));
 
 /** Changes whenever the schema or the generator does, so a cached market is never stale. */
-function marketKey(): string {
+export function marketKey(): string {
   const hash = createHash('sha256');
   const migrations = join(here, '../server/db/migrations');
   for (const file of readdirSync(migrations).sort()) hash.update(file).update(readFileSync(join(migrations, file)));
@@ -142,13 +141,21 @@ function settle(file: string): void {
   }
 }
 
-function startServer(dataDir: string, logging: 'on' | 'both', logFile: string): Promise<ChildProcess> {
+/** Where a service process listens, and the environment it runs in (the scale bench's PostgreSQL). */
+export interface ServerPlace {
+  port: number;
+  barePort: number;
+  env?: Record<string, string>;
+}
+
+export function startServer(dataDir: string, logging: 'on' | 'both', logFile: string, place: ServerPlace = { port: PORT, barePort: BARE_PORT }): Promise<ChildProcess> {
   const profileDir = process.env['QUORVEL_BENCH_PROFILE'];
   // The log goes where a collector would read it from: the service's stdout, here a file.
   const out = openSync(logFile, 'a');
-  const child = fork(join(here, 'service-server.ts'), [dataDir, String(PORT), String(BARE_PORT), logging, ...(logging === 'both' ? [String(UNLOGGED_PORT)] : [])], {
+  const child = fork(join(here, 'service-server.ts'), [dataDir, String(place.port), String(place.barePort), logging, ...(logging === 'both' ? [String(UNLOGGED_PORT)] : [])], {
     execArgv: ['--import', 'tsx', ...(profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [])],
     stdio: ['ignore', out, 'inherit', 'ipc'],
+    ...(place.env ? { env: { ...process.env, ...place.env } } : {}),
   });
   closeSync(out);
   return new Promise((resolve, reject) => {
@@ -164,74 +171,20 @@ function ask<T>(child: ChildProcess, message: string): Promise<T> {
   });
 }
 
-async function stopServer(child: ChildProcess): Promise<void> {
+export async function stopServer(child: ChildProcess): Promise<void> {
   child.removeAllListeners('exit');
   const exited = new Promise((resolve) => child.once('exit', resolve));
   child.send('stop');
   await exited;
 }
 
-interface Load {
-  rps: number;
-  p99: number;
-  /** Answers with code 1; the rest were refused. */
-  accepted: number;
-  total: number;
-  /** Requests not answered within 10 s. */
-  timeouts: number;
-  /** The first refusal's text, if any. */
-  refusal?: string;
+type LoadOptions = Omit<Driven, 'port' | 'seconds'> & { port?: number; seconds?: number };
+
+function load(options: LoadOptions): Promise<Load> {
+  return drive({ ...options, port: options.port ?? PORT, seconds: options.seconds ?? SECONDS });
 }
 
-interface LoadOptions {
-  /** A fixed path, or one per request (distinct records for each). */
-  path: string | ((n: number) => string);
-  method?: 'GET' | 'POST';
-  body?: (n: number) => string;
-  port?: number;
-  seconds?: number;
-  /** A fixed number of requests instead of a duration. */
-  amount?: number;
-}
-
-async function load(options: LoadOptions): Promise<Load> {
-  let accepted = 0;
-  let total = 0;
-  let n = 0;
-  let refusal: string | undefined;
-  const { path, body } = options;
-  const result = await autocannon({
-    url: `http://127.0.0.1:${options.port ?? PORT}`,
-    connections: Math.min(CONNECTIONS, options.amount ?? CONNECTIONS),
-    ...(options.amount === undefined ? { duration: options.seconds ?? SECONDS } : { amount: options.amount }),
-    requests: [
-      {
-        method: options.method ?? 'GET',
-        path: typeof path === 'string' ? path : path(0),
-        ...(body ? { headers: { 'content-type': 'application/x-www-form-urlencoded' } } : {}),
-        ...(typeof path === 'string' && !body
-          ? {}
-          : {
-              setupRequest: (request) => {
-                const i = n++;
-                return { ...request, path: typeof path === 'string' ? path : path(i), ...(body ? { body: body(i) } : {}) };
-              },
-            }),
-        onResponse: (_status: number, text: string) => {
-          total++;
-          if (text.startsWith('{"code":1,')) accepted++;
-          else refusal ??= /"msg":"([^"]*)"/.exec(text)?.[1];
-        },
-      },
-    ],
-  });
-  const label = typeof path === 'string' ? path.split('?')[0] : path(0).split('?')[0];
-  // A request that waited past autocannon's 10 s is a figure (the route is that slow), not a fault of the bench.
-  if (result.errors > result.timeouts || result.non2xx > 0) throw new Error(`${label}: ${result.errors} errors, ${result.non2xx} non-2xx answers`);
-  return { rps: result.requests.total / result.duration, p99: result.latency.p99, accepted, total, timeouts: result.timeouts, ...(refusal === undefined ? {} : { refusal }) };
-}
-
-async function signIn(account: string, port = PORT): Promise<string> {
+export async function signIn(account: string, port = PORT): Promise<string> {
   const answer = await fetch(`http://127.0.0.1:${port}/app/auth/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -257,7 +210,7 @@ async function idle(): Promise<void> {
   }
 }
 
-interface Measured extends Load {
+export interface Measured extends Load {
   bare: number;
   ratio: number;
   /** WAL bytes written per successful request, for the writes. */
@@ -307,7 +260,7 @@ function pad(text: string, width: number, right = false): string {
   return right ? gap + text : text + gap;
 }
 
-function printTable(title: string, rows: { label: string; m: Measured; growth?: number; note?: string }[]): void {
+export function printTable(title: string, rows: { label: string; m: Measured; growth?: number; note?: string }[]): void {
   console.log(`\n${title}`);
   console.log(`${pad('request', 44)}${pad('req/s', 8, true)}${pad('p99 ms', 8, true)}${pad('bare', 8, true)}${pad('× bare', 8, true)}${pad('growth', 8, true)}`);
   for (const { label, m, growth, note } of rows) {
@@ -408,8 +361,8 @@ interface Memory {
   filePages: number;
 }
 
-const feedPath = (token: string, query: Record<string, string>) => `/app/assignment?${new URLSearchParams({ token, ...query })}`;
-const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
+export const feedPath = (token: string, query: Record<string, string>) => `/app/assignment?${new URLSearchParams({ token, ...query })}`;
+export const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
 
 /** The requests of one user's own records, each as the client sends it. */
 function userReads(token: string, records: UserRecords, readerToken: string): [string, string][] {
@@ -483,7 +436,7 @@ async function runSize(tasks: number): Promise<SizeRun> {
         const beside = ((bare.bare[0] ?? 0) + (bare.bare[1] ?? 0)) / 2;
         const mean = (loads: Load[]): Measured => {
           const rps = loads.reduce((sum, l) => sum + l.rps, 0) / loads.length;
-          return { rps, p99: Math.max(...loads.map((l) => l.p99)), accepted: 0, total: 0, timeouts: 0, bare: beside, ratio: rps / beside };
+          return { rps, p99: Math.max(...loads.map((l) => l.p99)), accepted: 0, total: 0, timeouts: 0, seconds: loads.length, bare: beside, ratio: rps / beside };
         };
         run.logTurns = { off: mean(turns.off), on: mean(turns.on) };
         await ask(server, 'close-unlogged');

@@ -64,6 +64,15 @@ export interface FixedSql {
    * found; PostgreSQL plans by its statistics and is told nothing.
    */
   indexedBy(index: string): string;
+  /**
+   * A page of `size` rows from the offset `?` of a walk whose length the statement `count` gives
+   * (its parameters after the offset's), walking nothing past the end: `where` ends the walk's
+   * WHERE, `limit` follows its ORDER BY, and the parameters are the offset, count's, the offset.
+   * SQLite tests a WHERE condition at every entry walked, so its window is a LIMIT of 0 past the
+   * end; PostgreSQL plans a LIMIT it cannot read as a tenth of the table (and hashed the page's
+   * join over every task), while a condition on parameters alone it tests once.
+   */
+  pageWindow(count: string, size: number): { where: string; limit: string };
 }
 
 const SQLITE_FIXED: FixedSql = {
@@ -75,6 +84,7 @@ const SQLITE_FIXED: FixedSql = {
   like: (column, pattern) => `${column} LIKE ${pattern} ESCAPE '\\'`,
   inWalkOrder: () => '',
   indexedBy: (index) => ` INDEXED BY ${index}`,
+  pageWindow: (count, size) => ({ where: '', limit: `LIMIT (CASE WHEN ? < (${count}) THEN ${size} ELSE 0 END) OFFSET ?` }),
 };
 
 // PostgreSQL's LIKE tells capitals apart, and its lower() follows the database's locale; SQLite's
@@ -88,6 +98,7 @@ const POSTGRES_FIXED: FixedSql = {
   like: (column, pattern) => `translate(${column}, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz') LIKE ${pattern} ESCAPE '\\'`,
   inWalkOrder: (order) => ` ORDER BY ${order}`,
   indexedBy: () => '',
+  pageWindow: (count, size) => ({ where: ` AND ? < (${count})`, limit: `LIMIT ${size} OFFSET ?` }),
 };
 
 export function fixedSql(db: Handle): FixedSql {

@@ -108,7 +108,7 @@ function feedIndex(query: FeedQuery): string {
   return `assignments_open_${lead.length === 0 ? 'newest' : lead.join('_')}${query.byPrice ? '_price' : ''}`;
 }
 
-function filterPage(query: FeedQuery, fixed: FixedSql, limit: string, limitParameters: Value[]): { text: string; parameters: Value[] } {
+function filterPage(query: FeedQuery, fixed: FixedSql, window: { where: string; limit: string }, limitParameters: Value[]): { text: string; parameters: Value[] } {
   const lead: [string, Value][] = [];
   if (query.classId !== null) lead.push(['a.class_id', query.classId]);
   if (query.region !== '') lead.push(['a.region', query.region]);
@@ -117,8 +117,8 @@ function filterPage(query: FeedQuery, fixed: FixedSql, limit: string, limitParam
   const values = lead.map(([, v]) => v);
   const same = lead.map(([c]) => `${c.slice(2)} = ?`).join(' AND ');
   return {
-    text: `SELECT id FROM (SELECT ${columns}, a.id FROM assignments a${fixed.indexedBy(feedIndex(query))} WHERE a.status = 1 AND (${columns}) >= (${holes})
-             ORDER BY ${columns}, ${orderOf(query.byPrice)} ${limit}) AS f WHERE ${same}`,
+    text: `SELECT id FROM (SELECT ${columns}, a.id FROM assignments a${fixed.indexedBy(feedIndex(query))} WHERE a.status = 1 AND (${columns}) >= (${holes})${window.where}
+             ORDER BY ${columns}, ${orderOf(query.byPrice)} ${window.limit}) AS f WHERE ${same}`,
     parameters: [...values, ...limitParameters, ...values],
   };
 }
@@ -127,23 +127,22 @@ function filterPage(query: FeedQuery, fixed: FixedSql, limit: string, limitParam
  * One page of the whole feed or of a filter, with its count, in one statement. The partial
  * index of the shape (one per filter and order) covers the id, so even a deep page walks index
  * entries only, and only the ten rows of the page are read from the table. The count is exact,
- * so a page past the end walks nothing (a LIMIT of 0; a condition in WHERE would be tested on
- * every entry walked).
+ * so a page past the end walks nothing (`pageWindow` in db/dialect.ts).
  */
 async function listedPage(db: Db, query: FeedQuery, offset: number): Promise<{ data: TaskRecord[]; total: number }> {
   // A key's shards, summed (migration 0019): on SQLite the one row of shard 0.
   const count = 'SELECT sum(n) FROM feed_counts WHERE class_id = ? AND region = ?';
   const key = [query.classId ?? 0, query.region];
-  const limit = `LIMIT (CASE WHEN ? < (${count}) THEN ${PAGE_SIZE} ELSE 0 END) OFFSET ?`;
-  const limitParameters = [offset, ...key, offset];
   const json = fixedSql(db);
+  const window = json.pageWindow(count, PAGE_SIZE);
+  const limitParameters = [offset, ...key, offset];
   const ids =
     query.classId === null && query.region === ''
       ? {
-          text: `SELECT a.id AS id FROM assignments a${json.indexedBy(feedIndex(query))} WHERE a.status = 1 ORDER BY ${orderOf(query.byPrice)} ${limit}`,
+          text: `SELECT a.id AS id FROM assignments a${json.indexedBy(feedIndex(query))} WHERE a.status = 1${window.where} ORDER BY ${orderOf(query.byPrice)} ${window.limit}`,
           parameters: limitParameters,
         }
-      : filterPage(query, json, limit, limitParameters);
+      : filterPage(query, json, window, limitParameters);
   const [row] = await readRows<{ total: number | null; page: string | null }>(
     db,
     `SELECT (${count}) AS total,

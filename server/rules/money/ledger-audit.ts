@@ -163,14 +163,17 @@ export async function auditLedger(db: Db): Promise<AuditReport> {
     for (const m of strangers) problem(`流水 ${m.id}：${m.kind} 不是发布者的钱包`);
 
     // Every settled taking paid once, the price in all, to its taker, from its own task; of a split
-    // decision, the taker's part and what went back to the publisher make the price.
-    const refunded = sql`(SELECT coalesce(sum(r.fen), 0) FROM ledger_movements r WHERE r.acceptance_id = c.id AND r.kind = 'task_release')`;
+    // decision, the taker's part and what went back to the publisher make the price. The releases
+    // are summed once, grouped: summed per taking in a subquery, no index served it, and each
+    // settled taking scanned every movement (hours at 1M tasks).
     const { rows: unpaid } = await sql<{ id: number; price_fen: number; gross: number | null }>`
       SELECT c.id, a.price_fen, p.fen + p.fee_fen AS gross FROM acceptances c
       JOIN assignments a ON a.id = c.assign_id
       LEFT JOIN ledger_movements p ON p.acceptance_id = c.id AND p.kind = 'task_payment'
+      LEFT JOIN (SELECT acceptance_id, sum(fen) AS fen FROM ledger_movements WHERE kind = 'task_release' AND acceptance_id IS NOT NULL GROUP BY acceptance_id) AS r
+        ON r.acceptance_id = c.id
       WHERE c.status = ${AcceptanceStatus.settled}
-        AND (p.id IS NULL OR p.fen + p.fee_fen + ${refunded} <> a.price_fen OR p.to_account <> 'user:' || c.user_id OR p.task_id <> c.assign_id)
+        AND (p.id IS NULL OR p.fen + p.fee_fen + coalesce(r.fen, 0) <> a.price_fen OR p.to_account <> 'user:' || c.user_id OR p.task_id <> c.assign_id)
       ORDER BY c.id LIMIT ${ROWS_MAX}`.execute(trx);
     for (const c of unpaid) {
       problem(
