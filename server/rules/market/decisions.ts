@@ -24,6 +24,7 @@ import { refundPublisher, type FeeRate } from '../money/ledger';
 import { appendLog, type Actor } from '../operators/operator-log';
 import { NO_DEADLINE, resumeDeadlines } from './deadlines';
 import { closePlace } from './places';
+import { isPostgres } from '../../db/dialect';
 import { settleInTransaction } from './settlement';
 import { finishTaskIfDone } from './takings';
 
@@ -95,6 +96,9 @@ async function takingOfComplaint(trx: Trx, complaintId: number): Promise<Decided
     .innerJoin('assignments as a', 'a.id', 'c.assign_id')
     .select(['c.id', 'c.assign_id', 'c.status', 'a.price_fen', 'a.name'])
     .where('k.id', '=', complaintId)
+    // A settlement of the same taking in another transaction: wait for it, then read what it left,
+    // so the decision is refused for the taking's end and not half-way by the settlement rule.
+    .$if(isPostgres(trx), (q) => q.forUpdate('c'))
     .executeTakeFirst();
 }
 
