@@ -15,7 +15,7 @@ import {
 } from 'kysely';
 import type { Database } from './schema';
 import { isPostgres, numberedParameters } from './dialect';
-import { openPostgres, sqliteTypesOnPostgres } from './postgres';
+import { openPostgres, preparedRows, sqliteTypesOnPostgres } from './postgres';
 import * as m0001 from './migrations/0001_init';
 import * as m0002 from './migrations/0002_feed_at_scale';
 import * as m0003 from './migrations/0003_ledger';
@@ -263,8 +263,9 @@ export function openDatabaseReadOnly(dataDir: string, url?: string): Db {
 export async function readRows<R>(db: Db, text: string, parameters: readonly Value[]): Promise<R[]> {
   const rows = readersNow.get(db)?.(text, parameters);
   if (rows) return rows as R[];
-  const statement = isPostgres(db) ? numberedParameters(text) : text;
-  return (await db.executeQuery<R>(CompiledQuery.raw(statement, [...parameters]))).rows;
+  if (!isPostgres(db)) return (await db.executeQuery<R>(CompiledQuery.raw(text, [...parameters]))).rows;
+  const statement = numberedParameters(text);
+  return (await preparedRows<R>(db, statement, parameters)) ?? (await db.executeQuery<R>(CompiledQuery.raw(statement, [...parameters]))).rows;
 }
 
 /**

@@ -65,7 +65,40 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Kysely
   pool.on('error', (error) => {
     process.emitWarning(`PostgreSQL ended an idle connection: ${error.message}`, 'QuorvelDatabaseWarning');
   });
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  pools.set(db, pool);
+  return db;
+}
+
+/** The pool under each handle `openPostgres` made; a transaction's handle has none. */
+const pools = new WeakMap<Kysely<Database>, pg.Pool>();
+
+/** A name for each fixed statement's text, the same on every connection of this process. */
+const statementNames = new Map<string, string>();
+
+/**
+ * Statements each connection keeps prepared at most. The fixed statements are a few dozen texts;
+ * one that carries a varying number in its text (a search step's wanted count) is sent unnamed
+ * once they are all named, rather than fill every connection with plans.
+ */
+const MAX_PREPARED = 200;
+
+/**
+ * The rows of a fixed reading statement, run as a prepared statement of its connection: each
+ * connection parses it once, and PostgreSQL may keep one plan for it, where a statement sent
+ * afresh is parsed and planned at every request (at a million tasks the feed's page took longer
+ * to plan than to run). Undefined for a transaction's handle, which must run on its own connection.
+ */
+export async function preparedRows<R>(db: Kysely<Database>, text: string, values: readonly unknown[]): Promise<R[] | undefined> {
+  const pool = pools.get(db);
+  if (!pool) return undefined;
+  let name = statementNames.get(text);
+  if (name === undefined && statementNames.size < MAX_PREPARED) {
+    name = `quorvel_${statementNames.size + 1}`;
+    statementNames.set(text, name);
+  }
+  const result = await pool.query(name === undefined ? { text, values: [...values] } : { name, text, values: [...values] });
+  return result.rows as R[];
 }
 
 /**
