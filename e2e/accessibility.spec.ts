@@ -262,6 +262,9 @@ test('Escape closes each popup and the focus returns to the control that opened 
   await page.goto('/pages/member/index');
   const buy = page.getByRole('button', { name: '立即开通' }).first();
   await buy.click();
+  // Escape only once the box is open: pressed before, it finds nothing to close, and the box that
+  // opens after it takes the focus.
+  await expect(page.getByRole('dialog', { name: '提示' })).toBeVisible();
   await page.keyboard.press('Escape');
   await expect(page.getByRole('dialog', { name: '提示' })).toBeHidden();
   await expect(buy).toBeFocused();
