@@ -54,17 +54,8 @@ export async function appendLog(db: Db | Trx, entry: LogEntry): Promise<void> {
     .execute();
 }
 
-export interface LoggedAction {
-  id: number;
-  operator_name: string;
-  action: string;
-  record_kind: string;
-  record_id: number;
-  before: string | null;
-  after: string | null;
-  reason: string;
-  created_at: number;
-}
+/** A row of the log as the commands and a record's history read it: the operator by name only. */
+export type LoggedAction = Omit<LogEntryRecord, 'operator_id' | 'operator'> & { operator_name: string };
 
 /** What was done to one record, oldest first. */
 export function logOf(db: Db, recordKind: string, recordId: number): Promise<LoggedAction[]> {
