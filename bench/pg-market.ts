@@ -195,7 +195,10 @@ async function copyMarket(file: string, url: string): Promise<void> {
     for (const { table_name: t, column_name: c } of identities.rows) {
       await pool.query(`SELECT setval(pg_get_serial_sequence($1, $2), coalesce((SELECT max("${c}") FROM "${t}"), 0) + 1, false)`, [`"${t}"`, c]);
     }
-    await pool.query('ANALYZE');
+    // Vacuumed as well as analysed, as the tables of a service that has run a while are: a copy's
+    // pages are not yet marked all-visible, so every index-only walk of the feed read the table
+    // too, until autovacuum came along in the middle of a measured load and marked them.
+    await pool.query('VACUUM (ANALYZE)');
   } finally {
     sqlite.close();
     await pool.end();

@@ -43,6 +43,15 @@ export function atomically<T, R>(db: Kysely<T>, work: (trx: Kysely<T>) => Promis
  * wraps the statement's outermost JSON, which pg would otherwise parse itself; `each` reads the
  * elements of a JSON array parameter as rows of `value`.
  */
+type Value = string | number;
+
+/** A page's window in a walk (`FixedSql.pageWindow`). */
+export interface PageWindow {
+  where: string;
+  limit: string;
+  parameters: Value[];
+}
+
 export interface FixedSql {
   array(items: string): string;
   agg(item: string): string;
@@ -65,14 +74,19 @@ export interface FixedSql {
    */
   indexedBy(index: string): string;
   /**
-   * A page of `size` rows from the offset `?` of a walk whose length the statement `count` gives
-   * (its parameters after the offset's), walking nothing past the end: `where` ends the walk's
-   * WHERE, `limit` follows its ORDER BY, and the parameters are the offset, count's, the offset.
-   * SQLite tests a WHERE condition at every entry walked, so its window is a LIMIT of 0 past the
-   * end; PostgreSQL plans a LIMIT it cannot read as a tenth of the table (and hashed the page's
-   * join over every task), while a condition on parameters alone it tests once.
+   * A page of `size` rows from `offset` of a walk whose length the statement `count` (with its
+   * `countParameters`) gives, walking nothing past the end: `where` ends the walk's WHERE, `limit`
+   * follows its ORDER BY, and `parameters` are theirs, in that order. SQLite tests a WHERE
+   * condition at every entry walked, so its window is a LIMIT of 0 past the end; PostgreSQL plans
+   * a LIMIT it cannot read as a tenth of the table (and hashed the page's join over every task),
+   * while a condition on parameters alone it tests once.
+   *
+   * PostgreSQL also costs an OFFSET it cannot read as a tenth of the walk, so a prepared
+   * statement's generic plan always looks dearer than one planned for its values, and it planned
+   * the page afresh at every request (three times as long as running it). The first page, most of
+   * the feed's traffic, therefore carries no offset at all: its one plan is kept.
    */
-  pageWindow(count: string, size: number): { where: string; limit: string };
+  pageWindow(count: string, countParameters: readonly Value[], size: number, offset: number): PageWindow;
 }
 
 const SQLITE_FIXED: FixedSql = {
@@ -84,7 +98,11 @@ const SQLITE_FIXED: FixedSql = {
   like: (column, pattern) => `${column} LIKE ${pattern} ESCAPE '\\'`,
   inWalkOrder: () => '',
   indexedBy: (index) => ` INDEXED BY ${index}`,
-  pageWindow: (count, size) => ({ where: '', limit: `LIMIT (CASE WHEN ? < (${count}) THEN ${size} ELSE 0 END) OFFSET ?` }),
+  pageWindow: (count, countParameters, size, offset) => ({
+    where: '',
+    limit: `LIMIT (CASE WHEN ? < (${count}) THEN ${size} ELSE 0 END) OFFSET ?`,
+    parameters: [offset, ...countParameters, offset],
+  }),
 };
 
 // PostgreSQL's LIKE tells capitals apart, and its lower() follows the database's locale; SQLite's
@@ -98,7 +116,10 @@ const POSTGRES_FIXED: FixedSql = {
   like: (column, pattern) => `translate(${column}, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz') LIKE ${pattern} ESCAPE '\\'`,
   inWalkOrder: (order) => ` ORDER BY ${order}`,
   indexedBy: () => '',
-  pageWindow: (count, size) => ({ where: ` AND ? < (${count})`, limit: `LIMIT ${size} OFFSET ?` }),
+  pageWindow: (count, countParameters, size, offset) =>
+    offset === 0
+      ? { where: '', limit: `LIMIT ${size}`, parameters: [] }
+      : { where: ` AND ? < (${count})`, limit: `LIMIT ${size} OFFSET ?`, parameters: [offset, ...countParameters, offset] },
 };
 
 export function fixedSql(db: Handle): FixedSql {

@@ -2,7 +2,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { migrateToLatest, openDatabase, type Db } from '../../db/database';
 import { startApp, type Params, type TestApp, type TestUser } from '../../test/helpers';
 import type { Page } from '../../core/paging';
@@ -235,6 +236,60 @@ describe('the pages of a filter', () => {
       expect(found.data.data.map((r) => r.id), JSON.stringify(query)).toEqual(expected.rows.map((r) => r.id));
     }
   });
+});
+
+// PostgreSQL costs an OFFSET it cannot read as a tenth of the walk, so a first page that carried
+// one was planned afresh at every request, which took three times as long as running it.
+describe.runIf(onPostgres)('the first page of every shape on PostgreSQL', () => {
+  let t: TestApp;
+  const sent: pg.QueryConfig[] = [];
+  beforeAll(async () => {
+    t = await startApp();
+    const publisher = await t.user();
+    await sql`INSERT INTO assignments (user_id, class_id, name, price_fen, region, create_time, update_time)
+      WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 5000)
+      SELECT ${publisher.id}, 1 + i % 8, '任务' || i, 100 + i % 7, CASE WHEN i % 3 = 0 THEN '浙江省 丽水市' ELSE '浙江省 临海市' END, i, i FROM n`.execute(t.db);
+    await sql`ANALYZE`.execute(t.db);
+    const query = pg.Pool.prototype.query as (this: pg.Pool, config: unknown, values?: unknown) => unknown;
+    vi.spyOn(pg.Pool.prototype, 'query').mockImplementation(function (this: pg.Pool, config: unknown, values?: unknown) {
+      if (config !== null && typeof config === 'object' && 'text' in config) sent.push(config as pg.QueryConfig);
+      return query.call(this, config, values);
+    } as typeof pg.Pool.prototype.query);
+  });
+  afterAll(async () => {
+    vi.restoreAllMocks();
+    await t.close();
+  });
+
+  const shapes = [
+    { classId: null, region: '' },
+    { classId: 3, region: '' },
+    { classId: null, region: '浙江省 丽水市' },
+    { classId: 3, region: '浙江省 丽水市' },
+  ];
+  it.each(shapes.flatMap((shape) => [false, true].map((byPrice) => ({ ...shape, byPrice }))))(
+    'class $classId, region "$region", by price $byPrice: one plan kept for every request',
+    async (shape) => {
+      sent.length = 0;
+      const first = await listOpenAssignments(t.db, { name: '', page: 1, ...shape });
+      expect(first.data.length).toBe(10);
+      const page = sent.find((c) => c.text.includes('feed_counts'));
+      if (!page) throw new Error('the page went unprepared');
+      // Prepared on one connection of its own, run as often as PostgreSQL plans afresh before it
+      // weighs keeping one plan, and then some.
+      const client = new pg.Client({ connectionString: t.commandEnv['QUORVEL_DATABASE_URL'] });
+      await client.connect();
+      try {
+        for (let i = 0; i < 8; i++) await client.query({ name: 'page', text: page.text, values: page.values ?? [] });
+        const { rows } = await client.query<{ generic_plans: string; custom_plans: string }>(
+          "SELECT generic_plans, custom_plans FROM pg_prepared_statements WHERE name = 'page'",
+        );
+        expect(Number(rows[0]?.generic_plans)).toBeGreaterThan(0);
+      } finally {
+        await client.end();
+      }
+    },
+  );
 });
 
 describe('the last page', () => {

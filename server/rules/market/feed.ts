@@ -10,7 +10,7 @@
 // - the ten records, with their publishers, come by id in the same statement as the count, or
 //   in one more for a search.
 import { readRows, type Db } from '../../db/database';
-import { fixedSql, type FixedSql } from '../../db/dialect';
+import { fixedSql, type FixedSql, type PageWindow } from '../../db/dialect';
 import { PAGE_SIZE, pageOffset, paged, type Page } from '../../core/paging';
 import { toRecord, type RecordedTask, type TaskRecord } from './task-records';
 import type { UserSummary } from '../account/users';
@@ -108,7 +108,7 @@ function feedIndex(query: FeedQuery): string {
   return `assignments_open_${lead.length === 0 ? 'newest' : lead.join('_')}${query.byPrice ? '_price' : ''}`;
 }
 
-function filterPage(query: FeedQuery, fixed: FixedSql, window: { where: string; limit: string }, limitParameters: Value[]): { text: string; parameters: Value[] } {
+function filterPage(query: FeedQuery, fixed: FixedSql, window: PageWindow, limitParameters: readonly Value[]): { text: string; parameters: Value[] } {
   const lead: [string, Value][] = [];
   if (query.classId !== null) lead.push(['a.class_id', query.classId]);
   if (query.region !== '') lead.push(['a.region', query.region]);
@@ -134,8 +134,8 @@ async function listedPage(db: Db, query: FeedQuery, offset: number): Promise<{ d
   const count = 'SELECT sum(n) FROM feed_counts WHERE class_id = ? AND region = ?';
   const key = [query.classId ?? 0, query.region];
   const json = fixedSql(db);
-  const window = json.pageWindow(count, PAGE_SIZE);
-  const limitParameters = [offset, ...key, offset];
+  const window = json.pageWindow(count, key, PAGE_SIZE, offset);
+  const limitParameters = window.parameters;
   const ids =
     query.classId === null && query.region === ''
       ? {
