@@ -148,10 +148,18 @@ export async function benchMoney(): Promise<Figure[]> {
     const rawAfter = await rawRate(db, rawPair, RAW_SETTLES / 2);
     const raw = (rawBefore + rawAfter) / 2;
 
-    // Every settle again, all at once: each must be refused and pay nothing.
-    const repeats = await Promise.all(
-      pairs.flatMap((pair) => (takings.get(pair) ?? []).map((id) => post('settletask', { token: pair.publisher.token, id: String(id) }))),
-    );
+    // Every settle again, fifty at once (each client its own in turn): each must be refused and pay
+    // nothing. All 400 at once failed with "fetch failed": the service holds one address to 128
+    // sockets and resets the rest.
+    const repeats = (
+      await Promise.all(
+        pairs.map(async (pair) => {
+          const answers: Envelope[] = [];
+          for (const id of takings.get(pair) ?? []) answers.push(await post('settletask', { token: pair.publisher.token, id: String(id) }));
+          return answers;
+        }),
+      )
+    ).flat();
     const repeatPaid = repeats.filter((a) => a.code === 1 || a.msg !== '该任务已结账').length;
     const { rows } = await sql<{ payments: number; takings: number }>`
       SELECT count(*) AS payments, count(DISTINCT acceptance_id) AS takings
