@@ -54,8 +54,7 @@ export class SessionCache {
   #reconnect: NodeJS.Timeout | undefined;
   #ping: NodeJS.Timeout | undefined;
   #backendPid: number | undefined;
-  /** Lookups answered from an entry, for the tests and a curious operator. */
-  hits = 0;
+  #hits = 0;
 
   constructor(url: string, options: SessionCacheOptions = {}) {
     this.#url = url;
@@ -71,8 +70,9 @@ export class SessionCache {
     return this.#listening ? this.#backendPid : undefined;
   }
 
-  get size(): number {
-    return this.#entries.size;
+  /** Lookups answered from an entry, with no read of the database. */
+  get hits(): number {
+    return this.#hits;
   }
 
   /** The row of a token's hash, if one was read less than `maxAgeMs` before `now`. */
@@ -81,7 +81,7 @@ export class SessionCache {
     const entry = this.#entries.get(hash);
     // A clock that went back is no reason to trust an entry longer.
     if (!entry || now < entry.readAt || now - entry.readAt >= maxAgeMs) return undefined;
-    this.hits += 1;
+    this.#hits += 1;
     return entry.row;
   }
 
