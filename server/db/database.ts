@@ -36,6 +36,7 @@ import * as m0017 from './migrations/0017_console_pages';
 import * as m0018 from './migrations/0018_console_cases';
 import * as m0019 from './migrations/0019_spread_counters';
 import * as m0020 from './migrations/0020_name_triples';
+import * as m0021 from './migrations/0021_session_notices';
 
 /** The database handle every rule takes; a transaction is one too. */
 export type Db = Kysely<Database>;
@@ -63,6 +64,7 @@ const migrations: Record<string, Migration> = {
   '0018_console_cases': m0018,
   '0019_spread_counters': m0019,
   '0020_name_triples': m0020,
+  '0021_session_notices': m0021,
 };
 
 export const DATABASE_FILE = 'quorvel.sqlite';

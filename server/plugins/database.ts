@@ -2,6 +2,7 @@
 // and seeds the demo data into a new, empty database when asked to.
 import fp from 'fastify-plugin';
 import { migrateToLatest, openDatabase, refreshStatistics, type Db } from '../db/database';
+import { startSessionCache, stopSessionCache } from '../rules/account/session-cache';
 import type { FeeRate } from '../rules/money/ledger';
 import { seedDemo, type DemoAccount } from '../seed';
 
@@ -34,11 +35,17 @@ export default fp<DatabaseOptions>(
     const timers: { statistics?: NodeJS.Timeout } = {};
     app.addHook('onClose', async () => {
       clearInterval(timers.statistics);
+      await stopSessionCache(db);
       // What this run has learnt of the tables is kept for the next start.
       await refreshStatistics(db).catch((err: unknown) => app.log.warn({ err }, 'refreshing the statistics failed'));
       await db.destroy();
     });
     await migrateToLatest(db);
+    // The triggers it listens to come with the migrations. It starts listening in the background:
+    // until it does, every lookup reads its session.
+    if (options.databaseUrl !== undefined) {
+      startSessionCache(db, options.databaseUrl, { warn: (message, err) => app.log.warn({ err }, message) });
+    }
     const seeded = options.demo ? await seedDemo(db, { uploadsDir: options.uploadsDir, password: options.demo.password, feeRate: options.feeRate }) : null;
     await refreshStatistics(db, { everyTable: true });
     timers.statistics = setInterval(() => {

@@ -10,7 +10,7 @@ import type { RateLimits } from '../../plugins/rate-limits';
 import type { RateLimitOptions } from '@fastify/rate-limit';
 import { sessionUser, signedIn } from '../../plugins/session';
 import { changePassword, recoverPassword, register } from '../../rules/account/accounts';
-import { tokenHash } from '../../rules/account/sessions';
+import { endSession } from '../../rules/account/sessions';
 import { getText } from '../../rules/content/site-content';
 import { sendCode } from '../../rules/account/sms';
 import { line, token } from '../../schemas/fields';
@@ -120,7 +120,7 @@ const accountRoutes: FastifyPluginAsync<{ rateLimits: RateLimits }> = async (bas
 
   app.get('/quit', { schema: quitSchema }, async (request) => {
     signedIn(request);
-    await app.db.deleteFrom('sessions').where('token_hash', '=', tokenHash(request.query.token)).execute();
+    await endSession(app.db, request.query.token);
     return ok(null, '退出登录成功');
   });
 

@@ -22,7 +22,7 @@ import type { Db } from '../../db/database';
 import { Refusal } from '../../http/envelope';
 import { clearFailures, confirmFailure, isBraked, releaseAttempt, reserveAttempt, type BrakeKind } from './login-brake';
 import { HashingCrowded, hashPassword, verifyAgainstDecoy, verifyPassword } from './passwords';
-import { createSession, tokenHash } from './sessions';
+import { createSession, forgetUserSessions, tokenHash } from './sessions';
 import { spendCode, type CodeUse } from './sms';
 import { ACCOUNT_PATTERN, createUser, findCredentials } from './users';
 
@@ -184,6 +184,7 @@ export async function recoverPassword(context: CodeContext, input: Recovery): Pr
       await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', user.id).execute();
       await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
     });
+    forgetUserSessions(context.db, user.id);
   });
 }
 
@@ -211,6 +212,7 @@ export async function changePassword(context: CodeContext, userId: number, token
       await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).execute();
       await trx.deleteFrom('sessions').where('user_id', '=', userId).where('token_hash', '!=', tokenHash(token)).execute();
     });
+    forgetUserSessions(context.db, userId);
   });
 }
 

@@ -3,9 +3,13 @@
 import { hash, randomBytes } from 'node:crypto';
 import { readRows, type Db } from '../../db/database';
 import { TOKEN_MAX } from '../../core/limits';
+import { sessionCacheOf, type SessionRow } from './session-cache';
 
 export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
-/** Renewing on every request would turn each read into a write; once a minute is plenty. */
+/**
+ * Renewing on every request would turn each read into a write; once a minute is plenty. It is
+ * also the longest a cached session is used before its row is read again.
+ */
 const RENEW_AFTER_MS = 60 * 1000;
 
 export function tokenHash(token: string): string {
@@ -33,12 +37,6 @@ export async function createSession(db: Db, userId: number, now = Date.now()): P
 // The user's row comes along by its primary key, so a suspended account is refused in the same lookup.
 const FIND_SESSION =
   'SELECT s.user_id, s.last_used_at, s.expires_at, u.suspended_at FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?';
-interface SessionRow {
-  user_id: number;
-  last_used_at: number;
-  expires_at: number;
-  suspended_at: number | null;
-}
 
 export type SessionCheck = { userId: number } | { problem: 'missing' | 'expired' | 'suspended' };
 
@@ -47,23 +45,50 @@ export async function resolveSession(db: Db, token: unknown, now = Date.now()): 
   if (typeof token !== 'string' || token === '') return { problem: 'missing' };
   if (token.length > TOKEN_MAX) return { problem: 'expired' };
   const hash = tokenHash(token);
+  // On PostgreSQL a session read within the minute is taken from this process's cache, which hears
+  // of every session that ends anywhere (session-cache.ts).
+  const cache = sessionCacheOf(db);
+  const cached = cache?.get(hash, now, RENEW_AFTER_MS);
+  const ticket = cached ? undefined : cache?.ticket();
   // Every signed-in request runs this lookup: it goes as fixed SQL, not through the query builder.
-  const [session] = await readRows<SessionRow>(db, FIND_SESSION, [hash]);
+  const session = cached ?? (await readRows<SessionRow>(db, FIND_SESSION, [hash]))[0];
   if (!session) return { problem: 'expired' };
   if (session.suspended_at !== null) {
     await db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
+    cache?.forget(hash);
     return { problem: 'suspended' };
   }
   if (session.expires_at <= now) {
     await db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
+    cache?.forget(hash);
     return { problem: 'expired' };
   }
+  if (cached) return { userId: session.user_id };
   if (now - session.last_used_at >= RENEW_AFTER_MS) {
     await db
       .updateTable('sessions')
       .set({ last_used_at: now, expires_at: now + SESSION_LIFETIME_MS })
       .where('token_hash', '=', hash)
       .execute();
+    cache?.store(hash, { ...session, last_used_at: now, expires_at: now + SESSION_LIFETIME_MS }, now, ticket);
+  } else {
+    // Kept until the renewal falls due, so that a cached session is still renewed once a minute.
+    cache?.store(hash, session, Math.min(now, session.last_used_at), ticket);
   }
   return { userId: session.user_id };
+}
+
+/** Ends one session of this process's doing: its row goes, and this process forgets it at once. */
+export async function endSession(db: Db, token: string): Promise<void> {
+  const hash = tokenHash(token);
+  await db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
+  sessionCacheOf(db)?.forget(hash);
+}
+
+/**
+ * After a write that ended sessions of a user has committed: this process forgets them at once,
+ * where the other processes hear of them from the database.
+ */
+export function forgetUserSessions(db: Db, userId: number): void {
+  sessionCacheOf(db)?.forgetUser(userId);
 }

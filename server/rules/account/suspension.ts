@@ -7,6 +7,7 @@ import { MSG_ALREADY_SUSPENDED, MSG_NOT_SUSPENDED, MSG_REASON_NEEDED, MSG_USER_N
 import { inTransaction, type Db, type Trx } from '../../db/database';
 import { Refusal } from '../../http/envelope';
 import { appendLog, type Actor } from '../operators/operator-log';
+import { forgetUserSessions } from './sessions';
 
 export interface AccountAction {
   phone: string;
@@ -36,7 +37,7 @@ export async function suspendAccount(db: Db, input: AccountAction): Promise<{ us
   const reason = input.reason.trim();
   if (reason === '') throw new Refusal(MSG_REASON_NEEDED);
   const now = input.now ?? Date.now();
-  return inTransaction(db, async (trx) => {
+  const suspended = await inTransaction(db, async (trx) => {
     const user = await accountOf(trx, input.phone);
     if (user.suspended_at !== null) throw new Refusal(MSG_ALREADY_SUSPENDED);
     await trx.updateTable('users').set({ suspended_at: now, suspended_reason: reason }).where('id', '=', user.id).execute();
@@ -54,6 +55,10 @@ export async function suspendAccount(db: Db, input: AccountAction): Promise<{ us
     });
     return { userId: user.id, sessionsEnded: Number(ended.numDeletedRows) };
   });
+  // Inside a caller's transaction there is no cache to ask (and no commit yet): the notification
+  // at its commit tells this process as it tells the others.
+  forgetUserSessions(db, suspended.userId);
+  return suspended;
 }
 
 /** Lifts the suspension of `phone`: the account may sign in again. */

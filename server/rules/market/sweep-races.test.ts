@@ -71,12 +71,21 @@ describe('the sweep racing a user on the same taking', () => {
   it('lets a complaint or the settlement win, never both', async () => {
     const takings = meetingSweep(await finishedTakings(ROUNDS));
     now = T0 + 100 * HOUR;
-    const complaints = takings.map(({ task, taker }) =>
-      t.post('/app/assignment/youcomplainme', {
-        token: taker.token, complained_user_id: String(publisher.id), assign_id: String(task), instro: '一直不结账', pic_path: '',
-      }),
-    );
-    const [swept, answers] = await Promise.all([amidst(), Promise.all(complaints)]);
+    // One after another from the far end while the sweep walks from the near one, so that they
+    // meet among the takings however fast either is: sent all at once, the complaints locked every
+    // row before the sweep reached one, and the sweep passed them all by.
+    const complaining = async () => {
+      const sent = [];
+      for (const { task, taker } of takings) {
+        sent.push(
+          await t.post('/app/assignment/youcomplainme', {
+            token: taker.token, complained_user_id: String(publisher.id), assign_id: String(task), instro: '一直不结账', pic_path: '',
+          }),
+        );
+      }
+      return sent;
+    };
+    const [swept, answers] = await Promise.all([amidst(), complaining()]);
     let complained = 0;
     for (const [i, { taking }] of takings.entries()) {
       const answer = answers[i];
