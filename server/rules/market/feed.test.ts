@@ -13,6 +13,17 @@ import { onPostgres } from '../../test/test-database';
 import { planOf, statementsOf } from '../../test/plans';
 import { takeAssignment } from './takings';
 
+/** The feed's shapes: the whole feed, a class, a city and both, each newest first and by price. */
+function everyShape(city: string): { classId: number | null; region: string; byPrice: boolean }[] {
+  const filters = [
+    { classId: null, region: '' },
+    { classId: 3, region: '' },
+    { classId: null, region: city },
+    { classId: 3, region: city },
+  ];
+  return filters.flatMap((filter) => [false, true].map((byPrice) => ({ ...filter, byPrice })));
+}
+
 /** What the counters must hold, counted from the tasks themselves. */
 async function expectCountersRight(db: Db): Promise<void> {
   const open = await db.selectFrom('assignments').select(['class_id', 'region']).where('status', '=', 1).execute();
@@ -261,13 +272,7 @@ describe.runIf(onPostgres)('the first page of every shape on PostgreSQL', () => 
     await t.close();
   });
 
-  const shapes = [
-    { classId: null, region: '' },
-    { classId: 3, region: '' },
-    { classId: null, region: '浙江省 丽水市' },
-    { classId: 3, region: '浙江省 丽水市' },
-  ];
-  it.each(shapes.flatMap((shape) => [false, true].map((byPrice) => ({ ...shape, byPrice }))))(
+  it.each(everyShape('浙江省 丽水市'))(
     'class $classId, region "$region", by price $byPrice: one plan kept for every request',
     async (shape) => {
       sent.length = 0;
@@ -324,13 +329,7 @@ describe.skipIf(onPostgres)('the plan of every feed shape', () => {
   });
   afterAll(() => t.close());
 
-  const shapes = [
-    { classId: null, region: '' },
-    { classId: 3, region: '' },
-    { classId: null, region: '浙江省 杭州市' },
-    { classId: 3, region: '浙江省 杭州市' },
-  ];
-  it.each(shapes.flatMap((shape) => [false, true].map((byPrice) => ({ ...shape, byPrice }))))(
+  it.each(everyShape('浙江省 杭州市'))(
     'class $classId, region "$region", by price $byPrice: its own index, no sort',
     async (shape) => {
       const runs = await statementsOf(() => listOpenAssignments(t.db, { name: '', page: 2, ...shape }));
