@@ -28,7 +28,7 @@ import { BENCH_ACCOUNTS, type MarketSummary } from './market';
 import { benchServer, dropDatabase, pgMarket, type PgMarket } from './pg-market';
 import type { Figure } from './report';
 import { inThread } from './thread';
-import { SHAPES, cachedMarket, feedPath, form, marketKey, printTable, signIn, startServer, stopServer, type Measured } from './service';
+import { SHAPES, cachedMarket, feedPath, form, idle, marketKey, printTable, signIn, startServer, stopServer, type Measured } from './service';
 
 const SIZES = (process.env['QUORVEL_BENCH_SCALE_SIZES'] ?? '10000,1000000').split(',').map(Number);
 const SECONDS = Number(process.env['QUORVEL_BENCH_SECONDS'] ?? 5);
@@ -99,20 +99,6 @@ interface Running {
   ports: number[];
   barePorts: number[];
   children: ChildProcess[];
-}
-
-/**
- * Waits until every bare route answers at once three times running: what a load left in flight
- * is worked off before the next load is measured (see `idle` in service.ts).
- */
-async function idle(barePorts: number[]): Promise<void> {
-  const until = Date.now() + 120_000;
-  let quick = 0;
-  while (quick < 3 && Date.now() < until) {
-    const started = performance.now();
-    await Promise.all(barePorts.map(async (p) => (await fetch(`http://127.0.0.1:${p}/bare`)).arrayBuffer()));
-    quick = performance.now() - started < 20 ? quick + 1 : 0;
-  }
 }
 
 async function bare(run: Running): Promise<number> {

@@ -196,16 +196,17 @@ export async function signIn(account: string, port = PORT): Promise<string> {
 }
 
 /**
- * Waits until the service has worked off what a load left in flight. The bare route shares the
- * service's process, so while slow requests are still being answered it answers late: a bare
- * load begun then would measure the service's backlog, not the machine.
+ * Waits until the services have worked off what a load left in flight: until the bare route of
+ * each answers at once three times running. The bare route shares the service's process, so while
+ * slow requests are still being answered it answers late: a bare load begun then would measure
+ * the service's backlog, not the machine.
  */
-async function idle(): Promise<void> {
+export async function idle(barePorts: readonly number[] = [BARE_PORT]): Promise<void> {
   const until = Date.now() + 120_000;
   let quick = 0;
   while (quick < 3 && Date.now() < until) {
     const started = performance.now();
-    await (await fetch(`http://127.0.0.1:${BARE_PORT}/bare`)).arrayBuffer();
+    await Promise.all(barePorts.map(async (p) => (await fetch(`http://127.0.0.1:${p}/bare`)).arrayBuffer()));
     quick = performance.now() - started < 20 ? quick + 1 : 0;
   }
 }

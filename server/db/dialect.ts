@@ -36,13 +36,6 @@ export function atomically<T, R>(db: Kysely<T>, work: (trx: Kysely<T>) => Promis
   return db.isTransaction ? work(db) : db.transaction().execute(work);
 }
 
-/**
- * What the fixed statements (readRows) say differently on each engine. Their JSON hands a page
- * back as one text (see rules/market/feed.ts):
- * SQLite's json_array and json_group_array, PostgreSQL's json_build_array and json_agg. `text`
- * wraps the statement's outermost JSON, which pg would otherwise parse itself; `each` reads the
- * elements of a JSON array parameter as rows of `value`.
- */
 type Value = string | number;
 
 /** A page's window in a walk (`FixedSql.pageWindow`). */
@@ -52,6 +45,13 @@ export interface PageWindow {
   parameters: Value[];
 }
 
+/**
+ * What the fixed statements (readRows) say differently on each engine. Their JSON hands a page
+ * back as one text (see rules/market/feed.ts):
+ * SQLite's json_array and json_group_array, PostgreSQL's json_build_array and json_agg. `text`
+ * wraps the statement's outermost JSON, which pg would otherwise parse itself; `each` reads the
+ * elements of a JSON array parameter as rows of `value`.
+ */
 export interface FixedSql {
   array(items: string): string;
   agg(item: string): string;

@@ -39,7 +39,6 @@ const PING_TIMEOUT_MS = 5000;
 export interface SessionCacheOptions {
   /** Told of a lost or refused connection; the cache carries on without it. */
   warn?(message: string, error: unknown): void;
-  reconnectFirstMs?: number;
 }
 
 export class SessionCache {
@@ -171,8 +170,7 @@ export class SessionCache {
     client.end().catch(() => undefined);
     if (this.#stopped) return;
     this.#options.warn?.('the session cache lost its PostgreSQL connection and reads every session until it listens again', error);
-    const first = this.#options.reconnectFirstMs ?? RECONNECT_FIRST_MS;
-    const wait = Math.min(first * 2 ** this.#failures, RECONNECT_MAX_MS);
+    const wait = Math.min(RECONNECT_FIRST_MS * 2 ** this.#failures, RECONNECT_MAX_MS);
     this.#failures += 1;
     this.#reconnect = setTimeout(() => {
       this.#reconnect = undefined;

@@ -54,13 +54,11 @@ export async function resolveSession(db: Db, token: unknown, now = Date.now()): 
   const session = cached ?? (await readRows<SessionRow>(db, FIND_SESSION, [hash]))[0];
   if (!session) return { problem: 'expired' };
   if (session.suspended_at !== null) {
-    await db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
-    cache?.forget(hash);
+    await dropSession(db, hash);
     return { problem: 'suspended' };
   }
   if (session.expires_at <= now) {
-    await db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
-    cache?.forget(hash);
+    await dropSession(db, hash);
     return { problem: 'expired' };
   }
   if (cached) return { userId: session.user_id };
@@ -78,11 +76,15 @@ export async function resolveSession(db: Db, token: unknown, now = Date.now()): 
   return { userId: session.user_id };
 }
 
-/** Ends one session of this process's doing: its row goes, and this process forgets it at once. */
-export async function endSession(db: Db, token: string): Promise<void> {
-  const hash = tokenHash(token);
+/** A session of this process's ending: its row goes, and this process forgets it at once. */
+async function dropSession(db: Db, hash: string): Promise<void> {
   await db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
   sessionCacheOf(db)?.forget(hash);
+}
+
+/** Signs a token out. */
+export function endSession(db: Db, token: string): Promise<void> {
+  return dropSession(db, tokenHash(token));
 }
 
 /**

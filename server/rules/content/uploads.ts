@@ -89,7 +89,7 @@ export function incomingDir(uploadsDir: string): string {
  * stay where it was, public.
  */
 export function preparePictureFolders(uploadsDir: string): void {
-  const folders = [uploadsDir, incomingDir(uploadsDir), ...(['identity', 'payee'] as const).map((kind) => apartDir(uploadsDir, kind))];
+  const folders = [uploadsDir, incomingDir(uploadsDir), ...(Object.keys(APART_FOLDERS) as ApartKind[]).map((kind) => apartDir(uploadsDir, kind))];
   for (const folder of folders) mkdirSync(folder, { recursive: true, mode: 0o700 });
   const device = statSync(uploadsDir).dev;
   const apart = folders.find((folder) => statSync(folder).dev !== device);

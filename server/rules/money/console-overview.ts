@@ -1,9 +1,10 @@
 // 概览: what waits in each queue, and the market's figures of today and the 29 days before it,
 // by Asia/Shanghai day. The figures are read from console_days (migration 0018), which triggers
 // keep as the ledger and the tasks are written: thirty days a view, each the sum of its shards
-// (migration 0019), and the escrow held at each day's end the running sum of the days' escrow changes. The queues are counted up to QUEUE_COUNT_CAP
-// on their own indexes (core/paging.ts): a queue that long needs no exact figure, and a count of
-// it stays bounded. The last audit is the one 账目核对 kept.
+// (migration 0019), and the escrow held at each day's end the running sum of the days' escrow
+// changes. The queues are counted up to QUEUE_COUNT_CAP on their own indexes (core/paging.ts): a
+// queue that long needs no exact figure, and a count of it stays bounded. The last audit is the
+// one 账目核对 kept.
 import { sql } from 'kysely';
 import type { DayFigures, LastAudit, QueueCounts } from '../../../common/console-cases';
 import { QUEUE_COUNT_CAP, queueCount } from '../../core/paging';
