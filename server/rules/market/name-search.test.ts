@@ -111,8 +111,9 @@ describe('a name search', () => {
     }
     // No table is read whole: grams by their key, tasks by id or through a feed index.
     expect(plans.filter((d) => /^SCAN (g|a|assignments|name_grams)\b/.test(d))).toEqual([]);
-    expect(plans).toContainEqual(expect.stringMatching(/^SEARCH g USING PRIMARY KEY \(gram=\? AND \(create_time,id\)<\(\?,\?\)\)/));
-    expect(plans).toContainEqual(expect.stringMatching(/^SEARCH a USING COVERING INDEX assignments_open_region \(region=\? AND create_time/));
+    // A walk from its start reads its gram's list in the key's own order, sorting nothing.
+    expect(plans).toContainEqual('SEARCH g USING PRIMARY KEY (gram=?)');
+    expect(plans).toContainEqual('SEARCH a USING COVERING INDEX assignments_open_region (region=?)');
     expect(plans).toContainEqual(expect.stringMatching(/^SEARCH a USING INTEGER PRIMARY KEY \(rowid=\?\)/));
   });
 });

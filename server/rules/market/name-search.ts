@@ -40,8 +40,6 @@ export const SIFTED_STEP = 5_000;
 /** How many of a list's newest entries are compared to choose the sparser list. */
 const SAMPLE = 100;
 
-/** Past every (create_time, id) a task can have: where a walk starts. */
-const NEWEST = Number.MAX_SAFE_INTEGER;
 
 export interface NameQuery {
   term: string;
@@ -110,16 +108,30 @@ interface Walk {
   parameters: Value[];
 }
 
-/** A walk newest first, from before a cursor: the statement of (id, create_time) and how many entries a step takes. */
+/** A walk newest first, from its start or from before a cursor: the statement of (id, create_time) and how many entries a step takes. */
 type Stepped = Walk & { step: number };
 
-function gramWalk(gram: string, sifted: boolean): (cursor: [number, number]) => Stepped {
-  return (cursor) => ({
-    step: sifted ? SIFTED_STEP : SEARCH_STEP,
-    text: `SELECT g.id AS id, g.create_time AS create_time, g.signature AS signature FROM name_grams g
-            WHERE g.gram = ? AND (g.create_time, g.id) < (?, ?) ORDER BY g.create_time DESC, g.id DESC`,
-    parameters: [gram, ...cursor],
-  });
+/** Where a walk goes on: before the last entry examined, or from the start (null). */
+type Cursor = [createTime: number, id: number] | null;
+
+/**
+ * The condition that resumes a walk after its cursor. From the start there is none: a row-value
+ * bound past every entry cost SQLite a third more on each entry walked.
+ */
+function after(cursor: Cursor, alias: string): Walk {
+  return cursor === null ? { text: '', parameters: [] } : { text: ` AND (${alias}.create_time, ${alias}.id) < (?, ?)`, parameters: cursor };
+}
+
+function gramWalk(gram: string, sifted: boolean): (cursor: Cursor) => Stepped {
+  return (cursor) => {
+    const from = after(cursor, 'g');
+    return {
+      step: sifted ? SIFTED_STEP : SEARCH_STEP,
+      text: `SELECT g.id AS id, g.create_time AS create_time, g.signature AS signature FROM name_grams g
+              WHERE g.gram = ?${from.text} ORDER BY g.create_time DESC, g.id DESC`,
+      parameters: [gram, ...from.parameters],
+    };
+  };
 }
 
 /** The region and class conditions on the assignments row `a`, and their parameters. */
@@ -138,14 +150,17 @@ function filtersOf(query: NameQuery): { where: string; parameters: Value[] } {
 }
 
 /** The filter's open tasks through its partial index; the statement must say `status = 1` literally. */
-function filterWalk(query: NameQuery): (cursor: [number, number]) => Stepped {
+function filterWalk(query: NameQuery): (cursor: Cursor) => Stepped {
   const { where, parameters } = filtersOf(query);
-  return (cursor) => ({
-    step: SEARCH_STEP,
-    text: `SELECT a.id AS id, a.create_time AS create_time FROM assignments a
-            WHERE a.status = 1${where} AND (a.create_time, a.id) < (?, ?) ORDER BY a.create_time DESC, a.id DESC`,
-    parameters: [...parameters, ...cursor],
-  });
+  return (cursor) => {
+    const from = after(cursor, 'a');
+    return {
+      step: SEARCH_STEP,
+      text: `SELECT a.id AS id, a.create_time AS create_time FROM assignments a
+              WHERE a.status = 1${where}${from.text} ORDER BY a.create_time DESC, a.id DESC`,
+      parameters: [...parameters, ...from.parameters],
+    };
+  };
 }
 
 /** True when the filter holds fewer than SAMPLE open tasks since `reach`: its list is the sparser. */
@@ -162,11 +177,18 @@ async function filterIsSparser(db: Db, query: NameQuery, reach: number): Promise
 /** A match by price: its id and sort keys. */
 type Hit = [id: number, price: number, createTime: number];
 
+/**
+ * What the matches of a walk list: nothing to be counted, their ids newest first, their ids with
+ * the sort keys by price. A task's price lies past its description in the row, and reading it for
+ * every match cost a count up to two thirds more, so only the order by price reads it.
+ */
+const MATCH_KEYS = { counted: '1 AS one', newest: 'w.id AS id', byPrice: 'w.id AS id, a.price_fen AS price, w.create_time AS create_time' } as const;
+
 /** The matches among a walk's next step of entries, newest first, at most `wanted` of them. */
-function matchesOf(db: Db, walk: Stepped, confirm: Walk, wanted: number): Walk {
+function matchesOf(db: Db, walk: Stepped, confirm: Walk, wanted: number, keys: keyof typeof MATCH_KEYS): Walk {
   const order = fixedSql(db).inWalkOrder('w.create_time DESC, w.id DESC');
   return {
-    text: `SELECT w.id AS id, a.price_fen AS price, w.create_time AS create_time
+    text: `SELECT ${MATCH_KEYS[keys]}
              FROM (${walk.text} LIMIT ${walk.step}) w JOIN assignments a ON a.id = w.id WHERE true${confirm.text}${order} LIMIT ${wanted}`,
     parameters: [...walk.parameters, ...confirm.parameters],
   };
@@ -180,19 +202,20 @@ function matchesOf(db: Db, walk: Stepped, confirm: Walk, wanted: number): Walk {
  * cost a common term a tenth more, and walking the page of a search that goes on was wasted.)
  */
 async function firstStep(db: Db, walk: Stepped, confirm: Walk, byPrice: boolean, offset: number): Promise<{ found: number; page: number[] } | { next: [number, number] }> {
-  const matches = matchesOf(db, walk, confirm, SEARCH_COUNT_CAP);
+  const counted = matchesOf(db, walk, confirm, SEARCH_COUNT_CAP, 'counted');
   // Newest first, the page is the walk's own order; by price, the counted matches are sorted.
+  const listed = matchesOf(db, walk, confirm, SEARCH_COUNT_CAP, byPrice ? 'byPrice' : 'newest');
   const page = byPrice
-    ? `SELECT id FROM (${matches.text}) AS m ORDER BY price DESC, create_time DESC, id DESC LIMIT ${PAGE_SIZE} OFFSET ?`
-    : `${matches.text.replace(/LIMIT \d+$/, '')}LIMIT ${PAGE_SIZE} OFFSET ?`;
+    ? `SELECT id FROM (${listed.text}) AS m ORDER BY price DESC, create_time DESC, id DESC LIMIT ${PAGE_SIZE} OFFSET ?`
+    : `${listed.text.replace(/LIMIT \d+$/, '')}LIMIT ${PAGE_SIZE} OFFSET ?`;
   const json = fixedSql(db);
   const [row] = await readRows<{ found: number; next: string | null; page: string | null }>(
     db,
-    `WITH counted AS MATERIALIZED (SELECT (SELECT count(*) FROM (${matches.text}) AS m) AS found),
+    `WITH counted AS MATERIALIZED (SELECT (SELECT count(*) FROM (${counted.text}) AS m) AS found),
           ahead AS MATERIALIZED (SELECT found, CASE WHEN found < ${SEARCH_COUNT_CAP} THEN ${nextOf(db, walk)} END AS next FROM counted)
      SELECT found, next, CASE WHEN found >= ${SEARCH_COUNT_CAP} OR next IS NULL THEN ${json.text(`SELECT ${json.agg('id')} FROM (${page}) AS p`)} END AS page FROM ahead`,
     // Bound in the order the text names them.
-    [...matches.parameters, ...walk.parameters, ...matches.parameters, offset],
+    [...counted.parameters, ...walk.parameters, ...listed.parameters, offset],
   );
   const found = row?.found ?? 0;
   if (row?.next) return { next: JSON.parse(row.next) as [number, number] };
@@ -220,7 +243,7 @@ function nextOf(db: Db, walk: Stepped): string {
 }
 
 async function nextStep(db: Db, walk: Stepped, confirm: Walk, wanted: number, byPrice: boolean): Promise<Step> {
-  const matches = matchesOf(db, walk, confirm, wanted);
+  const matches = matchesOf(db, walk, confirm, wanted, byPrice ? 'byPrice' : 'newest');
   const json = fixedSql(db);
   const [row] = await readRows<{ matches: string | null; next: string | null }>(
     db,
@@ -287,19 +310,19 @@ export async function searchedIds(db: Db, query: NameQuery, offset: number): Pro
     ? like
     : { text: `${sifted.text}${where}${exact ? '' : like.text}`, parameters: [...sifted.parameters, ...parameters, ...(exact ? [] : like.parameters)] };
 
-  const start: [number, number] = [NEWEST, NEWEST];
-  const first = await firstStep(db, walk(start), confirm, query.byPrice, offset);
+  const first = await firstStep(db, walk(null), confirm, query.byPrice, offset);
   if ('page' in first) return { ids: first.page, total: first.found };
   // A costly search: its matches are gathered step by step, in line behind the other costly ones.
   const found: (number | Hit)[] = [];
   await inLine(db, async () => {
-    let cursor: [number, number] | null = start;
-    for (let examined = 0; cursor !== null && examined < SEARCH_SCAN_CAP && found.length < SEARCH_COUNT_CAP; ) {
+    let cursor: Cursor = null;
+    for (let examined = 0; examined < SEARCH_SCAN_CAP && found.length < SEARCH_COUNT_CAP; ) {
       await othersFirst();
       const step = walk(cursor);
       const more = await nextStep(db, step, confirm, SEARCH_COUNT_CAP - found.length, query.byPrice);
       examined += step.step;
       found.push(...more.matches);
+      if (more.next === null) break;
       cursor = more.next;
     }
   });
