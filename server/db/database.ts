@@ -37,6 +37,7 @@ import * as m0018 from './migrations/0018_console_cases';
 import * as m0019 from './migrations/0019_spread_counters';
 import * as m0020 from './migrations/0020_name_triples';
 import * as m0021 from './migrations/0021_session_notices';
+import * as m0022 from './migrations/0022_name_quads';
 
 /** The database handle every rule takes; a transaction is one too. */
 export type Db = Kysely<Database>;
@@ -65,6 +66,7 @@ const migrations: Record<string, Migration> = {
   '0019_spread_counters': m0019,
   '0020_name_triples': m0020,
   '0021_session_notices': m0021,
+  '0022_name_quads': m0022,
 };
 
 export const DATABASE_FILE = 'quorvel.sqlite';

@@ -25,7 +25,7 @@ export const SIGNATURE_BITS = 53;
  * The bit of a triple, from its three code points; the search computes the same (tripleBit in
  * rules/market/name-search.ts). `c1`…`c3` are SQL expressions of the code points.
  */
-function bitOf(c1: string, c2: string, c3: string): string {
+export function bitOf(c1: string, c2: string, c3: string): string {
   return `((${c1} * 961 + ${c2} * 31 + ${c3}) % ${SIGNATURE_BITS})`;
 }
 
@@ -96,6 +96,30 @@ const POSTGRES_FUNCTIONS: [string, string, string][] = [
   ],
 ];
 
+/** The triggers that keep the triples, on either engine; PostgreSQL's call `name_triples_of`. */
+export async function keepTriples(trx: Kysely<unknown>): Promise<void> {
+  if (isPostgres(trx)) {
+    for (const [name, body, when] of POSTGRES_FUNCTIONS) {
+      await sql.raw(`CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $$ ${body} $$`).execute(trx);
+      await sql.raw(`CREATE TRIGGER ${name} ${when} EXECUTE FUNCTION ${name}()`).execute(trx);
+    }
+  } else {
+    for (const [name, body] of TRIGGERS) await sql.raw(`CREATE TRIGGER ${name} ${body}`).execute(trx);
+  }
+}
+
+/** Drops what `keepTriples` made. */
+export async function dropTriggers(trx: Kysely<unknown>): Promise<void> {
+  if (isPostgres(trx)) {
+    for (const [name] of POSTGRES_FUNCTIONS) {
+      await sql.raw(`DROP TRIGGER ${name} ON assignments`).execute(trx);
+      await sql.raw(`DROP FUNCTION ${name}()`).execute(trx);
+    }
+  } else {
+    for (const [name] of TRIGGERS) await sql.raw(`DROP TRIGGER ${name}`).execute(trx);
+  }
+}
+
 export async function up(db: Kysely<unknown>): Promise<void> {
   await atomically(db, async (trx) => {
     // A constant default: neither engine rewrites the table to add it.
@@ -105,10 +129,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
       await sql`INSERT INTO name_grams (gram, create_time, id, signature)
         SELECT t.gram, a.create_time, a.id, t.signature FROM assignments a, name_triples_of(a.name) AS t WHERE a.status = 1
         ON CONFLICT DO NOTHING`.execute(trx);
-      for (const [name, body, when] of POSTGRES_FUNCTIONS) {
-        await sql.raw(`CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $$ ${body} $$`).execute(trx);
-        await sql.raw(`CREATE TRIGGER ${name} ${when} EXECUTE FUNCTION ${name}()`).execute(trx);
-      }
+      await keepTriples(trx);
       return;
     }
     // In key order, as 0002 built the pairs: an insert in order fills each page once.
@@ -123,21 +144,14 @@ export async function up(db: Kysely<unknown>): Promise<void> {
           SELECT DISTINCT t.gram, t.create_time, t.id, s.signature FROM t JOIN s ON s.id = t.id ORDER BY 1, 2, 3`,
       )
       .execute(trx);
-    for (const [name, body] of TRIGGERS) await sql.raw(`CREATE TRIGGER ${name} ${body}`).execute(trx);
+    await keepTriples(trx);
   });
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
   await atomically(db, async (trx) => {
-    if (isPostgres(trx)) {
-      for (const [name] of POSTGRES_FUNCTIONS) {
-        await sql.raw(`DROP TRIGGER ${name} ON assignments`).execute(trx);
-        await sql.raw(`DROP FUNCTION ${name}()`).execute(trx);
-      }
-      await sql`DROP FUNCTION name_triples_of(text)`.execute(trx);
-    } else {
-      for (const [name] of TRIGGERS) await sql.raw(`DROP TRIGGER ${name}`).execute(trx);
-    }
+    await dropTriggers(trx);
+    if (isPostgres(trx)) await sql`DROP FUNCTION name_triples_of(text)`.execute(trx);
     await sql`DELETE FROM name_grams WHERE length(gram) = 3`.execute(trx);
     await sql`ALTER TABLE name_grams DROP COLUMN signature`.execute(trx);
   });

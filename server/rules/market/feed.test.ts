@@ -45,13 +45,13 @@ async function expectCountersRight(db: Db): Promise<void> {
   const cards = await db.selectFrom('publisher_counts').selectAll().where('released', '!=', 0).orderBy('user_id').execute();
   expect(cards).toEqual([...published.rows].sort((a, b) => a.user_id - b.user_id));
 
-  // Every character, neighbouring pair and triple of each open task's name, ASCII letters lower-cased.
+  // Every run of one to four characters of each open task's name, ASCII letters lower-cased.
   const names = await db.selectFrom('assignments').select(['id', 'name', 'create_time']).where('status', '=', 1).execute();
   const grams = new Set<string>();
   for (const { id, name, create_time } of names) {
     const chars = [...name.replace(/[A-Z]/g, (c) => c.toLowerCase())];
     chars.forEach((_, i) => {
-      for (const n of [1, 2, 3]) if (i + n <= chars.length) grams.add(`${chars.slice(i, i + n).join('')}|${create_time}|${id}`);
+      for (const n of [1, 2, 3, 4]) if (i + n <= chars.length) grams.add(`${chars.slice(i, i + n).join('')}|${create_time}|${id}`);
     });
   }
   const indexed = await db.selectFrom('name_grams').selectAll().execute();

@@ -67,9 +67,9 @@ describe('a name search', () => {
   const search = (query: Params) => t.get<Page<TaskRecord>>('/app/assignment', { token, page: '1', ...query });
 
   it.each([
-    // one character, two, three and more; common pairs and triples with the term rare or absent; wildcards
-    '修', 'c', '维修', 'AB', '家电维修', '上门家电', '修当天', 'abc', 'ab维', '家电家', '当天结算修', 'Ab家电维', '维修家电维',
-    '%', '_', '\\', 'b%c', 'x_y', 'a\\b', '%c', '_y修', '上门急',
+    // one character to six; common pairs, triples and quadruples with the term rare or absent; wildcards
+    '修', 'c', '维修', 'AB', '家电维修', '上门家电', '修当天', 'abc', 'ab维', '家电家', '当天结算修', 'Ab家电维', '维修家电维', '急家电维修当',
+    '%', '_', '\\', 'b%c', 'x_y', 'a\\b', '%c', '_y修', '上门急', 'b%cb',
   ])('finds what LIKE finds for %j', async (term) => {
     const shapes: [Params, (r: Row) => boolean, (a: Row, b: Row) => number][] = [
       [{}, () => true, newest],
@@ -97,6 +97,7 @@ describe('a name search', () => {
       { name: '修' },
       { name: '修', price: 'true', create_time: '' },
       { name: '家电维修' },
+      { name: '当天结算修' },
       { name: '修', region: SMALL },
       { name: '维修', region: BIG, class_id: '2' },
     ];
@@ -138,26 +139,26 @@ describe('a search past its bound', () => {
   let token: string;
   let rows: Row[];
   beforeAll(async () => {
-    // 24,000 tasks whose names all hold both triples of "abcd", one in forty the term itself, three
+    // 24,000 tasks whose names all hold both quadruples of "abcde", one in forty the term itself, three
     // to a minute; the cities take every other task. The last entry of every step of either walk
     // is a match, and shares its minute with the next entry.
-    ({ t, token } = await generatedMarket(24_000, (publisher) => sql`${publisher}, 1, CASE WHEN i % 40 = 1 OR i % 2000 = 2 THEN 'abcd' || i ELSE 'abc-bcd' || i END,
+    ({ t, token } = await generatedMarket(24_000, (publisher) => sql`${publisher}, 1, CASE WHEN i % 40 = 1 OR i % 2000 = 2 THEN 'abcde' || i ELSE 'abcd-bcde' || i END,
       100 + (i * 31) % 900, CASE WHEN i % 2 = 0 THEN ${EVEN} ELSE ${ODD} END, 60000 * (i / 3), 0`));
     rows = (await openRows(t)).sort(newest);
-    // PostgreSQL's triggers index 24,000 names' triples in the insert: longer than a hook's default.
+    // PostgreSQL's triggers index 24,000 names' grams in the insert: longer than a hook's default.
   }, 60_000);
   afterAll(() => t.close());
 
   it('answers the matches among the newest entries it examined, in either order', async () => {
     const cases: [Params, Row[]][] = [
-      // Every task holds both triples: either list's newest entries are the newest tasks.
-      [{ name: 'abcd' }, rows.slice(0, SEARCH_SCAN_CAP)],
+      // Every task holds both quadruples: either list's newest entries are the newest tasks.
+      [{ name: 'abcde' }, rows.slice(0, SEARCH_SCAN_CAP)],
       // A city holding every other task is the sparser list: its own newest tasks are examined.
-      [{ name: 'abcd', region: EVEN }, rows.filter((r) => r.region === EVEN).slice(0, SEARCH_SCAN_CAP)],
+      [{ name: 'abcde', region: EVEN }, rows.filter((r) => r.region === EVEN).slice(0, SEARCH_SCAN_CAP)],
     ];
     for (const [query, examined] of cases) {
-      const matches = examined.filter((r) => holds(r.name, 'abcd'));
-      const older = rows.filter((r) => holds(r.name, 'abcd') && (query['region'] === undefined || r.region === query['region']));
+      const matches = examined.filter((r) => holds(r.name, 'abcde'));
+      const older = rows.filter((r) => holds(r.name, 'abcde') && (query['region'] === undefined || r.region === query['region']));
       expect(older.length).toBeGreaterThan(matches.length);
       const first = await t.get<Page<TaskRecord>>('/app/assignment', { token, ...query, page: '1' });
       expect(first.data, JSON.stringify(query)).toMatchObject({ total: matches.length, last_page: Math.ceil(matches.length / 10) });
@@ -175,25 +176,25 @@ describe('a search whose matches are gathered over several steps', () => {
   let token: string;
   let matches: Row[];
   beforeAll(async () => {
-    // Both triples of "wxyz" are in every name. The newest thousand hold one match in forty, the
+    // Both quadruples of "vwxyz" are in every name. The newest thousand hold one match in forty, the
     // older ones one in four: the count is reached in the middle of the third step. Three tasks
     // share each minute, so the steps' ends tie on time with their neighbours.
     ({ t, token } = await generatedMarket(6000, (publisher) => sql`${publisher}, 1,
-      CASE WHEN (i > 5000 AND i % 40 = 0) OR (i <= 5000 AND i % 4 = 0) THEN 'wxyz' || i ELSE 'wxy-xyz' || i END,
+      CASE WHEN (i > 5000 AND i % 40 = 0) OR (i <= 5000 AND i % 4 = 0) THEN 'vwxyz' || i ELSE 'vwxy-wxyz' || i END,
       100 + (i * 37) % 700, ${BIG}, 60000 * (i / 3), 0`));
-    matches = (await openRows(t)).filter((r) => holds(r.name, 'wxyz')).sort(newest).slice(0, SEARCH_COUNT_CAP);
+    matches = (await openRows(t)).filter((r) => holds(r.name, 'vwxyz')).sort(newest).slice(0, SEARCH_COUNT_CAP);
   });
   afterAll(() => t.close());
 
   it('answers the newest matches up to the count, each once and in order, across every page', async () => {
     const pages: number[] = [];
     for (let page = 1; page <= SEARCH_COUNT_CAP / 10; page++) {
-      const found = await t.get<Page<TaskRecord>>('/app/assignment', { token, name: 'wxyz', page: String(page) });
+      const found = await t.get<Page<TaskRecord>>('/app/assignment', { token, name: 'vwxyz', page: String(page) });
       expect(found.data.total).toBe(SEARCH_COUNT_CAP);
       pages.push(...found.data.data.map((r) => r.id));
     }
     expect(pages).toEqual(matches.map((r) => r.id));
-    const byPrice = await t.get<Page<TaskRecord>>('/app/assignment', { token, name: 'wxyz', price: 'true', create_time: '', page: '7' });
+    const byPrice = await t.get<Page<TaskRecord>>('/app/assignment', { token, name: 'vwxyz', price: 'true', create_time: '', page: '7' });
     expect(byPrice.data.data.map((r) => r.id)).toEqual([...matches].sort(dearest).slice(60, 70).map((r) => r.id));
   });
 });

@@ -1,10 +1,10 @@
 // The feed's name search, bounded at any market size (docs/service.md, "The feed at scale").
 //
-// The grams table (db/migrations/0002_feed_at_scale.ts, triples since 0020) lists, for every
-// character, pair and triple of characters, the open tasks whose name holds it, newest first. A
-// search walks one list newest first, the gram's or its filter's, and confirms each entry:
-// - which list: of the term's triples, the sparsest among the newest entries (see `sparsest`), or
-//   the filter's own tasks when they are sparser still;
+// The grams table (db/migrations/0002_feed_at_scale.ts, triples since 0020, quadruples since 0022)
+// lists, for every run of one to four characters, the open tasks whose name holds it, newest first.
+// A search walks one list newest first, the gram's or its filter's, and confirms each entry:
+// - which list: of the term's quadruples, the sparsest among the newest entries (see `sparsest`),
+//   or the filter's own tasks when they are sparser still;
 // - how far: until SEARCH_COUNT_CAP matches are found, or SEARCH_SCAN_CAP entries were examined,
 //   or the list ends; the answer lists the matches found so, and counts them;
 // - in steps of SEARCH_STEP entries: the first is run as any request's statement; a search that
@@ -32,7 +32,7 @@ export const SEARCH_SCAN_CAP = 10_000;
 export const SEARCH_STEP = 1_000;
 
 /**
- * Entries of a triple examined in one statement: their signatures pass about one in five to ten to
+ * Entries of a quadruple examined in one statement: their signatures pass a fraction of them to
  * their rows, and an entry passed over costs a twentieth of one confirmed. A divisor of the bound.
  */
 export const SIFTED_STEP = 5_000;
@@ -60,8 +60,11 @@ function lowerAscii(text: string): string {
   return text.replace(/[A-Z]/g, (c) => c.toLowerCase());
 }
 
-/** The longest grams the index holds (0020): characters, pairs and triples. */
-const GRAM = 3;
+/** The longest grams the index holds (0022): runs of up to four characters. */
+const GRAM = 4;
+
+/** The runs the signature has a bit for (0020): triples. */
+const SIGNED = 3;
 
 /** A triple's bit in the signature its name's entries carry, as 0020 computes it. */
 function tripleBit(triple: string): number {
@@ -70,15 +73,16 @@ function tripleBit(triple: string): number {
 }
 
 /**
- * The grams a term is looked up by: itself when it is one gram, else its distinct triples, with
- * the signature bits every name holding the term has (each a power of two below 2^53: the sum is
- * their OR, and exact).
+ * The grams a term is looked up by: itself when it is one gram, else its distinct quadruples, with
+ * the signature bits of its triples, which every name holding the term has (each a power of two
+ * below 2^53: the sum is their OR, and exact).
  */
 function gramsOfTerm(term: string): { grams: string[]; exact: boolean; signature: number } {
   const chars = [...lowerAscii(term)];
   if (chars.length <= GRAM) return { grams: [chars.join('')], exact: true, signature: 0 };
-  const grams = [...new Set(chars.slice(GRAM - 1).map((_, i) => chars.slice(i, i + GRAM).join('')))];
-  const bits = new Set(grams.map(tripleBit));
+  const runs = (n: number) => [...new Set(chars.slice(n - 1).map((_, i) => chars.slice(i, i + n).join('')))];
+  const grams = runs(GRAM);
+  const bits = new Set(runs(SIGNED).map(tripleBit));
   return { grams, exact: false, signature: [...bits].reduce((sum, bit) => sum + 2 ** bit, 0) };
 }
 
@@ -286,7 +290,7 @@ export async function searchedIds(db: Db, query: NameQuery, offset: number): Pro
   const { where, parameters } = filtersOf(query);
   const filtered = where !== '';
 
-  // A term of up to three characters is one gram: its entries are exactly its matches, in feed order.
+  // A term of up to four characters is one gram: its entries are exactly its matches, in feed order.
   if (exact && !filtered && !query.byPrice) {
     const json = fixedSql(db);
     const [row] = await readRows<{ total: number; page: string }>(
@@ -303,8 +307,8 @@ export async function searchedIds(db: Db, query: NameQuery, offset: number): Pro
   const like = { text: ` AND ${fixedSql(db).like('a.name', '?')}`, parameters: [likeContains(lowerAscii(query.term))] };
   const viaFilter = filtered && rarest.reach !== null && (await filterIsSparser(db, query, rarest.reach));
   const walk = viaFilter ? filterWalk(query) : gramWalk(rarest.gram, !exact);
-  // A triple's entries are sifted by their signature before their rows are read: a name without
-  // one of the term's other triples is passed over in the index (0020).
+  // A quadruple's entries are sifted by their signature before their rows are read: a name without
+  // one of the term's triples is passed over in the index (0020).
   const sifted: Walk = exact ? { text: '', parameters: [] } : { text: ' AND (w.signature & ?) = ?', parameters: [signature, signature] };
   const confirm: Walk = viaFilter
     ? like
