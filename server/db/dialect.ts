@@ -61,6 +61,8 @@ export interface FixedSql {
   length(json: string): string;
   /** True when `column` holds `pattern` (a LIKE pattern, ASCII letters in lower case), as SQLite's LIKE compares. */
   like(column: string, pattern: string): string;
+  /** True when `column` holds the text `part` literally: no character is a wildcard, case counts. */
+  holds(column: string, part: string): string;
   /**
    * The ORDER BY a join over a walk needs to come out in the walk's order: SQLite's nested loop
    * keeps the order of its outer subquery, PostgreSQL may hash the join and must be told.
@@ -96,6 +98,7 @@ const SQLITE_FIXED: FixedSql = {
   each: (parameter) => `json_each(${parameter})`,
   length: (json) => `json_array_length(${json})`,
   like: (column, pattern) => `${column} LIKE ${pattern} ESCAPE '\\'`,
+  holds: (column, part) => `instr(${column}, ${part}) > 0`,
   inWalkOrder: () => '',
   indexedBy: (index) => ` INDEXED BY ${index}`,
   pageWindow: (count, countParameters, size, offset) => ({
@@ -114,6 +117,7 @@ const POSTGRES_FIXED: FixedSql = {
   each: (parameter) => `json_array_elements_text(${parameter}::json)`,
   length: (json) => `coalesce(json_array_length(${json}), 0)`,
   like: (column, pattern) => `translate(${column}, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz') LIKE ${pattern} ESCAPE '\\'`,
+  holds: (column, part) => `strpos(${column}, ${part}) > 0`,
   inWalkOrder: (order) => ` ORDER BY ${order}`,
   indexedBy: () => '',
   pageWindow: (count, countParameters, size, offset) =>

@@ -124,8 +124,10 @@ export interface NameGramsTable {
   gram: string;
   create_time: number;
   id: number;
-  /** A triple's: a bit for each triple of the task's name (0020); 0 for characters and pairs. */
+  /** A triple's or quadruple's: a bit for each triple of the task's name (0020); 0 for characters and pairs. */
   signature: Generated<number>;
+  /** A quadruple's: the task's name as the search compares it, so a longer term is confirmed in the index (0022); null for the others. */
+  name: string | null;
 }
 
 export interface Database {

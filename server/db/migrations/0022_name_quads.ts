@@ -3,34 +3,39 @@ import { atomically, isPostgres } from '../dialect';
 import { bitOf, dropTriggers, keepTriples } from './0020_name_triples';
 
 // Quadruples of the open tasks' names, in the name index beside its characters, pairs and triples,
-// each entry with its name's signature of triples (0020).
+// each entry with its name's signature of triples (0020) and with the name itself, folded as the
+// search compares it (ASCII letters lower-cased).
 //
 // A term of four or more characters walked its sparsest triple and confirmed, against the task's
 // row, every entry the signature let through: 塘出租价格 walked the 2,306 entries of 出租价 and read
 // 597 rows for 289 matches; the fifty bench terms of four to six characters cost 0.3–0.9 ms at 1M
 // tasks. Names are made of words, so a term's sparsest quadruple is nearly always as sparse as the
 // term itself (塘出租价: 289 entries), and a term of four characters is one gram whose entries are
-// exactly its matches, read without a row.
+// exactly its matches, read without a row. A longer term walks its sparsest quadruple and confirms
+// each entry against the name the entry carries: a task's row costs about 1 µs to read at 1M tasks
+// (0.35 µs while it is in the processor's caches), and a term with 500 matches read 500 of them.
+// The folded name is compared literally (instr), where LIKE over Chinese text cost twice as much.
 //
 // The cost is a gram more for each character past the third of a name, at every entry into the
 // feed and every exit from it (docs/service.md, "The feed at scale"). One set of triggers keeps the
 // triples and the quadruples together, in place of 0020's, so a name's signature is computed once.
 
 /**
- * SQLite's triples and quadruples of a name as (gram, signature), of the name as lower() folds it
- * (ASCII letters only, as LIKE does). The signature, a sum of distinct powers of two (their OR),
- * has a bit for each triple, as 0020's.
+ * SQLite's triples and quadruples of a name as (gram, signature, name), of the name as lower()
+ * folds it (ASCII letters only, as LIKE does). The signature, a sum of distinct powers of two
+ * (their OR), has a bit for each triple, as 0020's; the folded name is a quadruple's only.
  */
 function sqliteRuns(name: string): string {
   const at = (k: string) => `unicode(substr(lower(${name}), ${k}, 1))`;
   return `WITH RECURSIVE k(k) AS (SELECT 1 UNION ALL SELECT k + 1 FROM k WHERE k < length(${name}) - 2),
       t(k, bit) AS (SELECT k, ${bitOf(at('k'), at('k + 1'), at('k + 2'))} FROM k WHERE k <= length(${name}) - 2)
-    SELECT DISTINCT substr(lower(${name}), t.k, n.n) AS gram, (SELECT sum(DISTINCT 1 << bit) FROM t) AS signature
+    SELECT DISTINCT substr(lower(${name}), t.k, n.n) AS gram, (SELECT sum(DISTINCT 1 << bit) FROM t) AS signature,
+           CASE WHEN n.n = 4 THEN lower(${name}) END AS name
       FROM t, (SELECT 3 AS n UNION ALL SELECT 4) AS n WHERE t.k <= length(${name}) - n.n + 1`;
 }
 
-const INSERT_NEW = `INSERT OR IGNORE INTO name_grams (gram, create_time, id, signature)
-         SELECT gram, NEW.create_time, NEW.id, signature FROM (${sqliteRuns('NEW.name')}) WHERE NEW.status = 1;`;
+const INSERT_NEW = `INSERT OR IGNORE INTO name_grams (gram, create_time, id, signature, name)
+         SELECT gram, NEW.create_time, NEW.id, signature, name FROM (${sqliteRuns('NEW.name')}) WHERE NEW.status = 1;`;
 const DELETE_OLD = `DELETE FROM name_grams WHERE OLD.status = 1 AND id = OLD.id AND create_time = OLD.create_time
          AND gram IN (SELECT gram FROM (${sqliteRuns('OLD.name')}));`;
 const WHEN_MOVED = `WHEN (OLD.status = 1 OR NEW.status = 1)
@@ -53,13 +58,19 @@ const POSTGRES_RUNS = `CREATE FUNCTION name_runs_of(name text) RETURNS TABLE (gr
            generate_series(1, length(l.name) - r.n + 1) AS k
   $$`;
 
+/** PostgreSQL's folding of a name as the search compares it: ASCII letters only, as SQLite's lower(). */
+const pgFolded = (name: string) => `translate(${name}, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz')`;
+
+/** The name a gram's entry carries: a quadruple's its task's, folded; the others none. */
+const QUAD_NAME = (gram: string, name: string) => `CASE WHEN length(${gram}) = 4 THEN ${pgFolded(name)} END`;
+
 /** PostgreSQL's trigger functions, as (name, body, when): 0020's, over the triples and quadruples. */
 const POSTGRES_FUNCTIONS: [string, string, string][] = [
   [
     'name_runs_insert',
     `BEGIN
-       INSERT INTO name_grams (gram, create_time, id, signature)
-         SELECT t.gram, a.create_time, a.id, t.signature FROM new_rows a, name_runs_of(a.name) AS t WHERE a.status = 1
+       INSERT INTO name_grams (gram, create_time, id, signature, name)
+         SELECT t.gram, a.create_time, a.id, t.signature, ${QUAD_NAME('t.gram', 'a.name')} FROM new_rows a, name_runs_of(a.name) AS t WHERE a.status = 1
          ON CONFLICT DO NOTHING;
        RETURN NULL;
      END`,
@@ -76,8 +87,8 @@ const POSTGRES_FUNCTIONS: [string, string, string][] = [
          DELETE FROM name_grams WHERE gram IN (SELECT t.gram FROM name_runs_of(OLD.name) AS t) AND create_time = OLD.create_time AND id = OLD.id;
        END IF;
        IF TG_OP = 'UPDATE' AND NEW.status = 1 THEN
-         INSERT INTO name_grams (gram, create_time, id, signature)
-           SELECT t.gram, NEW.create_time, NEW.id, t.signature FROM name_runs_of(NEW.name) AS t ON CONFLICT DO NOTHING;
+         INSERT INTO name_grams (gram, create_time, id, signature, name)
+           SELECT t.gram, NEW.create_time, NEW.id, t.signature, ${QUAD_NAME('t.gram', 'NEW.name')} FROM name_runs_of(NEW.name) AS t ON CONFLICT DO NOTHING;
        END IF;
        RETURN NULL;
      END`,
@@ -88,10 +99,12 @@ const POSTGRES_FUNCTIONS: [string, string, string][] = [
 export async function up(db: Kysely<unknown>): Promise<void> {
   await atomically(db, async (trx) => {
     await dropTriggers(trx);
+    // Null for every entry there is: neither engine rewrites the table to add it.
+    await sql`ALTER TABLE name_grams ADD COLUMN name text`.execute(trx);
     if (isPostgres(trx)) {
       await sql.raw(POSTGRES_RUNS).execute(trx);
-      await sql`INSERT INTO name_grams (gram, create_time, id, signature)
-        SELECT t.gram, a.create_time, a.id, t.signature FROM assignments a, name_runs_of(a.name) AS t WHERE a.status = 1 AND length(t.gram) = 4
+      await sql`INSERT INTO name_grams (gram, create_time, id, signature, name)
+        SELECT t.gram, a.create_time, a.id, t.signature, ${sql.raw(pgFolded('a.name'))} FROM assignments a, name_runs_of(a.name) AS t WHERE a.status = 1 AND length(t.gram) = 4
         ON CONFLICT DO NOTHING`.execute(trx);
       for (const [name, body, when] of POSTGRES_FUNCTIONS) {
         await sql.raw(`CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $$ ${body} $$`).execute(trx);
@@ -103,13 +116,13 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     const at = (k: string) => `unicode(substr(t.name, ${k}, 1))`;
     await sql
       .raw(
-        `INSERT OR IGNORE INTO name_grams (gram, create_time, id, signature)
+        `INSERT OR IGNORE INTO name_grams (gram, create_time, id, signature, name)
           WITH RECURSIVE k(k) AS (SELECT 1 UNION ALL SELECT k + 1 FROM k WHERE k < (SELECT max(length(name)) FROM assignments) - 2),
             o AS MATERIALIZED (SELECT id, create_time, lower(name) AS name FROM assignments WHERE status = 1),
             t AS MATERIALIZED (SELECT t.id, t.create_time, t.name, k.k, ${bitOf(at('k.k'), at('k.k + 1'), at('k.k + 2'))} AS bit
                 FROM o AS t, k WHERE k.k <= length(t.name) - 2),
             s AS MATERIALIZED (SELECT id, sum(DISTINCT 1 << bit) AS signature FROM t GROUP BY id)
-          SELECT DISTINCT substr(t.name, t.k, 4), t.create_time, t.id, s.signature FROM t JOIN s ON s.id = t.id
+          SELECT DISTINCT substr(t.name, t.k, 4), t.create_time, t.id, s.signature, t.name FROM t JOIN s ON s.id = t.id
            WHERE t.k <= length(t.name) - 3 ORDER BY 1, 2, 3`,
       )
       .execute(trx);
@@ -129,6 +142,7 @@ export async function down(db: Kysely<unknown>): Promise<void> {
       for (const [name] of TRIGGERS) await sql.raw(`DROP TRIGGER ${name}`).execute(trx);
     }
     await sql`DELETE FROM name_grams WHERE length(gram) = 4`.execute(trx);
+    await sql`ALTER TABLE name_grams DROP COLUMN name`.execute(trx);
     await keepTriples(trx);
   });
 }

@@ -45,6 +45,11 @@ describe('the triples and quadruples of the names', () => {
     expect(gramsOf(triples, b)).toEqual(['周末急', '厨师一', '师一名', '急招厨', '招厨师', '末急招'].sort());
     expect(gramsOf(quads, b)).toEqual(['周末急招', '厨师一名', '急招厨师', '招厨师一', '末急招厨'].sort());
     expect([...triples, ...quads].some((g) => g.id === c || g.id === d)).toBe(false);
+    // A quadruple carries its task's name folded as the search compares it, every other gram none.
+    const named = await t.db.selectFrom('name_grams').select(['gram', 'name']).where('id', '=', a).orderBy('gram').execute();
+    expect(named.filter((g) => g.name !== null).map((g) => [g.gram, g.name])).toEqual(quads.filter((g) => g.id === a).map((q) => [q.gram, 'abc上门修电脑']));
+    const names = await t.db.selectFrom('name_grams').select((eb) => eb.fn.countAll<number>().as('n')).where('name', 'is not', null).executeTakeFirst();
+    expect(Number(names?.n)).toBe(quads.length);
     // One signature per task, shared by its triples and quadruples, never empty.
     const signatures = new Map<number, Set<number>>();
     for (const g of [...triples, ...quads]) signatures.set(g.id, (signatures.get(g.id) ?? new Set()).add(Number(g.signature)));
@@ -55,6 +60,7 @@ describe('the triples and quadruples of the names', () => {
     await nameQuads.down(untyped);
     expect(await runs(4)).toEqual([]);
     await nameTriples.down(untyped);
+    // 0020 dropped the signature: the count is read without it.
     const { rows } = await sql<{ n: number }>`SELECT count(*) AS n FROM name_grams WHERE length(gram) >= 3`.execute(t.db);
     expect(Number(rows[0]?.n)).toBe(0);
     await nameTriples.up(untyped);

@@ -69,7 +69,7 @@ describe('a name search', () => {
   it.each([
     // one character to six; common pairs, triples and quadruples with the term rare or absent; wildcards
     '修', 'c', '维修', 'AB', '家电维修', '上门家电', '修当天', 'abc', 'ab维', '家电家', '当天结算修', 'Ab家电维', '维修家电维', '急家电维修当',
-    '%', '_', '\\', 'b%c', 'x_y', 'a\\b', '%c', '_y修', '上门急', 'b%cb',
+    '%', '_', '\\', 'b%c', 'x_y', 'a\\b', '%c', '_y修', '上门急', 'b%cb', 'aB家电维', 'Bb%cb', 'Ba\\b修',
   ])('finds what LIKE finds for %j', async (term) => {
     const shapes: [Params, (r: Row) => boolean, (a: Row, b: Row) => number][] = [
       [{}, () => true, newest],

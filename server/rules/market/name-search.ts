@@ -131,7 +131,7 @@ function gramWalk(gram: string, sifted: boolean): (cursor: Cursor) => Stepped {
     const from = after(cursor, 'g');
     return {
       step: sifted ? SIFTED_STEP : SEARCH_STEP,
-      text: `SELECT g.id AS id, g.create_time AS create_time, g.signature AS signature FROM name_grams g
+      text: `SELECT g.id AS id, g.create_time AS create_time, g.signature AS signature, g.name AS name FROM name_grams g
               WHERE g.gram = ?${from.text} ORDER BY g.create_time DESC, g.id DESC`,
       parameters: [gram, ...from.parameters],
     };
@@ -188,12 +188,15 @@ type Hit = [id: number, price: number, createTime: number];
  */
 const MATCH_KEYS = { counted: '1 AS one', newest: 'w.id AS id', byPrice: 'w.id AS id, a.price_fen AS price, w.create_time AS create_time' } as const;
 
+/** The conditions a walk's entries are confirmed by, and whether they read the task's row `a`. */
+type Confirm = Walk & { rows: boolean };
+
 /** The matches among a walk's next step of entries, newest first, at most `wanted` of them. */
-function matchesOf(db: Db, walk: Stepped, confirm: Walk, wanted: number, keys: keyof typeof MATCH_KEYS): Walk {
+function matchesOf(db: Db, walk: Stepped, confirm: Confirm, wanted: number, keys: keyof typeof MATCH_KEYS): Walk {
   const order = fixedSql(db).inWalkOrder('w.create_time DESC, w.id DESC');
+  const rows = confirm.rows || keys === 'byPrice' ? ' JOIN assignments a ON a.id = w.id' : '';
   return {
-    text: `SELECT ${MATCH_KEYS[keys]}
-             FROM (${walk.text} LIMIT ${walk.step}) w JOIN assignments a ON a.id = w.id WHERE true${confirm.text}${order} LIMIT ${wanted}`,
+    text: `SELECT ${MATCH_KEYS[keys]} FROM (${walk.text} LIMIT ${walk.step}) w${rows} WHERE true${confirm.text}${order} LIMIT ${wanted}`,
     parameters: [...walk.parameters, ...confirm.parameters],
   };
 }
@@ -205,7 +208,7 @@ function matchesOf(db: Db, walk: Stepped, confirm: Walk, wanted: number, keys: k
  * gathers its matches step by step from the start. (Listing every counted match here instead
  * cost a common term a tenth more, and walking the page of a search that goes on was wasted.)
  */
-async function firstStep(db: Db, walk: Stepped, confirm: Walk, byPrice: boolean, offset: number): Promise<{ found: number; page: number[] } | { next: [number, number] }> {
+async function firstStep(db: Db, walk: Stepped, confirm: Confirm, byPrice: boolean, offset: number): Promise<{ found: number; page: number[] } | { next: [number, number] }> {
   const counted = matchesOf(db, walk, confirm, SEARCH_COUNT_CAP, 'counted');
   // Newest first, the page is the walk's own order; by price, the counted matches are sorted.
   const listed = matchesOf(db, walk, confirm, SEARCH_COUNT_CAP, byPrice ? 'byPrice' : 'newest');
@@ -246,7 +249,7 @@ function nextOf(db: Db, walk: Stepped): string {
   return json.text(`SELECT ${json.array('create_time, id')} FROM (${walk.text} LIMIT 1 OFFSET ${walk.step - 1}) AS w`);
 }
 
-async function nextStep(db: Db, walk: Stepped, confirm: Walk, wanted: number, byPrice: boolean): Promise<Step> {
+async function nextStep(db: Db, walk: Stepped, confirm: Confirm, wanted: number, byPrice: boolean): Promise<Step> {
   const matches = matchesOf(db, walk, confirm, wanted, byPrice ? 'byPrice' : 'newest');
   const json = fixedSql(db);
   const [row] = await readRows<{ matches: string | null; next: string | null }>(
@@ -304,15 +307,16 @@ export async function searchedIds(db: Db, query: NameQuery, offset: number): Pro
     return { ids: offset < total ? (JSON.parse(row?.page ?? '[]') as number[]) : [], total };
   }
 
-  const like = { text: ` AND ${fixedSql(db).like('a.name', '?')}`, parameters: [likeContains(lowerAscii(query.term))] };
+  const term = lowerAscii(query.term);
   const viaFilter = filtered && rarest.reach !== null && (await filterIsSparser(db, query, rarest.reach));
   const walk = viaFilter ? filterWalk(query) : gramWalk(rarest.gram, !exact);
-  // A quadruple's entries are sifted by their signature before their rows are read: a name without
-  // one of the term's triples is passed over in the index (0020).
-  const sifted: Walk = exact ? { text: '', parameters: [] } : { text: ' AND (w.signature & ?) = ?', parameters: [signature, signature] };
-  const confirm: Walk = viaFilter
-    ? like
-    : { text: `${sifted.text}${where}${exact ? '' : like.text}`, parameters: [...sifted.parameters, ...parameters, ...(exact ? [] : like.parameters)] };
+  // A quadruple's entries are sifted by their signature, then confirmed against the name each
+  // carries, folded as the term is (0022): no task's row is read unless a filter or the order by
+  // price needs it. The filter's walk has only the rows, and confirms with LIKE as it compares.
+  const sifted: Walk = exact ? { text: '', parameters: [] } : { text: ` AND (w.signature & ?) = ? AND ${fixedSql(db).holds('w.name', '?')}`, parameters: [signature, signature, term] };
+  const confirm: Confirm = viaFilter
+    ? { text: ` AND ${fixedSql(db).like('a.name', '?')}`, parameters: [likeContains(term)], rows: true }
+    : { text: `${sifted.text}${where}`, parameters: [...sifted.parameters, ...parameters], rows: filtered };
 
   const first = await firstStep(db, walk(null), confirm, query.byPrice, offset);
   if ('page' in first) return { ids: first.page, total: first.found };
