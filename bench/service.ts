@@ -218,28 +218,62 @@ export interface Measured extends Load {
   walPerChange?: number;
 }
 
+/** The length of one turn of a timed load, and of the bare route's turns around it. */
+const TURN_SECONDS = 1;
+
+/** The mean of loads taken in turns, as one: their mean rate, their worst p99, their sums. */
+function inTurns(loads: Load[]): Load {
+  const sum = (pick: (l: Load) => number) => loads.reduce((total, l) => total + pick(l), 0);
+  return {
+    rps: sum((l) => l.rps) / loads.length,
+    p99: Math.max(...loads.map((l) => l.p99)),
+    accepted: sum((l) => l.accepted),
+    total: sum((l) => l.total),
+    timeouts: sum((l) => l.timeouts),
+    seconds: sum((l) => l.seconds),
+    ...(loads.find((l) => l.refusal) ? { refusal: loads.find((l) => l.refusal)?.refusal } : {}),
+  };
+}
+
 /**
- * Loads one request after another, the bare route before and after each: each load is divided by
- * the mean of its two neighbours, so other work starting or stopping on the machine moves both alike.
+ * Loads one request after another, each beside the bare route. A timed load runs in turns of a
+ * second with the bare route before, between and after them, and is divided by the mean of those
+ * bare turns: this shared machine's speed moved by a third within a few seconds, and a load of
+ * several seconds divided by the loads on either side of it moved with it. A load of a fixed
+ * number of requests (the writes) runs once, divided by the bare loads before and after it.
  */
 class Bench {
   readonly bare: number[] = [];
   readonly results = new Map<string, Measured>();
 
-  constructor(private readonly bareSeconds = BARE_SECONDS) {}
-
-  async bareLoad(): Promise<void> {
+  async bareLoad(seconds = BARE_SECONDS): Promise<number> {
     await idle();
-    this.bare.push((await load({ path: '/bare', port: BARE_PORT, seconds: this.bareSeconds })).rps);
+    const rps = (await load({ path: '/bare', port: BARE_PORT, seconds })).rps;
+    this.bare.push(rps);
+    return rps;
   }
 
   async measure(label: string, options: LoadOptions, extra: { warm?: boolean; wal?: ChildProcess; walFile?: string } = {}): Promise<Measured> {
-    if (this.bare.length === 0) await this.bareLoad();
     // A short unmeasured load first, so that every figure is of a warm path (JIT, statement cache, pages).
     if (extra.warm !== false && options.amount === undefined) {
       await load({ ...options, seconds: WARM_SECONDS });
       await idle();
     }
+    if (options.amount === undefined) {
+      const turns = Math.max(1, Math.round((options.seconds ?? SECONDS) / TURN_SECONDS));
+      const bare = [await this.bareLoad(TURN_SECONDS)];
+      const loads: Load[] = [];
+      for (let turn = 0; turn < turns; turn++) {
+        loads.push(await load({ ...options, seconds: TURN_SECONDS }));
+        bare.push(await this.bareLoad(TURN_SECONDS));
+      }
+      const measured = inTurns(loads);
+      const beside = bare.reduce((sum, rps) => sum + rps, 0) / bare.length;
+      const result = { ...measured, bare: beside, ratio: measured.rps / beside };
+      this.results.set(label, result);
+      return result;
+    }
+    if (this.bare.length === 0) await this.bareLoad();
     if (extra.wal) await ask(extra.wal, 'wal-grow');
     const walBefore = extra.walFile && existsSync(extra.walFile) ? statSync(extra.walFile).size : 0;
     const measured = await load(options);
@@ -462,21 +496,9 @@ async function runSize(tasks: number): Promise<SizeRun> {
           });
         }
 
-        run.searches = new Bench(BARE_SECONDS);
-        for (const [i, term] of terms.entries()) {
-          // The bare route after every fifth search only: fifty pairs would double the part's time.
-          await idle();
-          const m = await load({ path: feedPath(reader, { ...FEED, name: term }), seconds: SHORT_SECONDS });
-          run.searches.results.set(term, { ...m, bare: 0, ratio: 0 });
-          if (i % 5 === 4 || i === terms.length - 1) {
-            await run.searches.bareLoad();
-            const beside = ((run.searches.bare.at(-2) ?? 0) + (run.searches.bare.at(-1) ?? 0)) / 2;
-            for (const t of terms.slice(i - (i % 5), i + 1)) {
-              const r = run.searches.results.get(t);
-              if (r) run.searches.results.set(t, { ...r, bare: beside, ratio: r.rps / beside });
-            }
-          }
-        }
+        run.searches = new Bench();
+        // Every search term has the statements of the others: none needs a load to warm it.
+        for (const term of terms) await run.searches.measure(term, { path: feedPath(reader, { ...FEED, name: term }), seconds: SHORT_SECONDS }, { warm: false });
 
         // The writes, each a fixed number of distinct changes; the heavy user's finished takings
         // are settled before it publishes, as a publisher with takings waiting may not publish.
@@ -567,7 +589,8 @@ function printRun(run: SizeRun, small: SizeRun | undefined): void {
       `${m.users.toLocaleString('en')} users (largest publisher ${m.largestPublisher.toLocaleString('en')} tasks, largest taker ${m.largestTaker.toLocaleString('en')} takings), ` +
       `${m.takings.toLocaleString('en')} takings, ${m.movements.toLocaleString('en')} movements, ${m.rechargeOrders.toLocaleString('en')} recharge orders, ` +
       `${m.withdrawals.toLocaleString('en')} withdrawals, ${m.sessions.toLocaleString('en')} sessions; ${CONNECTIONS} connections, ${SECONDS} s a load ` +
-      `(${SHORT_SECONDS} s for the users' requests and the searches), each after ${WARM_SECONDS} s unmeasured; the service logging as npm start runs it`,
+      `(${SHORT_SECONDS} s for the users' requests and the searches) in turns of ${TURN_SECONDS} s with the bare route before, between and after them, ` +
+      `each after ${WARM_SECONDS} s unmeasured (the searches excepted); the service logging as npm start runs it`,
   );
   const growth = (label: string) => {
     const base = small?.feed.results.get(label);
@@ -602,7 +625,7 @@ function printRun(run: SizeRun, small: SizeRun | undefined): void {
   }
   if (run.searches) {
     printTable(
-      `${run.searches.results.size} name searches for terms out of the market's names (the bare route after every fifth)`,
+      `${run.searches.results.size} name searches for terms out of the market's names`,
       [...run.searches.results].map(([term, r]) => ({ label: `"${term}"`, m: r })),
     );
   }
