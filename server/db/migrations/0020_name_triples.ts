@@ -40,19 +40,90 @@ function sqliteTriples(name: string): string {
     SELECT DISTINCT gram, (SELECT sum(DISTINCT 1 << bit) FROM t) AS signature FROM t`;
 }
 
-const INSERT_NEW = `INSERT OR IGNORE INTO name_grams (gram, create_time, id, signature)
-         SELECT gram, NEW.create_time, NEW.id, signature FROM (${sqliteTriples('NEW.name')}) WHERE NEW.status = 1;`;
-const DELETE_OLD = `DELETE FROM name_grams WHERE OLD.status = 1 AND id = OLD.id AND create_time = OLD.create_time
-         AND gram IN (SELECT gram FROM (${sqliteTriples('OLD.name')}));`;
-const WHEN_MOVED = `WHEN (OLD.status = 1 OR NEW.status = 1)
-       AND (OLD.status IS NOT NEW.status OR OLD.name IS NOT NEW.name OR OLD.create_time IS NOT NEW.create_time)`;
+/**
+ * The triggers that keep a set of a name's runs in `name_grams` on both engines, beside 0002's:
+ * SQLite's as (name, body), PostgreSQL's as (name, function body, when), each function named as
+ * its trigger; PostgreSQL inserts once a statement, as 0002's. `runs` are SQLite's runs of a name
+ * as a select of (gram and `columns`), `postgresRuns` PostgreSQL's function of them, and `values`
+ * what PostgreSQL's entries carry of a run `t` of the row (`a`, `NEW`): the `columns`.
+ */
+export interface RunTriggers {
+  sqlite: [string, string][];
+  postgres: [string, string, string][];
+}
 
-/** SQLite's triggers, as (name, body): the same events as 0002's grams, for the triples. */
-const TRIGGERS: [string, string][] = [
-  ['name_triples_insert', `AFTER INSERT ON assignments WHEN NEW.status = 1 BEGIN ${INSERT_NEW} END`],
-  ['name_triples_delete', `AFTER DELETE ON assignments WHEN OLD.status = 1 BEGIN ${DELETE_OLD} END`],
-  ['name_triples_update', `AFTER UPDATE OF status, name, create_time ON assignments ${WHEN_MOVED} BEGIN ${DELETE_OLD} ${INSERT_NEW} END`],
-];
+export function runTriggers(prefix: string, columns: string, runs: (name: string) => string, postgresRuns: string, values: (row: string) => string): RunTriggers {
+  const insertNew = `INSERT OR IGNORE INTO name_grams (gram, create_time, id, ${columns})
+         SELECT gram, NEW.create_time, NEW.id, ${columns} FROM (${runs('NEW.name')}) WHERE NEW.status = 1;`;
+  const deleteOld = `DELETE FROM name_grams WHERE OLD.status = 1 AND id = OLD.id AND create_time = OLD.create_time
+         AND gram IN (SELECT gram FROM (${runs('OLD.name')}));`;
+  const whenMoved = `WHEN (OLD.status = 1 OR NEW.status = 1)
+       AND (OLD.status IS NOT NEW.status OR OLD.name IS NOT NEW.name OR OLD.create_time IS NOT NEW.create_time)`;
+  return {
+    sqlite: [
+      [`${prefix}_insert`, `AFTER INSERT ON assignments WHEN NEW.status = 1 BEGIN ${insertNew} END`],
+      [`${prefix}_delete`, `AFTER DELETE ON assignments WHEN OLD.status = 1 BEGIN ${deleteOld} END`],
+      [`${prefix}_update`, `AFTER UPDATE OF status, name, create_time ON assignments ${whenMoved} BEGIN ${deleteOld} ${insertNew} END`],
+    ],
+    postgres: [
+      [
+        `${prefix}_insert`,
+        `BEGIN
+       INSERT INTO name_grams (gram, create_time, id, ${columns})
+         SELECT t.gram, a.create_time, a.id, ${values('a')} FROM new_rows a, ${postgresRuns}(a.name) AS t WHERE a.status = 1
+         ON CONFLICT DO NOTHING;
+       RETURN NULL;
+     END`,
+        'AFTER INSERT ON assignments REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT',
+      ],
+      [
+        `${prefix}_moved`,
+        `BEGIN
+       IF TG_OP = 'UPDATE' AND NOT (OLD.status IS DISTINCT FROM NEW.status OR OLD.name IS DISTINCT FROM NEW.name
+           OR OLD.create_time IS DISTINCT FROM NEW.create_time) THEN
+         RETURN NULL;
+       END IF;
+       IF OLD.status = 1 THEN
+         DELETE FROM name_grams WHERE gram IN (SELECT t.gram FROM ${postgresRuns}(OLD.name) AS t) AND create_time = OLD.create_time AND id = OLD.id;
+       END IF;
+       IF TG_OP = 'UPDATE' AND NEW.status = 1 THEN
+         INSERT INTO name_grams (gram, create_time, id, ${columns})
+           SELECT t.gram, NEW.create_time, NEW.id, ${values('NEW')} FROM ${postgresRuns}(NEW.name) AS t ON CONFLICT DO NOTHING;
+       END IF;
+       RETURN NULL;
+     END`,
+        'AFTER DELETE OR UPDATE OF status, name, create_time ON assignments FOR EACH ROW',
+      ],
+    ],
+  };
+}
+
+/** Makes a set of `runTriggers`, on the engine of `trx`. */
+export async function createRunTriggers(trx: Kysely<unknown>, triggers: RunTriggers): Promise<void> {
+  if (isPostgres(trx)) {
+    for (const [name, body, when] of triggers.postgres) {
+      await sql.raw(`CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $$ ${body} $$`).execute(trx);
+      await sql.raw(`CREATE TRIGGER ${name} ${when} EXECUTE FUNCTION ${name}()`).execute(trx);
+    }
+  } else {
+    for (const [name, body] of triggers.sqlite) await sql.raw(`CREATE TRIGGER ${name} ${body}`).execute(trx);
+  }
+}
+
+/** Drops what `createRunTriggers` made. */
+export async function dropRunTriggers(trx: Kysely<unknown>, triggers: RunTriggers): Promise<void> {
+  if (isPostgres(trx)) {
+    for (const [name] of triggers.postgres) {
+      await sql.raw(`DROP TRIGGER ${name} ON assignments`).execute(trx);
+      await sql.raw(`DROP FUNCTION ${name}()`).execute(trx);
+    }
+  } else {
+    for (const [name] of triggers.sqlite) await sql.raw(`DROP TRIGGER ${name}`).execute(trx);
+  }
+}
+
+/** The triples' triggers; PostgreSQL's call `name_triples_of`. */
+export const TRIPLE_TRIGGERS = runTriggers('name_triples', 'signature', sqliteTriples, 'name_triples_of', () => 't.signature');
 
 // One SELECT, with no CTE, so that PostgreSQL inlines it into the statement that calls it: a bulk
 // insert called it once a row, planning it anew each time.
@@ -64,62 +135,6 @@ const POSTGRES_TRIPLES = `CREATE FUNCTION name_triples_of(name text) RETURNS TAB
            generate_series(1, length(l.name) - 2) AS k
   $$`;
 
-/** PostgreSQL's trigger functions, as (name, body, when): inserts once a statement, as 0002's. */
-const POSTGRES_FUNCTIONS: [string, string, string][] = [
-  [
-    'name_triples_insert',
-    `BEGIN
-       INSERT INTO name_grams (gram, create_time, id, signature)
-         SELECT t.gram, a.create_time, a.id, t.signature FROM new_rows a, name_triples_of(a.name) AS t WHERE a.status = 1
-         ON CONFLICT DO NOTHING;
-       RETURN NULL;
-     END`,
-    'AFTER INSERT ON assignments REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT',
-  ],
-  [
-    'name_triples_moved',
-    `BEGIN
-       IF TG_OP = 'UPDATE' AND NOT (OLD.status IS DISTINCT FROM NEW.status OR OLD.name IS DISTINCT FROM NEW.name
-           OR OLD.create_time IS DISTINCT FROM NEW.create_time) THEN
-         RETURN NULL;
-       END IF;
-       IF OLD.status = 1 THEN
-         DELETE FROM name_grams WHERE gram IN (SELECT t.gram FROM name_triples_of(OLD.name) AS t) AND create_time = OLD.create_time AND id = OLD.id;
-       END IF;
-       IF TG_OP = 'UPDATE' AND NEW.status = 1 THEN
-         INSERT INTO name_grams (gram, create_time, id, signature)
-           SELECT t.gram, NEW.create_time, NEW.id, t.signature FROM name_triples_of(NEW.name) AS t ON CONFLICT DO NOTHING;
-       END IF;
-       RETURN NULL;
-     END`,
-    'AFTER DELETE OR UPDATE OF status, name, create_time ON assignments FOR EACH ROW',
-  ],
-];
-
-/** The triggers that keep the triples, on either engine; PostgreSQL's call `name_triples_of`. */
-export async function keepTriples(trx: Kysely<unknown>): Promise<void> {
-  if (isPostgres(trx)) {
-    for (const [name, body, when] of POSTGRES_FUNCTIONS) {
-      await sql.raw(`CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $$ ${body} $$`).execute(trx);
-      await sql.raw(`CREATE TRIGGER ${name} ${when} EXECUTE FUNCTION ${name}()`).execute(trx);
-    }
-  } else {
-    for (const [name, body] of TRIGGERS) await sql.raw(`CREATE TRIGGER ${name} ${body}`).execute(trx);
-  }
-}
-
-/** Drops what `keepTriples` made. */
-export async function dropTriggers(trx: Kysely<unknown>): Promise<void> {
-  if (isPostgres(trx)) {
-    for (const [name] of POSTGRES_FUNCTIONS) {
-      await sql.raw(`DROP TRIGGER ${name} ON assignments`).execute(trx);
-      await sql.raw(`DROP FUNCTION ${name}()`).execute(trx);
-    }
-  } else {
-    for (const [name] of TRIGGERS) await sql.raw(`DROP TRIGGER ${name}`).execute(trx);
-  }
-}
-
 export async function up(db: Kysely<unknown>): Promise<void> {
   await atomically(db, async (trx) => {
     // A constant default: neither engine rewrites the table to add it.
@@ -129,7 +144,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
       await sql`INSERT INTO name_grams (gram, create_time, id, signature)
         SELECT t.gram, a.create_time, a.id, t.signature FROM assignments a, name_triples_of(a.name) AS t WHERE a.status = 1
         ON CONFLICT DO NOTHING`.execute(trx);
-      await keepTriples(trx);
+      await createRunTriggers(trx, TRIPLE_TRIGGERS);
       return;
     }
     // In key order, as 0002 built the pairs: an insert in order fills each page once.
@@ -144,13 +159,13 @@ export async function up(db: Kysely<unknown>): Promise<void> {
           SELECT DISTINCT t.gram, t.create_time, t.id, s.signature FROM t JOIN s ON s.id = t.id ORDER BY 1, 2, 3`,
       )
       .execute(trx);
-    await keepTriples(trx);
+    await createRunTriggers(trx, TRIPLE_TRIGGERS);
   });
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
   await atomically(db, async (trx) => {
-    await dropTriggers(trx);
+    await dropRunTriggers(trx, TRIPLE_TRIGGERS);
     if (isPostgres(trx)) await sql`DROP FUNCTION name_triples_of(text)`.execute(trx);
     await sql`DELETE FROM name_grams WHERE length(gram) = 3`.execute(trx);
     await sql`ALTER TABLE name_grams DROP COLUMN signature`.execute(trx);

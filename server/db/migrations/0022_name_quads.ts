@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import { atomically, isPostgres } from '../dialect';
-import { bitOf, dropTriggers, keepTriples } from './0020_name_triples';
+import { TRIPLE_TRIGGERS, bitOf, createRunTriggers, dropRunTriggers, runTriggers } from './0020_name_triples';
 
 // Quadruples of the open tasks' names, in the name index beside its characters, pairs and triples,
 // each entry with its name's signature of triples (0020) and with the name itself, folded as the
@@ -34,20 +34,6 @@ function sqliteRuns(name: string): string {
       FROM t, (SELECT 3 AS n UNION ALL SELECT 4) AS n WHERE t.k <= length(${name}) - n.n + 1`;
 }
 
-const INSERT_NEW = `INSERT OR IGNORE INTO name_grams (gram, create_time, id, signature, name)
-         SELECT gram, NEW.create_time, NEW.id, signature, name FROM (${sqliteRuns('NEW.name')}) WHERE NEW.status = 1;`;
-const DELETE_OLD = `DELETE FROM name_grams WHERE OLD.status = 1 AND id = OLD.id AND create_time = OLD.create_time
-         AND gram IN (SELECT gram FROM (${sqliteRuns('OLD.name')}));`;
-const WHEN_MOVED = `WHEN (OLD.status = 1 OR NEW.status = 1)
-       AND (OLD.status IS NOT NEW.status OR OLD.name IS NOT NEW.name OR OLD.create_time IS NOT NEW.create_time)`;
-
-/** SQLite's triggers, as (name, body): the same events as 0020's. */
-const TRIGGERS: [string, string][] = [
-  ['name_runs_insert', `AFTER INSERT ON assignments WHEN NEW.status = 1 BEGIN ${INSERT_NEW} END`],
-  ['name_runs_delete', `AFTER DELETE ON assignments WHEN OLD.status = 1 BEGIN ${DELETE_OLD} END`],
-  ['name_runs_update', `AFTER UPDATE OF status, name, create_time ON assignments ${WHEN_MOVED} BEGIN ${DELETE_OLD} ${INSERT_NEW} END`],
-];
-
 // One SELECT with no CTE, as 0020's, so that PostgreSQL inlines it into the statement calling it.
 const pgAt = (k: string) => `ascii(substr(l.name, ${k}, 1))`;
 const POSTGRES_RUNS = `CREATE FUNCTION name_runs_of(name text) RETURNS TABLE (gram text, signature bigint) LANGUAGE sql IMMUTABLE AS $$
@@ -64,41 +50,12 @@ const pgFolded = (name: string) => `translate(${name}, 'ABCDEFGHIJKLMNOPQRSTUVWX
 /** The name a gram's entry carries: a quadruple's its task's, folded; the others none. */
 const QUAD_NAME = (gram: string, name: string) => `CASE WHEN length(${gram}) = 4 THEN ${pgFolded(name)} END`;
 
-/** PostgreSQL's trigger functions, as (name, body, when): 0020's, over the triples and quadruples. */
-const POSTGRES_FUNCTIONS: [string, string, string][] = [
-  [
-    'name_runs_insert',
-    `BEGIN
-       INSERT INTO name_grams (gram, create_time, id, signature, name)
-         SELECT t.gram, a.create_time, a.id, t.signature, ${QUAD_NAME('t.gram', 'a.name')} FROM new_rows a, name_runs_of(a.name) AS t WHERE a.status = 1
-         ON CONFLICT DO NOTHING;
-       RETURN NULL;
-     END`,
-    'AFTER INSERT ON assignments REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT',
-  ],
-  [
-    'name_runs_moved',
-    `BEGIN
-       IF TG_OP = 'UPDATE' AND NOT (OLD.status IS DISTINCT FROM NEW.status OR OLD.name IS DISTINCT FROM NEW.name
-           OR OLD.create_time IS DISTINCT FROM NEW.create_time) THEN
-         RETURN NULL;
-       END IF;
-       IF OLD.status = 1 THEN
-         DELETE FROM name_grams WHERE gram IN (SELECT t.gram FROM name_runs_of(OLD.name) AS t) AND create_time = OLD.create_time AND id = OLD.id;
-       END IF;
-       IF TG_OP = 'UPDATE' AND NEW.status = 1 THEN
-         INSERT INTO name_grams (gram, create_time, id, signature, name)
-           SELECT t.gram, NEW.create_time, NEW.id, t.signature, ${QUAD_NAME('t.gram', 'NEW.name')} FROM name_runs_of(NEW.name) AS t ON CONFLICT DO NOTHING;
-       END IF;
-       RETURN NULL;
-     END`,
-    'AFTER DELETE OR UPDATE OF status, name, create_time ON assignments FOR EACH ROW',
-  ],
-];
+/** The triggers of the triples and quadruples together, in place of 0020's. */
+const RUN_TRIGGERS = runTriggers('name_runs', 'signature, name', sqliteRuns, 'name_runs_of', (row) => `t.signature, ${QUAD_NAME('t.gram', `${row}.name`)}`);
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await atomically(db, async (trx) => {
-    await dropTriggers(trx);
+    await dropRunTriggers(trx, TRIPLE_TRIGGERS);
     // Null for every entry there is: neither engine rewrites the table to add it.
     await sql`ALTER TABLE name_grams ADD COLUMN name text`.execute(trx);
     if (isPostgres(trx)) {
@@ -106,10 +63,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
       await sql`INSERT INTO name_grams (gram, create_time, id, signature, name)
         SELECT t.gram, a.create_time, a.id, t.signature, ${sql.raw(pgFolded('a.name'))} FROM assignments a, name_runs_of(a.name) AS t WHERE a.status = 1 AND length(t.gram) = 4
         ON CONFLICT DO NOTHING`.execute(trx);
-      for (const [name, body, when] of POSTGRES_FUNCTIONS) {
-        await sql.raw(`CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $$ ${body} $$`).execute(trx);
-        await sql.raw(`CREATE TRIGGER ${name} ${when} EXECUTE FUNCTION ${name}()`).execute(trx);
-      }
+      await createRunTriggers(trx, RUN_TRIGGERS);
       return;
     }
     // In key order, as 0002 and 0020 built theirs: an insert in order fills each page once.
@@ -126,23 +80,16 @@ export async function up(db: Kysely<unknown>): Promise<void> {
            WHERE t.k <= length(t.name) - 3 ORDER BY 1, 2, 3`,
       )
       .execute(trx);
-    for (const [name, body] of TRIGGERS) await sql.raw(`CREATE TRIGGER ${name} ${body}`).execute(trx);
+    await createRunTriggers(trx, RUN_TRIGGERS);
   });
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
   await atomically(db, async (trx) => {
-    if (isPostgres(trx)) {
-      for (const [name] of POSTGRES_FUNCTIONS) {
-        await sql.raw(`DROP TRIGGER ${name} ON assignments`).execute(trx);
-        await sql.raw(`DROP FUNCTION ${name}()`).execute(trx);
-      }
-      await sql`DROP FUNCTION name_runs_of(text)`.execute(trx);
-    } else {
-      for (const [name] of TRIGGERS) await sql.raw(`DROP TRIGGER ${name}`).execute(trx);
-    }
+    await dropRunTriggers(trx, RUN_TRIGGERS);
+    if (isPostgres(trx)) await sql`DROP FUNCTION name_runs_of(text)`.execute(trx);
     await sql`DELETE FROM name_grams WHERE length(gram) = 4`.execute(trx);
     await sql`ALTER TABLE name_grams DROP COLUMN name`.execute(trx);
-    await keepTriples(trx);
+    await createRunTriggers(trx, TRIPLE_TRIGGERS);
   });
 }
