@@ -46,16 +46,18 @@ async function expectCountersRight(db: Db): Promise<void> {
   expect(cards).toEqual([...published.rows].sort((a, b) => a.user_id - b.user_id));
 
   // Every run of one to four characters of each open task's name, ASCII letters lower-cased.
+  // A quadruple's entry carries the name so folded, every other entry none.
   const names = await db.selectFrom('assignments').select(['id', 'name', 'create_time']).where('status', '=', 1).execute();
   const grams = new Set<string>();
   for (const { id, name, create_time } of names) {
-    const chars = [...name.replace(/[A-Z]/g, (c) => c.toLowerCase())];
+    const folded = name.replace(/[A-Z]/g, (c) => c.toLowerCase());
+    const chars = [...folded];
     chars.forEach((_, i) => {
-      for (const n of [1, 2, 3, 4]) if (i + n <= chars.length) grams.add(`${chars.slice(i, i + n).join('')}|${create_time}|${id}`);
+      for (const n of [1, 2, 3, 4]) if (i + n <= chars.length) grams.add(`${chars.slice(i, i + n).join('')}|${create_time}|${id}|${n === 4 ? folded : ''}`);
     });
   }
   const indexed = await db.selectFrom('name_grams').selectAll().execute();
-  expect(new Set(indexed.map((g) => `${g.gram}|${g.create_time}|${g.id}`))).toEqual(grams);
+  expect(new Set(indexed.map((g) => `${g.gram}|${g.create_time}|${g.id}|${g.name ?? ''}`))).toEqual(grams);
 }
 
 describe('the counters and the name index', () => {
