@@ -224,6 +224,7 @@ const TURN_SECONDS = 1;
 /** The mean of loads taken in turns, as one: their mean rate, their worst p99, their sums. */
 function inTurns(loads: Load[]): Load {
   const sum = (pick: (l: Load) => number) => loads.reduce((total, l) => total + pick(l), 0);
+  const refusal = loads.find((l) => l.refusal !== undefined)?.refusal;
   return {
     rps: sum((l) => l.rps) / loads.length,
     p99: Math.max(...loads.map((l) => l.p99)),
@@ -231,7 +232,7 @@ function inTurns(loads: Load[]): Load {
     total: sum((l) => l.total),
     timeouts: sum((l) => l.timeouts),
     seconds: sum((l) => l.seconds),
-    ...(loads.find((l) => l.refusal) ? { refusal: loads.find((l) => l.refusal)?.refusal } : {}),
+    ...(refusal === undefined ? {} : { refusal }),
   };
 }
 

@@ -108,7 +108,7 @@ function feedIndex(query: FeedQuery): string {
   return `assignments_open_${lead.length === 0 ? 'newest' : lead.join('_')}${query.byPrice ? '_price' : ''}`;
 }
 
-function filterPage(query: FeedQuery, fixed: FixedSql, window: PageWindow, limitParameters: readonly Value[]): { text: string; parameters: Value[] } {
+function filterPage(query: FeedQuery, fixed: FixedSql, window: PageWindow): { text: string; parameters: Value[] } {
   const lead: [string, Value][] = [];
   if (query.classId !== null) lead.push(['a.class_id', query.classId]);
   if (query.region !== '') lead.push(['a.region', query.region]);
@@ -119,7 +119,7 @@ function filterPage(query: FeedQuery, fixed: FixedSql, window: PageWindow, limit
   return {
     text: `SELECT id FROM (SELECT ${columns}, a.id FROM assignments a${fixed.indexedBy(feedIndex(query))} WHERE a.status = 1 AND (${columns}) >= (${holes})${window.where}
              ORDER BY ${columns}, ${orderOf(query.byPrice)} ${window.limit}) AS f WHERE ${same}`,
-    parameters: [...values, ...limitParameters, ...values],
+    parameters: [...values, ...window.parameters, ...values],
   };
 }
 
@@ -135,14 +135,13 @@ async function listedPage(db: Db, query: FeedQuery, offset: number): Promise<{ d
   const key = [query.classId ?? 0, query.region];
   const json = fixedSql(db);
   const window = json.pageWindow(count, key, PAGE_SIZE, offset);
-  const limitParameters = window.parameters;
   const ids =
     query.classId === null && query.region === ''
       ? {
           text: `SELECT a.id AS id FROM assignments a${json.indexedBy(feedIndex(query))} WHERE a.status = 1${window.where} ORDER BY ${orderOf(query.byPrice)} ${window.limit}`,
-          parameters: limitParameters,
+          parameters: window.parameters,
         }
-      : filterPage(query, json, window, limitParameters);
+      : filterPage(query, json, window);
   const [row] = await readRows<{ total: number | null; page: string | null }>(
     db,
     `SELECT (${count}) AS total,

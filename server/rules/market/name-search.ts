@@ -40,7 +40,6 @@ export const SIFTED_STEP = 5_000;
 /** How many of a list's newest entries are compared to choose the sparser list. */
 const SAMPLE = 100;
 
-
 export interface NameQuery {
   term: string;
   byPrice: boolean;
@@ -313,10 +312,10 @@ export async function searchedIds(db: Db, query: NameQuery, offset: number): Pro
   // A quadruple's entries are sifted by their signature, then confirmed against the name each
   // carries, folded as the term is (0022): no task's row is read unless a filter or the order by
   // price needs it. The filter's walk has only the rows, and confirms with LIKE as it compares.
-  const sifted: Walk = exact ? { text: '', parameters: [] } : { text: ` AND (w.signature & ?) = ? AND ${fixedSql(db).holds('w.name', '?')}`, parameters: [signature, signature, term] };
+  const inEntry: Walk = exact ? { text: '', parameters: [] } : { text: ` AND (w.signature & ?) = ? AND ${fixedSql(db).holds('w.name', '?')}`, parameters: [signature, signature, term] };
   const confirm: Confirm = viaFilter
     ? { text: ` AND ${fixedSql(db).like('a.name', '?')}`, parameters: [likeContains(term)], rows: true }
-    : { text: `${sifted.text}${where}`, parameters: [...sifted.parameters, ...parameters], rows: filtered };
+    : { text: `${inEntry.text}${where}`, parameters: [...inEntry.parameters, ...parameters], rows: filtered };
 
   const first = await firstStep(db, walk(null), confirm, query.byPrice, offset);
   if ('page' in first) return { ids: first.page, total: first.found };
